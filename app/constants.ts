@@ -1,0 +1,27 @@
+// Process-wide constants: names, periods and limits shared by the modules.
+
+export const PRODUCT_NAME = 'Orvik'
+export const APP_ID = 'app.orvik.desktop'
+/** Windows application user model identifier: a setting of the build. */
+export const APP_USER_MODEL_ID = APP_ID
+export const PARTITION = 'persist:orvik'
+export const PROTOCOL = 'orvik'
+export const LOGIN_ARGS = ['--hidden']
+export const HIDDEN_ARG = '--hidden'
+export const KEEPALIVE_ARG = '--crew-keepalive'
+export const RESUME_CONNECT_ARG = '--resume-connect'
+
+export const POLL_MS = 30_000
+export const MOOD_POLL_MS = 15_000
+export const CREW_STATUS_REFRESH_MS = 5 * 60_000
+export const UPDATE_CHECK_MS = 6 * 60 * 60_000
+export const IDLE_CHECK_MS = 60_000
+export const COOKIE_FLUSH_MAX_MS = 2000
+export const BOUNDS_SAVE_DELAY_MS = 500
+export const RENDERER_RELOAD_MS = 1000
+export const OFFLINE_RETRY_SEC = [5, 10, 20, 40, 60] as const
+
+export const LOG_ROTATE_BYTES = 1_000_000
+export const LOG_ERROR_CUT = 2000
+export const LOG_NON_URL_CUT = 80
+export const LINE_CUT = 500

@@ -1,0 +1,79 @@
+// The main process's log: one line per call, one rotated predecessor, never throws.
+
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { LOG_NON_URL_CUT, LOG_ROTATE_BYTES } from './constants'
+
+export const LOG_FILE = 'main.log'
+export const ROTATED_FILE = 'main.old.log'
+
+let current: string | undefined
+
+interface PathSource {
+  getPath(name: 'logs'): string
+}
+
+/** Sets the log up; returns its folder, or undefined when logging stays off. */
+export function init(app: PathSource): string | undefined {
+  try {
+    const dir = app.getPath('logs')
+    mkdirSync(dir, { recursive: true })
+    current = join(dir, LOG_FILE)
+    return dir
+  } catch {
+    current = undefined
+    return undefined
+  }
+}
+
+function word(v: unknown): string {
+  if (typeof v === 'string') return v
+  if (v === undefined) return ''
+  try {
+    return JSON.stringify(v) ?? String(v)
+  } catch {
+    return String(v)
+  }
+}
+
+export function formatLine(args: unknown[], now = new Date()): string {
+  return `${now.toISOString()} ${args.map(word).join(' ')}\n`
+}
+
+export function log(...args: unknown[]): void {
+  const line = formatLine(args)
+  const file = current
+  if (file === undefined) return
+  try {
+    try {
+      if (statSync(file).size > LOG_ROTATE_BYTES)
+        renameSync(file, file.slice(0, -LOG_FILE.length) + ROTATED_FILE)
+    } catch {
+      // no current file yet
+    }
+    appendFileSync(file, line)
+  } catch {
+    // the line is lost; the next call tries again
+  }
+}
+
+const CONTINUE_RE = /\/continue\/[^/]+/
+const BYO_RE = /\/byo\/byo_[0-9a-f]+/
+
+/** A text naming the page of a URL without the tokens its address may carry. */
+export function cleanUrl(value: unknown): string {
+  let text: string
+  try {
+    const u = new URL(String(value))
+    if (value === undefined || value === null) throw new Error('absent')
+    text = (u.origin !== 'null' ? u.origin : `${u.protocol}//${u.host}`) + u.pathname
+  } catch {
+    return (value === undefined || value === null ? '' : String(value)).slice(0, LOG_NON_URL_CUT)
+  }
+  return text.replace(CONTINUE_RE, '/continue/***').replace(BYO_RE, '/byo/byo_***')
+}
+
+/** An error's message for a log line. */
+export function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e)
+}

@@ -1,0 +1,31 @@
+// Everything the client relies on from the Orvik service: its origin, pages, API paths and cookie names.
+
+/** The built-in service origin: a setting of the build, overridden by ORVIK_ORIGIN. */
+export const BUILT_IN_ORIGIN = 'https://orvik.app'
+
+export function originFrom(env: NodeJS.ProcessEnv): string {
+  const v = env.ORVIK_ORIGIN
+  return v !== undefined && v !== '' ? v : BUILT_IN_ORIGIN
+}
+
+export const ORIGIN = originFrom(process.env)
+export const HOME = `${ORIGIN}/dashboard`
+
+export const PATHS = {
+  dashboard: '/dashboard',
+  login: '/login',
+  continuePrefix: '/continue/',
+  googleAuth: '/api/auth/google?app=desktop',
+  crewStatus: '/api/crew-status',
+  cloudAgents: '/api/byo/cloud-agents',
+  appEvents: '/api/app-events?summary=1&lang=en',
+  disconnectScript: '/byo/uninstall',
+  updateFeed: '/desktop/',
+  helpBios: '/help/bios',
+  startCloud: '/start/cloud',
+} as const
+
+export const COOKIES = {
+  session: 'orvik_session',
+  locale: 'orvik_locale',
+} as const

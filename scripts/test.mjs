@@ -1,0 +1,51 @@
+// Lists the test files itself (Node 20 does not expand globs) and fails when there are none.
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, relative } from 'node:path'
+
+const root = join(import.meta.dirname, '..')
+const only = process.argv.slice(2)
+
+function collect(dir) {
+  const found = []
+  for (const name of readdirSync(dir).sort()) {
+    const path = join(dir, name)
+    if (statSync(path).isDirectory()) found.push(...collect(path))
+    else if (name.endsWith('.test.ts')) found.push(path)
+  }
+  return found
+}
+
+let files = collect(join(root, 'test')).map((f) => relative(root, f))
+if (only.length > 0) files = files.filter((f) => only.some((o) => f.includes(o)))
+if (files.length === 0) {
+  console.error('no test files found')
+  process.exit(1)
+}
+
+const tap = join(mkdtempSync(join(tmpdir(), 'orvik-tests-')), 'report.tap')
+const args = [
+  '--import',
+  'tsx',
+  '--import',
+  './test/support/register.ts',
+  '--test',
+  '--test-reporter=spec',
+  '--test-reporter-destination=stdout',
+  '--test-reporter=tap',
+  `--test-reporter-destination=${tap}`,
+  ...files,
+]
+const res = spawnSync(process.execPath, args, {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, NODE_ENV: 'test' },
+})
+const report = readFileSync(tap, 'utf8')
+const count = Number(/^# tests (\d+)$/m.exec(report)?.[1] ?? 0)
+if (res.status === 0 && count === 0) {
+  console.error('the run executed no test')
+  process.exit(1)
+}
+process.exit(res.status ?? 1)

@@ -1,0 +1,9 @@
+// The runtime stand-in: what the client's wiring uses of Electron, modelled honestly and nothing more.
+// Tests import `runtime` (and the classes' test controls) from here; the client imports it as 'electron'.
+
+export { app, PreventableEvent } from './app'
+export { ipcMain } from './ipc'
+export { dialog, Menu, Notification, shell, shown } from './misc'
+export { record, runtime } from './runtime'
+export { session } from './session'
+export { BrowserWindow } from './window'
