@@ -1,7 +1,7 @@
 // Bridge handlers: every channel but the version passes the access check, and a refused caller
 // gets its channel's own refusal answer, never a failure.
 
-import { app, ipcMain, type IpcMainInvokeEvent, type WebContents } from 'electron'
+import { app, type IpcMainInvokeEvent, ipcMain, type WebContents } from 'electron'
 import { errText, log } from '../log'
 import { ORIGIN } from '../service'
 import { type InvokeChannel, type InvokeChannels, REFUSALS, VERSION_CHANNEL } from './channels'
