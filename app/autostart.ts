@@ -16,7 +16,7 @@ export function autostartPath(env: NodeJS.ProcessEnv = process.env, home = homed
 
 /** One argument of an Exec line, quoted as desktop entries require when it needs it. */
 export function execArg(arg: string): string {
-  if (arg !== '' && /^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg
+  if (arg !== '' && /^[A-Za-z0-9_@+=:,./-]+$/.test(arg)) return arg
   return `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`
 }
 

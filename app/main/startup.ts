@@ -1,0 +1,100 @@
+// Start-up: the load sequence when the process starts, then the ready sequence once the runtime is ready.
+
+import { resolve } from 'node:path'
+import { app } from 'electron'
+import { APP_USER_MODEL_ID, HIDDEN_ARG, IDLE_CHECK_MS, PROTOCOL } from '../constants'
+import { errText, init, log } from '../log'
+import { useDataDir } from '../settings'
+import { installAppMenu } from './app-menu'
+import { registerVersion } from './bridge'
+import { openDeepLink } from './deep-links'
+import { installLastResortHandlers } from './last-resort'
+import { firstLink, installAppEvents, onSecondInstance } from './lifecycle'
+import { installShortcuts } from './shortcuts'
+import { state } from './state'
+import { restartToUpdate, updateIdle } from './updates'
+import { createMainWindow } from './window'
+
+export function boot(
+  argv: readonly string[] = process.argv,
+  platform: NodeJS.Platform = process.platform,
+): void {
+  // 2. constants are fixed at import; the log comes first so every later step can report.
+  state.logDir = init(app)
+  useDataDir(app.getPath('userData'))
+  // 3.
+  log(
+    'start',
+    app.getVersion(),
+    `${platform}/${process.arch}`,
+    `Electron/${process.versions.electron ?? 'unknown'}`,
+  )
+  // 4.
+  installLastResortHandlers()
+  // 5. A second start hands its command line to the first one and leaves.
+  if (!app.requestSingleInstanceLock()) {
+    app.quit()
+    return
+  }
+  app.on('second-instance', (_e, args) => onSecondInstance(args))
+  // 6.
+  registerScheme(argv)
+  // 7.
+  state.pendingDeepLink = firstLink(argv)
+  app.on('open-url', (e, url) => {
+    e.preventDefault()
+    openDeepLink(url)
+  })
+  // 8.
+  if (platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID)
+  // 9.
+  app.commandLine.appendSwitch('lang', 'en-US')
+  // 10.
+  state.startHidden = argv.includes(HIDDEN_ARG) || (platform === 'darwin' && openedAtLogin())
+  // 11.
+  setInterval(() => void idleRestart(), IDLE_CHECK_MS)
+  // 12.
+  registerVersion()
+  // 13.
+  installAppEvents()
+  app.whenReady().then(onReady, (e) => log('ready failed', errText(e)))
+}
+
+async function onReady(): Promise<void> {
+  state.ready = true
+  // R1, R2 TODO wired when the permission and locale modules land
+  // R3: opened after the rest of this sequence has run.
+  const link = state.pendingDeepLink
+  if (link !== undefined) {
+    state.pendingDeepLink = undefined
+    setImmediate(() => openDeepLink(link))
+  }
+  // R4
+  installAppMenu()
+  // R5
+  const win = createMainWindow()
+  // R7
+  installShortcuts(win.webContents)
+}
+
+/** Packaged: our own executable. From the development runtime: the runtime with our folder. */
+function registerScheme(argv: readonly string[]): void {
+  if (!app.isPackaged && argv.length >= 2 && argv[1]) {
+    app.setAsDefaultProtocolClient(PROTOCOL, process.execPath, [resolve(argv[1])])
+  } else {
+    app.setAsDefaultProtocolClient(PROTOCOL)
+  }
+}
+
+/** Opened at login counts as hidden: the login item is registered to start in the tray. */
+function openedAtLogin(): boolean {
+  try {
+    return app.getLoginItemSettings().wasOpenedAtLogin === true
+  } catch {
+    return false
+  }
+}
+
+async function idleRestart(): Promise<void> {
+  if (await updateIdle()) restartToUpdate('idle')
+}

@@ -1,0 +1,51 @@
+import assert from 'node:assert/strict'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, test } from 'node:test'
+import { autostartPath, execArg, readAutostart, writeAutostart } from '../app/autostart'
+
+describe('Linux autostart entry', () => {
+  test('lives under XDG_CONFIG_HOME, else ~/.config', () => {
+    assert.equal(
+      autostartPath({ XDG_CONFIG_HOME: '/x/cfg' }, '/home/u'),
+      '/x/cfg/autostart/orvik-desktop.desktop',
+    )
+    assert.equal(autostartPath({}, '/home/u'), '/home/u/.config/autostart/orvik-desktop.desktop')
+    assert.equal(
+      autostartPath({ XDG_CONFIG_HOME: '' }, '/home/u'),
+      '/home/u/.config/autostart/orvik-desktop.desktop',
+    )
+  })
+
+  test('written with the hidden argument, read back, and removed', () => {
+    const path = autostartPath({ XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'orvik-xdg-')) })
+    assert.equal(readAutostart(path), false)
+    writeAutostart(path, true, ['/opt/Orvik Apps/Orvik.AppImage', '--hidden'])
+    const text = readFileSync(path, 'utf8')
+    assert.match(text, /^\[Desktop Entry\]\n/)
+    assert.match(text, /^Exec="\/opt\/Orvik Apps\/Orvik\.AppImage" --hidden$/m)
+    assert.match(text, /^Type=Application$/m)
+    assert.equal(readAutostart(path), true)
+    writeAutostart(path, false, [])
+    assert.equal(readAutostart(path), false)
+    assert.doesNotThrow(() => writeAutostart(path, false, []))
+  })
+
+  test('an entry switched off by the desktop reads as off', () => {
+    const path = autostartPath({ XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'orvik-xdg-')) })
+    writeAutostart(path, true, ['/usr/bin/orvik', '--hidden'])
+    writeFileSync(path, `${readFileSync(path, 'utf8').replace('enabled=true', 'enabled=false')}`)
+    assert.equal(readAutostart(path), false)
+    writeFileSync(path, '[Desktop Entry]\nExec=/usr/bin/orvik\nHidden=true\n')
+    assert.equal(readAutostart(path), false)
+  })
+
+  test('Exec arguments are quoted the way desktop entries read them', () => {
+    assert.equal(execArg('/usr/bin/orvik'), '/usr/bin/orvik')
+    assert.equal(execArg('a b'), '"a b"')
+    assert.equal(execArg('x"$`\\y'), '"x\\"\\$\\`\\\\y"')
+    assert.equal(execArg('100%'), '"100%%"')
+    assert.equal(execArg(''), '""')
+  })
+})

@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, test } from 'node:test'
+import { cleanUrl, formatLine, init, LOG_FILE, log, ROTATED_FILE } from '../app/log'
+
+function freshLog(): string {
+  const dir = join(mkdtempSync(join(tmpdir(), 'orvik-log-')), 'logs', 'nested')
+  assert.equal(init({ getPath: () => dir }), dir)
+  return dir
+}
+
+describe('log lines', () => {
+  test('timestamp, a space, then the words; text as is, other values as JSON, absent as an empty word', () => {
+    const now = new Date('2026-01-02T03:04:05.678Z')
+    assert.equal(
+      formatLine(['renderer gone', 'crashed', 139], now),
+      '2026-01-02T03:04:05.678Z renderer gone crashed 139\n',
+    )
+    assert.equal(
+      formatLine(['a', { ok: true, n: [1] }, undefined, 'b', null, false], now),
+      '2026-01-02T03:04:05.678Z a {"ok":true,"n":[1]}  b null false\n',
+    )
+    assert.equal(formatLine(['multi\nline'], now), '2026-01-02T03:04:05.678Z multi\nline\n')
+  })
+
+  test('init creates the folder with its parents and log appends one line per call', () => {
+    const dir = freshLog()
+    log('start', '1.0.0', 'linux/x64')
+    log('second')
+    const lines = readFileSync(join(dir, LOG_FILE), 'utf8').split('\n')
+    assert.match(lines[0] ?? '', /^\d{4}-\d\d-\d\dT[\d:.]+Z start 1\.0\.0 linux\/x64$/)
+    assert.match(lines[1] ?? '', /Z second$/)
+    assert.equal(lines[2], '')
+  })
+})
+
+describe('rotation', () => {
+  test('exactly 1 000 000 bytes stays; 1 000 001 rotates before the next line; a second rotation replaces the first', () => {
+    const dir = freshLog()
+    const current = join(dir, LOG_FILE)
+    const rotated = join(dir, ROTATED_FILE)
+
+    writeFileSync(current, 'x'.repeat(1_000_000))
+    log('kept')
+    assert.ok(statSync(current).size > 1_000_000)
+    assert.deepEqual(readdirSync(dir), [LOG_FILE])
+
+    log('rotated')
+    assert.equal(readFileSync(current, 'utf8').trim().endsWith('rotated'), true)
+    assert.ok(statSync(rotated).size > 1_000_000)
+    assert.match(readFileSync(rotated, 'utf8'), /kept\n$/)
+
+    writeFileSync(current, 'y'.repeat(1_000_001))
+    log('again')
+    assert.match(readFileSync(rotated, 'utf8'), /^y+$/)
+    assert.match(readFileSync(current, 'utf8'), /again\n$/)
+    assert.deepEqual(readdirSync(dir).sort(), [LOG_FILE, ROTATED_FILE].sort())
+  })
+})
+
+describe('failures never reach the caller', () => {
+  test('a folder that cannot be created switches logging off', () => {
+    const base = mkdtempSync(join(tmpdir(), 'orvik-log-'))
+    writeFileSync(join(base, 'file'), '')
+    assert.equal(init({ getPath: () => join(base, 'file', 'logs') }), undefined)
+    assert.doesNotThrow(() => log('nothing'))
+    assert.equal(
+      init({
+        getPath: () => {
+          throw new Error('no paths yet')
+        },
+      }),
+      undefined,
+    )
+    assert.doesNotThrow(() => log('nothing'))
+  })
+
+  test('a current file that cannot be written loses the line only', () => {
+    const dir = freshLog()
+    mkdirSync(join(dir, LOG_FILE))
+    assert.doesNotThrow(() => log('lost'))
+    const circular: Record<string, unknown> = {}
+    circular.self = circular
+    assert.doesNotThrow(() => log('circular', circular, 10n))
+  })
+})
+
+describe('cleanUrl', () => {
+  const token = 'Zx9-secretContinueToken_123'
+  const byo = `byo_${'a1'.repeat(24)}`
+  const cases: [unknown, string][] = [
+    [`https://orvik.app/continue/${token}/next?x=1#f`, 'https://orvik.app/continue/***/next'],
+    [`orvik://continue/${token}`, 'orvik://continue/***'],
+    [`https://orvik.app/byo/${byo}`, 'https://orvik.app/byo/byo_***'],
+    [`https://orvik.app/byo/byo_Gabc`, 'https://orvik.app/byo/byo_Gabc'],
+    ['https://orvik.app/dashboard?crew=1', 'https://orvik.app/dashboard'],
+    [`https://orvik.app/continue/a/continue/b`, 'https://orvik.app/continue/***/continue/b'],
+    ['not a url '.repeat(20), 'not a url '.repeat(8)],
+    [undefined, ''],
+    [null, ''],
+  ]
+  for (const [input, want] of cases) {
+    test(`${String(input).slice(0, 50)}`, () => {
+      const got = cleanUrl(input)
+      assert.equal(got, want)
+      assert.ok(!got.includes(token) && !got.includes(byo.slice(4)))
+    })
+  }
+})

@@ -1,0 +1,95 @@
+import assert from 'node:assert/strict'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { beforeEach, describe, test } from 'node:test'
+import { init, LOG_FILE } from '../app/log'
+import { loadBounds, loadSettings, saveBounds, saveSetting, useDataDir } from '../app/settings'
+
+let dir = ''
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orvik-settings-'))
+  useDataDir(dir)
+  init({ getPath: () => join(dir, 'logs') })
+})
+
+const settingsFile = () => join(dir, 'settings.json')
+
+describe('settings.json', () => {
+  const unreadable: [string, string][] = [
+    ['corrupt', '{"runInBackground": tr'],
+    ['null', 'null'],
+    ['false', 'false'],
+    ['zero', '0'],
+    ['empty text', '""'],
+    ['a list', '[true]'],
+    ['empty file', ''],
+  ]
+  for (const [name, content] of unreadable) {
+    test(`a ${name} file reads as empty and the next save writes a one-key object`, () => {
+      writeFileSync(settingsFile(), content)
+      assert.deepEqual(loadSettings(), {})
+      saveSetting('runInBackground', true)
+      assert.equal(readFileSync(settingsFile(), 'utf8'), '{"runInBackground":true}')
+    })
+  }
+
+  test('a missing file reads as empty', () => {
+    assert.deepEqual(loadSettings(), {})
+  })
+
+  test('saveSetting keeps every other key, also ones this version does not know', () => {
+    writeFileSync(settingsFile(), '{"crewsStoppedByQuit":true,"fromNewerVersion":{"a":1}}')
+    saveSetting('runInBackground', false)
+    assert.deepEqual(JSON.parse(readFileSync(settingsFile(), 'utf8')), {
+      crewsStoppedByQuit: true,
+      fromNewerVersion: { a: 1 },
+      runInBackground: false,
+    })
+  })
+
+  test('a write that cannot finish leaves the old file intact and is logged', () => {
+    writeFileSync(settingsFile(), '{"runInBackground":true,"crewsStoppedByQuit":true}')
+    // A directory where the temporary file must go makes the write fail half way.
+    mkdirSync(`${settingsFile()}.${process.pid}.tmp`)
+    saveSetting('runInBackground', false)
+    assert.deepEqual(loadSettings(), { runInBackground: true, crewsStoppedByQuit: true })
+    assert.match(readFileSync(join(dir, 'logs', LOG_FILE), 'utf8'), /settings save failed \S/)
+  })
+
+  test('no temporary file is left behind after a good write', () => {
+    saveSetting('crewsStoppedByQuit', true)
+    assert.deepEqual(readdirSync(dir).sort(), ['logs', 'settings.json'])
+  })
+})
+
+describe('window.json', () => {
+  const win = (destroyed = false) => ({
+    isDestroyed: () => destroyed,
+    getNormalBounds: () => ({ x: 10, y: -20, width: 900, height: 700 }),
+    isMaximized: () => true,
+  })
+
+  test('saveBounds writes the normal bounds and the maximized state, compact and in key order', () => {
+    saveBounds(win())
+    assert.equal(
+      readFileSync(join(dir, 'window.json'), 'utf8'),
+      '{"x":10,"y":-20,"width":900,"height":700,"maximized":true}',
+    )
+    assert.deepEqual(loadBounds(), { x: 10, y: -20, width: 900, height: 700, maximized: true })
+  })
+
+  test('nothing is written for a destroyed or missing window; unreadable files give no bounds', () => {
+    saveBounds(win(true))
+    saveBounds(undefined)
+    assert.equal(loadBounds(), undefined)
+    writeFileSync(join(dir, 'window.json'), '{"x":')
+    assert.equal(loadBounds(), undefined)
+  })
+
+  test('a failed window-state write is silent', () => {
+    mkdirSync(join(dir, 'window.json'))
+    assert.doesNotThrow(() => saveBounds(win()))
+    assert.equal(existsSync(join(dir, 'logs', LOG_FILE)), false)
+  })
+})
