@@ -25,3 +25,8 @@ export const LOG_ROTATE_BYTES = 1_000_000
 export const LOG_ERROR_CUT = 2000
 export const LOG_NON_URL_CUT = 80
 export const LINE_CUT = 500
+
+/** Time limit of each command that reads the machine identity. */
+export const DEVICE_ID_CMD_MS = 5000
+/** Prefix hashed with the machine identity; changing it changes every computer's identifier. */
+export const DEVICE_ID_PREFIX = 'orvik-device-v1:'
