@@ -6,6 +6,7 @@ import { errText, log } from '../log'
 import { ORIGIN } from '../service'
 import { type InvokeChannel, type InvokeChannels, REFUSALS, VERSION_CHANNEL } from './channels'
 import { alive, state } from './state'
+import { showWindow } from './window'
 
 /** Minimal view of a sender, so the check can be used by any handler. */
 export interface SenderInfo {
@@ -30,13 +31,30 @@ export function fromOurs(event: SenderInfo): boolean {
   }
 }
 
+type Answer<C extends InvokeChannel> = InvokeChannels[C]['answer']
+
 type Handler<C extends InvokeChannel> = (
   event: IpcMainInvokeEvent,
   ...args: InvokeChannels[C]['args']
-) => InvokeChannels[C]['answer'] | Promise<InvokeChannels[C]['answer']>
+) => Answer<C> | Promise<Answer<C>>
+
+/** What an allowed caller gets when the handler itself throws: the channel's own failure shape. */
+export function failureAnswer<C extends InvokeChannel>(channel: C, e: unknown): Answer<C> {
+  const error = errText(e)
+  switch (channel) {
+    case 'orvik:computer-run':
+    case 'orvik:chrome-ext-connect':
+      return { ok: false, error } as Answer<C>
+    case 'orvik:computer-set-running':
+    case 'orvik:computer-set-keep-awake':
+      return { error } as Answer<C>
+    default:
+      return REFUSALS[channel]
+  }
+}
 
 /**
- * Registers an allowed-callers-only handler. A handler that throws is answered with the refusal
+ * Registers an allowed-callers-only handler. A handler that throws is answered in its channel's
  * shape too, so the page never sees a failed request.
  */
 export function handle<C extends InvokeChannel>(channel: C, fn: Handler<C>): void {
@@ -46,14 +64,36 @@ export function handle<C extends InvokeChannel>(channel: C, fn: Handler<C>): voi
       return await fn(event, ...(args as InvokeChannels[C]['args']))
     } catch (e) {
       log('bridge handler failed', channel, errText(e))
-      return REFUSALS[channel]
+      return failureAnswer(channel, e)
     }
   })
 }
 
+let versionRegistered = false
+
 /** The synchronous version request, answered to every caller. */
 export function registerVersion(): void {
+  if (versionRegistered) return
+  versionRegistered = true
   ipcMain.on(VERSION_CHANNEL, (event) => {
     event.returnValue = app.getVersion()
   })
+}
+
+/** Brings the main window forward; on Windows a brief always-on-top makes it win over the foreground app. */
+export function raiseWindow(platform: NodeJS.Platform = process.platform): boolean {
+  showWindow()
+  const win = alive(state.mainWindow)
+  if (platform === 'win32' && win) {
+    win.setAlwaysOnTop(true)
+    win.setAlwaysOnTop(false)
+    win.focus()
+  }
+  return true
+}
+
+/** The channels whose behaviour belongs to the shell: the version and raising the window. */
+export function registerShellHandlers(): void {
+  registerVersion()
+  handle('orvik:raise', () => raiseWindow())
 }
