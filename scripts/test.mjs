@@ -31,6 +31,9 @@ const args = [
   '--import',
   './test/support/register.ts',
   '--test',
+  // A stray timer in a test file must not hold the run; each file also has a time limit.
+  '--test-force-exit',
+  '--test-timeout=120000',
   '--test-reporter=spec',
   '--test-reporter-destination=stdout',
   '--test-reporter=tap',
