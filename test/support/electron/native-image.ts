@@ -1,0 +1,109 @@
+// nativeImage: PNG files really decoded, pixels held as BGRA premultiplied like the runtime's bitmaps.
+
+import { readFileSync } from 'node:fs'
+import { decodePng, encodePng } from '../png'
+
+type ImageSurface = Pick<
+  Electron.NativeImage,
+  'getSize' | 'isEmpty' | 'toBitmap' | 'toPNG' | 'setTemplateImage' | 'isTemplateImage'
+>
+
+export class StandInNativeImage implements ImageSurface {
+  private template = false
+
+  /** bgra: width × height × 4 bytes, premultiplied. */
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    private readonly bgra: Buffer,
+    /** The file it was loaded from, for tests to tell images apart. */
+    readonly source?: string,
+  ) {}
+
+  getSize(): Electron.Size {
+    return { width: this.width, height: this.height }
+  }
+  isEmpty(): boolean {
+    return this.width === 0 || this.height === 0
+  }
+  toBitmap(): Buffer {
+    return Buffer.from(this.bgra)
+  }
+  toPNG(): Buffer {
+    const data = Buffer.alloc(this.bgra.length)
+    for (let i = 0; i < this.bgra.length; i += 4) {
+      const a = this.bgra[i + 3] ?? 0
+      const un = (v: number) => (a === 0 ? 0 : Math.min(255, Math.round((v * 255) / a)))
+      data[i] = un(this.bgra[i + 2] ?? 0)
+      data[i + 1] = un(this.bgra[i + 1] ?? 0)
+      data[i + 2] = un(this.bgra[i] ?? 0)
+      data[i + 3] = a
+    }
+    return encodePng({ width: this.width, height: this.height, data })
+  }
+  setTemplateImage(option: boolean): void {
+    this.template = option
+  }
+  isTemplateImage(): boolean {
+    return this.template
+  }
+
+  /** Area-averaged resampling; one missing side keeps the aspect ratio. */
+  resize(options: Electron.ResizeOptions): StandInNativeImage {
+    if (this.isEmpty()) return empty()
+    const w = options.width ?? Math.round((this.width * (options.height ?? this.height)) / this.height)
+    const h = options.height ?? Math.round((this.height * w) / this.width)
+    if (w <= 0 || h <= 0) return empty()
+    const out = Buffer.alloc(w * h * 4)
+    const sx = this.width / w
+    const sy = this.height / h
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const acc = [0, 0, 0, 0]
+        let weight = 0
+        for (let yy = Math.floor(y * sy); yy < Math.min(this.height, Math.ceil((y + 1) * sy)); yy++) {
+          const wy = Math.min(yy + 1, (y + 1) * sy) - Math.max(yy, y * sy)
+          for (let xx = Math.floor(x * sx); xx < Math.min(this.width, Math.ceil((x + 1) * sx)); xx++) {
+            const wt = wy * (Math.min(xx + 1, (x + 1) * sx) - Math.max(xx, x * sx))
+            const i = (yy * this.width + xx) * 4
+            for (let k = 0; k < 4; k++) acc[k] = (acc[k] ?? 0) + (this.bgra[i + k] ?? 0) * wt
+            weight += wt
+          }
+        }
+        for (let k = 0; k < 4; k++) out[(y * w + x) * 4 + k] = Math.round((acc[k] ?? 0) / weight)
+      }
+    }
+    return new StandInNativeImage(w, h, out, this.source)
+  }
+}
+
+function empty(): StandInNativeImage {
+  return new StandInNativeImage(0, 0, Buffer.alloc(0))
+}
+
+export const nativeImage = {
+  createEmpty: empty,
+  /** Like the runtime: never throws; an unreadable or undecodable file gives an empty image. */
+  createFromPath(path: string): StandInNativeImage {
+    try {
+      const { width, height, data } = decodePng(readFileSync(path))
+      const bgra = Buffer.alloc(data.length)
+      for (let i = 0; i < data.length; i += 4) {
+        const a = data[i + 3] ?? 0
+        const pre = (v: number) => Math.round((v * a) / 255)
+        bgra[i] = pre(data[i + 2] ?? 0)
+        bgra[i + 1] = pre(data[i + 1] ?? 0)
+        bgra[i + 2] = pre(data[i] ?? 0)
+        bgra[i + 3] = a
+      }
+      return new StandInNativeImage(width, height, bgra, path)
+    } catch {
+      return empty()
+    }
+  },
+  createFromBitmap(buffer: Buffer, options: Electron.CreateFromBitmapOptions): StandInNativeImage {
+    const { width, height } = options
+    if (buffer.length !== width * height * 4) throw new Error('Invalid buffer size')
+    return new StandInNativeImage(width, height, Buffer.from(buffer))
+  },
+}
