@@ -30,3 +30,14 @@ export const LINE_CUT = 500
 export const DEVICE_ID_CMD_MS = 5000
 /** Prefix hashed with the machine identity; changing it changes every computer's identifier. */
 export const DEVICE_ID_PREFIX = 'orvik-device-v1:'
+
+// Main window, its pages and its links.
+export const WINDOW_WIDTH = 1280
+export const WINDOW_HEIGHT = 820
+export const WINDOW_MIN_WIDTH = 380
+export const WINDOW_MIN_HEIGHT = 520
+export const WINDOW_BACKGROUND = '#ffffff'
+export const UA_PRODUCT = 'OrvikDesktop'
+export const OFFLINE_FIRST_SEC = 5
+export const OFFLINE_MAX_SEC = 60
+export const DEEP_LINK_LOG_CUT = 40
