@@ -1,0 +1,33 @@
+// Offline page: counts down to the main process's next retry, which does the retrying itself;
+// "Try again now" asks it for a retry at once through the page's fragment.
+
+/** Whole seconds from the `in` parameter; 0 when it is missing or not a number. */
+function secondsFrom(search) {
+  const raw = new URLSearchParams(search).get('in')
+  if (raw === null || raw.trim() === '') return 0
+  const n = Number(raw)
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
+}
+
+function countdownText(left) {
+  return left > 0 ? `Retrying in ${left}s…` : 'Retrying…'
+}
+
+function start() {
+  const line = document.getElementById('countdown')
+  const button = document.getElementById('retry')
+  let left = secondsFrom(location.search)
+  line.textContent = countdownText(left)
+  if (left > 0) {
+    const timer = setInterval(() => {
+      left -= 1
+      line.textContent = countdownText(left)
+      if (left <= 0) clearInterval(timer)
+    }, 1000)
+  }
+  button.addEventListener('click', () => {
+    location.hash = `retry-${Date.now()}`
+  })
+}
+
+start()
