@@ -41,3 +41,6 @@ export const UA_PRODUCT = 'OrvikDesktop'
 export const OFFLINE_FIRST_SEC = 5
 export const OFFLINE_MAX_SEC = 60
 export const DEEP_LINK_LOG_CUT = 40
+
+/** The keep-awake preference file ("1" or "0"), the same name on Windows and macOS. */
+export const KEEP_AWAKE_FILE = 'keep-awake'

@@ -1,30 +1,161 @@
-// PLACEHOLDER owned by the connector helper: replace wholly, keeping these signatures.
-import { type ComputerEvent, type CrewStatus, NO_CREWS, type RunKind, type RunResult } from '../records'
+// The connector: the one way the client reaches the crew server on this computer. macOS and Linux
+// are handled here; Windows is handed to the Windows connector.
+import { errText, log } from '../log'
+import type { ComputerEvent, CrewStatus, RunKind, RunResult } from '../records'
+import { busy, setBusy } from './busy'
+import { env } from './env'
+import { keepAwakeFile, keepAwakePref, writeKeepAwake } from './keep-awake'
+import { linuxSetRunning, linuxStatus } from './linux'
+import { macApplyKeepAwake, macSetRunning, macStatus } from './mac'
+import { startRun } from './run'
+import { checkUrl } from './url'
+import { hasWindowsConnector, type WindowsStatus, windowsConnector } from './windows'
+import { DONE_WORD, FAIL } from './words'
+
+export { busy } from './busy'
+export { setConnectEnv } from './env'
+export { ALLOWED_ORIGINS, checkUrl } from './url'
+export { useWindowsConnector, type WindowsConnector, type WindowsStatus } from './windows'
+export { BOOTSTRAP_ORIGIN_VAR, DONE_WORD, FAIL, SCRIPT_ENV } from './words'
 
 export interface RunOptions {
   purge?: boolean
   keepAwake?: boolean
 }
 
+type Send = (ev: ComputerEvent) => void
+
+/** Nothing follows the done record, and a callback that throws does not end the run early. */
+function guarded(onEvent: Send): Send {
+  let done = false
+  return (ev) => {
+    if (done) return
+    if (ev.type === 'done') done = true
+    try {
+      onEvent(ev)
+    } catch (e) {
+      log('computer event handler failed', errText(e))
+    }
+  }
+}
+
+/** macOS connect: a successful done record waits until keep-awake is off when the user wants it off. */
+function macConnectSink(send: Send): Send {
+  return (ev) => {
+    if (ev.type !== 'done' || ev.ok !== true || keepAwakePref() !== false) return send(ev)
+    setKeepAwake(false)
+      .catch((e) => log('keep-awake off failed', errText(e)))
+      .finally(() => send(ev))
+  }
+}
+
+function supported(): boolean {
+  const p = env.platform
+  return p === 'darwin' || p === 'linux' || (p === 'win32' && hasWindowsConnector())
+}
+
+function runWindows(kind: RunKind, url: string, purge: boolean, send: Send): void {
+  const { app, impl } = windowsConnector()
+  // The Windows connector's own done record wins over the one added for its failure.
+  setBusy(true)
+  let op: Promise<void>
+  try {
+    op = kind === 'connect' ? impl.connect(app, url, send) : impl.disconnect(app, url, purge, send)
+  } catch (e) {
+    op = Promise.reject(e)
+  }
+  op.catch((e) => {
+    log('windows run failed', errText(e))
+    send({ type: 'done', ok: false, code: 1, error: DONE_WORD.failed, detail: errText(e) })
+  }).finally(() => setBusy(undefined))
+}
+
 /** Starts a run; answers at once. Every event of a started run ends with exactly one done record. */
 export async function run(
-  _kind: RunKind,
-  _url: string,
-  _opts: RunOptions,
-  _onEvent: (ev: ComputerEvent) => void,
+  kind: RunKind,
+  url: string,
+  opts: RunOptions | undefined,
+  onEvent: (ev: ComputerEvent) => void,
 ): Promise<RunResult> {
-  return { ok: false, error: 'unsupported platform' }
+  try {
+    if (busy()) throw new Error(FAIL.busy)
+    const accepted = checkUrl(url, kind)
+    if (!supported()) throw new Error(FAIL.platform)
+    const purge = opts?.purge === true
+    const file = keepAwakeFile()
+    if (kind === 'connect' && typeof opts?.keepAwake === 'boolean' && file !== undefined)
+      writeKeepAwake(file, opts.keepAwake)
+    let send = guarded(onEvent)
+    if (env.platform === 'darwin' && kind === 'connect') send = macConnectSink(send)
+    if (env.platform === 'win32') runWindows(kind, accepted, purge, send)
+    else startRun(kind, accepted, purge, send)
+    return { ok: true }
+  } catch (e) {
+    return { ok: false, error: errText(e) }
+  }
 }
-export function busy(): boolean {
-  return false
+
+async function baseStatus(): Promise<Omit<CrewStatus, 'keepAwake'>> {
+  switch (env.platform) {
+    case 'darwin':
+      return macStatus()
+    case 'linux':
+      return linuxStatus()
+    case 'win32':
+      if (hasWindowsConnector()) {
+        const { app, impl } = windowsConnector()
+        return impl.status(app)
+      }
+      return { installed: false, running: false, startAtLogin: false }
+    default:
+      return { installed: false, running: false, startAtLogin: false }
+  }
 }
-/** Rejects with an Error whose message says why. */
+
+/** The crew status; rejects with an Error whose message says why. */
 export async function status(): Promise<CrewStatus> {
-  return NO_CREWS
+  const base = await baseStatus()
+  return {
+    installed: base.installed,
+    running: base.installed && base.running,
+    startAtLogin: base.installed && base.startAtLogin,
+    keepAwake: keepAwakePref(),
+  }
 }
-export async function setRunning(_on: boolean): Promise<CrewStatus> {
-  throw new Error('unsupported platform')
+
+/** Starts or stops the crew server; on Windows the Windows connector's answer, unchanged. */
+export async function setRunning(on: boolean): Promise<CrewStatus> {
+  if (busy()) throw new Error(FAIL.busy)
+  switch (env.platform) {
+    case 'darwin':
+      await macSetRunning(on)
+      return status()
+    case 'linux': {
+      setBusy(true)
+      let refused = false
+      try {
+        refused = (await linuxSetRunning(on)).refused
+      } finally {
+        setBusy(undefined)
+      }
+      const now = await status()
+      return refused ? { ...now, error: DONE_WORD.cancel } : now
+    }
+    case 'win32': {
+      const { app, impl } = windowsConnector()
+      // The Windows answer carries no keepAwake: it is passed back as it came.
+      return (await impl.setRunning(app, on)) as WindowsStatus as CrewStatus
+    }
+    default:
+      throw new Error(FAIL.platform)
+  }
 }
-export async function setKeepAwake(_on: boolean): Promise<CrewStatus> {
-  throw new Error('unsupported platform')
+
+/** Stores the keep-awake preference and, on macOS, applies it at once. */
+export async function setKeepAwake(on: boolean): Promise<CrewStatus> {
+  const file = keepAwakeFile()
+  if (file === undefined) throw new Error(FAIL.platform)
+  writeKeepAwake(file, on)
+  if (env.platform === 'darwin') await macApplyKeepAwake(on, async () => (await status()).running)
+  return status()
 }

@@ -1,0 +1,34 @@
+// Starting one shell command line with administrator rights: the system's own prompt asks the user.
+import { type ChildProcess, spawn } from 'node:child_process'
+import { env } from './env'
+import { FAIL } from './words'
+
+/**
+ * An AppleScript string literal that the AppleScript parser reads back as exactly `text`.
+ * AppleScript knows only the \" and \\ escapes in a literal (JSON's \u and \b, for instance, it
+ * does not), so everything else goes in as it is.
+ */
+export function appleScriptString(text: string): string {
+  return `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`
+}
+
+/** The program and arguments that run `cmd` as administrator on this platform. */
+export function adminArgv(cmd: string): [string, string[]] {
+  switch (env.platform) {
+    case 'darwin':
+      return [
+        env.tools.osascript,
+        ['-e', `do shell script ${appleScriptString(cmd)} with administrator privileges`],
+      ]
+    case 'linux':
+      return [env.tools.pkexec, ['/bin/sh', '-c', cmd]]
+    default:
+      throw new Error(FAIL.platform)
+  }
+}
+
+/** Starts the elevated command; standard input and output unused, error output captured. */
+export function adminRun(cmd: string): ChildProcess {
+  const [program, args] = adminArgv(cmd)
+  return spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true })
+}
