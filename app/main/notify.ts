@@ -1,2 +1,92 @@
-// PLACEHOLDER owned by the bridge helper: replace wholly.
-export function notify(_title: string, _body: string, _url?: string): void {}
+// Operating-system notifications: the one way every part of the client tells the user something.
+
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { type BrowserWindow, Notification } from 'electron'
+import { errText, log } from '../log'
+import { alive, state } from './state'
+import { showWindow } from './window'
+
+export const NOTIFY_BODY_CUT = 180
+
+/**
+ * A file of the build folder: shipped beside the app's resources when packaged, beside the bundle's
+ * folder when run from the build output, two levels up when run from the sources.
+ */
+export function buildFile(name: string): string | undefined {
+  const resources = (process as { resourcesPath?: string }).resourcesPath
+  const candidates = [
+    resources ? join(resources, 'build', name) : undefined,
+    join(__dirname, '..', 'build', name),
+    join(__dirname, '..', '..', 'build', name),
+  ]
+  return candidates.find((p) => p !== undefined && existsSync(p))
+}
+
+/** The first `max` characters, never splitting a character in two. */
+export function cut(text: string, max: number): string {
+  const chars = Array.from(text)
+  return chars.length <= max ? text : chars.slice(0, max).join('')
+}
+
+/** macOS shows the application's own icon; elsewhere the notification names ours. */
+export function notificationOptions(
+  title: string,
+  body: string | undefined,
+  platform: NodeJS.Platform,
+): Electron.NotificationConstructorOptions {
+  const options: Electron.NotificationConstructorOptions = {
+    title,
+    body: cut(body ?? '', NOTIFY_BODY_CUT),
+    silent: false,
+  }
+  if (platform !== 'darwin') {
+    const icon = buildFile('icon.png')
+    if (icon) options.icon = icon
+  }
+  return options
+}
+
+/** Shown notifications stay referenced until clicked or closed, or their click would be lost. */
+const live = new Set<Notification>()
+
+export function liveNotifications(): number {
+  return live.size
+}
+
+export interface NotifyOptions {
+  platform?: NodeJS.Platform
+  /** What a click does; the main window by default. */
+  open?: (url?: string) => void
+}
+
+function flash(win: BrowserWindow | undefined, platform: NodeJS.Platform): void {
+  if (platform !== 'win32' && platform !== 'linux') return
+  if (win && !win.isFocused()) win.flashFrame(true)
+}
+
+export function notify(
+  title: string,
+  body: string | undefined,
+  url?: string,
+  opts: NotifyOptions = {},
+): void {
+  const platform = opts.platform ?? process.platform
+  const open = opts.open ?? showWindow
+  try {
+    if (!Notification.isSupported()) return
+    const n = new Notification(notificationOptions(title, body, platform))
+    const forget = () => live.delete(n)
+    n.on('click', () => {
+      forget()
+      open(url)
+    })
+    n.on('close', forget)
+    n.on('failed', forget)
+    live.add(n)
+    n.show()
+    flash(alive(state.mainWindow), platform)
+  } catch (e) {
+    log('notify failed', errText(e))
+  }
+}
