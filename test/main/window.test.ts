@@ -1,0 +1,375 @@
+import assert from 'node:assert/strict'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { after, afterEach, before, describe, mock, test } from 'node:test'
+import { app, BrowserWindow, PreventableEvent, runtime, session } from '../support/electron'
+import type { StandInBrowserWindow } from '../support/electron/window'
+import { type ServiceStandIn, startService } from '../support/service'
+
+// The client's own requests (the unread poll at focus) go to a local stand-in of the service.
+let service: ServiceStandIn
+let ORIGIN: string
+let HOME: string
+let W: typeof import('../../app/main/window')
+let O: typeof import('../../app/main/offline')
+let S: typeof import('../../app/main/state')
+const dataDir = mkdtempSync(join(tmpdir(), 'orvik-window-'))
+let logFile = ''
+
+before(async () => {
+  service = await startService()
+  process.env.ORVIK_ORIGIN = service.origin
+  ;({ ORIGIN, HOME } = await import('../../app/service'))
+  const { init } = await import('../../app/log')
+  logFile = join(init(app)!, 'main.log')
+  ;(await import('../../app/settings')).useDataDir(dataDir)
+  W = await import('../../app/main/window')
+  O = await import('../../app/main/offline')
+  S = await import('../../app/main/state')
+})
+after(() => service.close())
+afterEach(() => mock.timers.reset())
+
+const settle = () => new Promise((r) => setImmediate(r))
+const cookies = () => session.fromPartition('persist:orvik').cookies
+
+function logLines(): string[] {
+  if (!existsSync(logFile)) return []
+  return readFileSync(logFile, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l.slice(l.indexOf(' ') + 1))
+}
+
+function current(): StandInBrowserWindow {
+  return S.state.mainWindow as unknown as StandInBrowserWindow
+}
+
+/** A new main window, the previous one gone, its first page chosen. */
+async function fresh(): Promise<StandInBrowserWindow> {
+  current()?.destroy()
+  W.createMainWindow()
+  await settle()
+  return current()
+}
+
+function sessionCookie(domain: string): Electron.Cookie {
+  return {
+    name: 'orvik_session',
+    value: 's',
+    domain,
+    path: '/',
+    secure: false,
+    httpOnly: true,
+    session: true,
+    sameSite: 'lax',
+  }
+}
+
+const offlinePage = (wait: number) => `file://${O.OFFLINE_PAGE}?in=${wait}`
+
+describe('main window', () => {
+  // First, while no showWindow has happened yet in this process.
+  test('started hidden: saved bounds, hidden when ready, shown maximized at the first showWindow', async () => {
+    writeFileSync(
+      join(dataDir, 'window.json'),
+      JSON.stringify({ x: 40, y: 30, width: 1000, height: 700, maximized: true }),
+    )
+    S.state.startHidden = true
+    const win = await fresh()
+    const o = win.options
+    assert.deepEqual(
+      [
+        o.x,
+        o.y,
+        o.width,
+        o.height,
+        o.minWidth,
+        o.minHeight,
+        o.show,
+        o.backgroundColor,
+        o.autoHideMenuBar,
+        o.title,
+      ],
+      [40, 30, 1000, 700, 380, 520, false, '#ffffff', true, 'Orvik'],
+    )
+    const wp = o.webPreferences ?? {}
+    assert.deepEqual(
+      [wp.partition, wp.sandbox, wp.contextIsolation, wp.nodeIntegration, wp.spellcheck],
+      ['persist:orvik', true, true, false, false],
+    )
+    assert.equal(wp.preload, join(import.meta.dirname, '../../app/main/preload.js'))
+    assert.match(win.webContents.getUserAgent(), / OrvikDesktop\/1\.2\.3$/)
+    assert.doesNotMatch(win.webContents.getUserAgent(), /Electron|orvik-desktop/)
+
+    win.emit('ready-to-show')
+    assert.equal(win.isVisible(), false)
+    assert.equal(win.isMaximized(), false, 'maximizing would show the window')
+
+    W.showWindow()
+    assert.equal(win.isVisible(), true)
+    assert.equal(win.isFocused(), true)
+    assert.equal(win.isMaximized(), true)
+    assert.equal(W.createMainWindow(), S.state.mainWindow, 'the existing window is reused')
+    assert.equal(BrowserWindow.getAllWindows().length, 1)
+    rmSync(join(dataDir, 'window.json'))
+    S.state.startHidden = false
+  })
+
+  test('the first page follows the sign-in cookie', async () => {
+    const host = new URL(ORIGIN).hostname
+    const cases: [string, Electron.Cookie[], string | undefined, string][] = [
+      ['signed in', [sessionCookie(host)], undefined, HOME],
+      ['signed out', [], undefined, `${ORIGIN}/login`],
+      ['cookie of another site', [sessionCookie('other.test')], undefined, `${ORIGIN}/login`],
+      ['lookup fails', [], 'store closed', HOME],
+    ]
+    for (const [name, store, failure, want] of cases) {
+      cookies().store = store
+      cookies().getFailure = failure
+      const win = await fresh()
+      assert.deepEqual(win.webContents.loads, [want], name)
+      const o = win.options
+      assert.deepEqual([o.width, o.height, o.x, o.y], [1280, 820, undefined, undefined], 'default size')
+    }
+    cookies().getFailure = undefined
+    assert.ok(logLines().includes('session cookie lookup failed store closed'))
+  })
+
+  test('not started hidden: shown when ready; a page asked for before the first page wins', async () => {
+    const shown = await fresh()
+    shown.emit('ready-to-show')
+    assert.equal(shown.isVisible(), true)
+
+    current().destroy()
+    W.createMainWindow()
+    W.showWindow(`${HOME}?crew=c1`)
+    await settle()
+    const win = current()
+    assert.deepEqual(win.webContents.loads, [`${HOME}?crew=c1`])
+    win.minimize()
+    W.showWindow()
+    assert.equal(win.isMinimized(), false)
+    assert.equal(win.webContents.loads.length, 1, 'no page given, none loaded')
+  })
+
+  test('showWindow creates the window again after it was destroyed', async () => {
+    const old = await fresh()
+    old.destroy()
+    W.showWindow()
+    assert.notEqual(current(), old)
+    assert.equal(current().isVisible(), true)
+  })
+
+  test('new windows: Google and our pages open in the client, web links in the browser, others nowhere', async () => {
+    const wc = (await fresh()).webContents
+    runtime.openedExternal.length = 0
+    const google = wc.openWindow('https://accounts.google.com/o/oauth2/v2/auth')
+    assert.deepEqual(google, { action: 'allow' })
+    const ours = wc.openWindow(`${ORIGIN}/dashboard?alerts=1`)
+    assert.equal(ours.action, 'allow')
+    const opts = (ours as { overrideBrowserWindowOptions?: Electron.BrowserWindowConstructorOptions })
+      .overrideBrowserWindowOptions
+    assert.equal(opts?.autoHideMenuBar, true)
+    assert.equal(opts?.webPreferences?.partition, 'persist:orvik')
+    assert.equal(opts?.webPreferences?.sandbox, true)
+    assert.equal(opts?.webPreferences?.contextIsolation, true)
+    assert.equal(opts?.webPreferences?.preload, undefined, 'no bridge in windows the page opens')
+    assert.deepEqual(wc.openWindow('https://example.test/pricing'), { action: 'deny' })
+    assert.deepEqual(wc.openWindow('mailto:a@example.test'), { action: 'deny' })
+    assert.deepEqual(wc.openWindow('file:///etc/passwd'), { action: 'deny' })
+    assert.deepEqual(runtime.openedExternal, ['https://example.test/pricing'])
+  })
+
+  test('navigations: Google sign-in goes to the browser, foreign sites too, ours and Google stay', async () => {
+    const wc = (await fresh()).webContents
+    runtime.openedExternal.length = 0
+    const cases: [string, boolean][] = [
+      [`${ORIGIN}/api/auth/google`, false],
+      [`${ORIGIN}/api/auth/google?gcal=1`, true],
+      [`${ORIGIN}/api/auth/google?state=`, true],
+      [`${ORIGIN}/dashboard`, true],
+      ['https://accounts.google.com/signin/v2/identifier', true],
+      ['https://accounts.google.com.evil.test/', false],
+      ['mailto:a@example.test', false],
+      ['javascript:alert(1)', false],
+    ]
+    for (const [url, allowed] of cases) assert.equal(wc.navigate(url), allowed, url)
+    assert.deepEqual(runtime.openedExternal, [
+      `${ORIGIN}/api/auth/google?app=desktop`,
+      'https://accounts.google.com.evil.test/',
+    ])
+  })
+
+  test("the service's landing page becomes the login page, also inside the page", async () => {
+    const wc = (await fresh()).webContents
+    wc.finishLoad(`${ORIGIN}/`, 200)
+    assert.equal(wc.loads.at(-1), `${ORIGIN}/login`)
+    wc.finishLoad(`${ORIGIN}/dashboard`, 200)
+    wc.emit('did-navigate-in-page', new PreventableEvent(), `${ORIGIN}/#top`, true)
+    assert.equal(wc.loads.at(-1), `${ORIGIN}/login`)
+    const before = wc.loads.length
+    wc.emit('did-navigate-in-page', new PreventableEvent(), `${ORIGIN}/dashboard#crew`, true)
+    wc.finishLoad('https://example.test/', 200)
+    assert.equal(wc.loads.length, before)
+  })
+
+  test('offline: retries after 5, 10, 20, 40, 60, 60 s; focus and the button retry at once; recovery resets', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] })
+    const win = await fresh()
+    const wc = win.webContents
+    const target = `${ORIGIN}/continue/abcdefghijklmnopqrst`
+    wc.loadURL(target)
+    wc.failLoad(-106, target, true, 'ERR_INTERNET_DISCONNECTED')
+    assert.ok(logLines().includes(`load failed -106 ERR_INTERNET_DISCONNECTED ${ORIGIN}/continue/***`))
+    for (const wait of [5, 10, 20, 40, 60, 60]) {
+      assert.equal(wc.loads.at(-1), offlinePage(wait))
+      const loads = wc.loads.length
+      mock.timers.tick(wait * 1000 - 1)
+      assert.equal(wc.loads.length, loads, `no retry before ${wait} s`)
+      mock.timers.tick(1)
+      assert.equal(wc.loads.at(-1), target, `retry after ${wait} s`)
+      wc.failLoad(-105, target, true, 'ERR_NAME_NOT_RESOLVED')
+    }
+    assert.equal(wc.loads.at(-1), offlinePage(60))
+
+    // The offline page's own load does not count as being back.
+    wc.finishLoad(offlinePage(60), 200)
+    assert.equal(O.offlineTarget(), target)
+
+    win.blur()
+    win.focus()
+    assert.equal(wc.loads.at(-1), target, 'focus retries at once')
+    wc.failLoad(-106, target)
+    wc.emit('did-navigate-in-page', new PreventableEvent(), `${offlinePage(60)}#retry-1712345678901`, true)
+    assert.equal(wc.loads.at(-1), target, 'the button retries at once')
+
+    wc.finishLoad(target, 200)
+    assert.equal(O.offlineTarget(), undefined)
+    assert.equal(O.retryDelay(), 5)
+    const loads = wc.loads.length
+    mock.timers.tick(120_000)
+    assert.equal(wc.loads.length, loads, 'no retry left pending once back')
+    wc.emit('did-navigate-in-page', new PreventableEvent(), `${offlinePage(5)}#retry-1`, true)
+    assert.equal(wc.loads.length, loads, 'the button does nothing while online')
+
+    wc.failLoad(-106, `${ORIGIN}/dashboard`)
+    assert.equal(wc.loads.at(-1), offlinePage(5), 'a new failure starts at 5 s again')
+    wc.finishLoad(`${ORIGIN}/dashboard`, 200)
+  })
+
+  test('cancelled loads, sub-frames and foreign pages do not go offline', async () => {
+    const wc = (await fresh()).webContents
+    const before = wc.loads.length
+    wc.failLoad(-3, HOME, true, 'ERR_ABORTED')
+    wc.failLoad(-106, HOME, false)
+    wc.failLoad(-106, 'https://example.test/', true)
+    assert.equal(wc.loads.length, before)
+    assert.equal(O.offlineTarget(), undefined)
+  })
+
+  test('502, 503 and 504 of our pages go offline; 500, 404 and foreign 503 do not', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] })
+    const wc = (await fresh()).webContents
+    const cases: [string, number, boolean][] = [
+      [HOME, 503, true],
+      [HOME, 502, true],
+      [`${ORIGIN}/login`, 504, true],
+      [HOME, 500, false],
+      [HOME, 404, false],
+      ['https://example.test/', 503, false],
+    ]
+    for (const [url, status, offline] of cases) {
+      const before = wc.loads.length
+      wc.finishLoad(url, status)
+      const wentOffline = wc.loads.length === before + 1 && wc.loads.at(-1) === offlinePage(5)
+      assert.equal(wentOffline, offline, `${url} ${status}`)
+      if (offline) {
+        assert.ok(logLines().includes(`load failed http ${status} ${url}`))
+        wc.finishLoad(url, 200)
+        assert.equal(O.offlineTarget(), undefined)
+      } else assert.equal(wc.loads.length, before)
+    }
+  })
+
+  test('a renderer that ended is reloaded a second later unless it exited cleanly', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] })
+    const win = await fresh()
+    const wc = win.webContents
+    const reloads = () => runtime.calls.filter((c) => c === 'webContents.reload').length
+    const start = reloads()
+    wc.crash('crashed', 5)
+    mock.timers.tick(999)
+    assert.equal(reloads(), start)
+    mock.timers.tick(1)
+    assert.equal(reloads(), start + 1)
+    wc.crash('clean-exit', 0)
+    mock.timers.tick(5000)
+    assert.equal(reloads(), start + 1)
+    wc.crash('oom', 9)
+    win.destroy()
+    mock.timers.tick(1000)
+    assert.equal(reloads(), start + 1, 'no reload of a destroyed window')
+    const lines = logLines()
+    assert.ok(lines.includes('renderer gone crashed 5'))
+    assert.ok(lines.includes('renderer gone clean-exit 0'))
+    current().emit('unresponsive')
+    assert.equal(logLines().at(-1), 'window unresponsive')
+  })
+
+  test('bounds are saved 500 ms after a burst of resizes, and separately of moves', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] })
+    const win = await fresh()
+    const file = join(dataDir, 'window.json')
+    rmSync(file, { force: true })
+    for (const width of [900, 910, 920, 930]) {
+      win.setBounds({ width })
+      mock.timers.tick(100)
+    }
+    mock.timers.tick(399)
+    assert.equal(existsSync(file), false, 'still resizing')
+    win.setBounds({ x: 55, y: 66 })
+    mock.timers.tick(1)
+    assert.equal(
+      JSON.parse(readFileSync(file, 'utf8')).width,
+      930,
+      'a move does not hold back the resize save',
+    )
+    rmSync(file)
+    mock.timers.tick(498)
+    assert.equal(existsSync(file), false)
+    mock.timers.tick(1)
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), {
+      x: 55,
+      y: 66,
+      width: 930,
+      height: 820,
+      maximized: false,
+    })
+  })
+
+  test('close hides the window and saves the bounds; while quitting it really closes', async () => {
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ runInBackground: true }))
+    const win = await fresh()
+    W.showWindow()
+    const file = join(dataDir, 'window.json')
+    rmSync(file, { force: true })
+    win.close()
+    assert.equal(win.isDestroyed(), false)
+    assert.equal(win.isVisible(), false)
+    assert.ok(existsSync(file))
+    S.state.quitting = true
+    win.close()
+    assert.equal(win.isDestroyed(), true)
+    S.state.quitting = false
+  })
+
+  test('focus stops the flashing', async () => {
+    const win = await fresh()
+    win.flashFrame(true)
+    win.blur()
+    win.focus()
+    assert.equal(win.flashing, false)
+  })
+})
