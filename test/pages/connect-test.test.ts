@@ -1,0 +1,353 @@
+// The connection test page in real Chromium, with a stand-in bridge installed before its scripts.
+import assert from 'node:assert/strict'
+import { join } from 'node:path'
+import { after, before, test } from 'node:test'
+import { pathToFileURL } from 'node:url'
+import { type Browser, chromium, type Page } from 'playwright-core'
+import { BUILT_IN_ORIGIN } from '../../app/service'
+
+const PAGE = pathToFileURL(join(import.meta.dirname, '..', '..', 'app', 'pages', 'connect-test.html')).href
+const TOKEN = '0123456789abcdef'.repeat(3)
+const CONNECT_URL = `https://orvik.app/byo/byo_${TOKEN}`
+const COMMAND = `curl -fsSL ${CONNECT_URL} | sudo bash`
+const ACTIONS = ['connect', 'disconnect', 'purge', 'on', 'off']
+
+let browser: Browser
+
+before(async () => {
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+})
+
+after(async () => {
+  await browser?.close()
+})
+
+/**
+ * Installed before the page's scripts, like the bridge script; answers are scripted by the test.
+ * Plain text, so that the test's compiler adds nothing the page lacks.
+ */
+const STAND_IN_BRIDGE = `(() => {
+  const calls = []
+  const listeners = []
+  const answers = {
+    status: () => ({ installed: true, running: true, startAtLogin: true, keepAwake: true }),
+    connect: () => ({ ok: true }),
+    disconnect: () => ({ ok: true }),
+    setRunning: () => ({ installed: true, running: false, startAtLogin: true, keepAwake: true }),
+  }
+  const op = (name) => async (...args) => {
+    calls.push([name, ...args])
+    return answers[name]()
+  }
+  window.__bridge = {
+    calls,
+    answers,
+    emit: (ev) => { for (const l of listeners) l(ev) },
+    listeners: () => listeners.length,
+  }
+  window.orvikDesktop = {
+    platform: 'linux',
+    version: '1.2.3',
+    computer: {
+      connect: op('connect'),
+      disconnect: op('disconnect'),
+      status: op('status'),
+      setRunning: op('setRunning'),
+      onEvent: (cb) => {
+        listeners.push(cb)
+        return () => listeners.splice(listeners.indexOf(cb), 1)
+      },
+    },
+  }
+})()`
+
+interface Line {
+  text: string
+  mark: string
+}
+
+async function open(): Promise<Page> {
+  const page = await browser.newPage()
+  page.setDefaultTimeout(5000)
+  await page.addInitScript({ content: STAND_IN_BRIDGE })
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text())
+  })
+  await page.goto(PAGE)
+  await page.waitForFunction(() => document.getElementById('state')?.textContent !== 'Checking…')
+  assert.deepEqual(errors, [])
+  return page
+}
+
+const calls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __bridge: { calls: unknown[][] } }).__bridge.calls)
+const emit = (page: Page, ev: unknown) =>
+  page.evaluate((e) => (window as unknown as { __bridge: { emit(e: unknown): void } }).__bridge.emit(e), ev)
+const lines = (page: Page): Promise<Line[]> =>
+  page.$$eval('#log > div', (ds) => ds.map((d) => ({ text: d.textContent ?? '', mark: d.className })))
+const text = (page: Page, id: string) => page.textContent(`#${id}`)
+const disabled = (page: Page) =>
+  page.evaluate(
+    (ids) =>
+      Object.fromEntries(ids.map((id) => [id, (document.getElementById(id) as HTMLButtonElement).disabled])),
+    [...ACTIONS, 'refresh'],
+  )
+const allBusy = (busy: boolean) => ({ ...Object.fromEntries(ACTIONS.map((a) => [a, busy])), refresh: false })
+
+/** Scripts one bridge answer; the body runs in the page. */
+async function answer(page: Page, name: string, body: string): Promise<void> {
+  await page.evaluate(
+    ([n, b]) => {
+      const bridge = (window as unknown as { __bridge: { answers: Record<string, () => unknown> } }).__bridge
+      bridge.answers[n as string] = new Function(b as string) as () => unknown
+    },
+    [name, body],
+  )
+}
+
+test('the page loads under its content policy, subscribes once and shows the status', async () => {
+  const page = await open()
+  assert.equal(await page.title(), 'Connect this computer (beta)')
+  assert.equal(
+    await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content'),
+    "default-src 'none'; style-src 'unsafe-inline'; script-src 'self'",
+  )
+  assert.equal(await text(page, 'state'), 'Running · starts at login')
+  assert.equal(await text(page, 'step'), '—')
+  assert.equal(
+    await page.evaluate(() =>
+      (window as unknown as { __bridge: { listeners(): number } }).__bridge.listeners(),
+    ),
+    1,
+  )
+  assert.deepEqual(await calls(page), [['status']])
+  assert.match(
+    (await page.getAttribute('#cmd', 'placeholder')) ?? '',
+    /^curl -fsSL https:\/\/\S+\/byo\/byo_\S+ \| sudo bash$/,
+  )
+  assert.deepEqual(await disabled(page), allBusy(false))
+  await page.close()
+})
+
+test('connect takes the URL out of the pasted text, or reports that there is none', async () => {
+  const cases: [string, string | null][] = [
+    [COMMAND, CONNECT_URL],
+    [`  $ ${COMMAND}\n# then wait`, CONNECT_URL],
+    [`curl -fsSL https://orvik.app/byo/byo_${TOKEN.toUpperCase()} | sudo bash`, null],
+    [`curl https://orvik.app/byo/byo_${TOKEN.slice(1)} | sudo bash`, null],
+    ['', null],
+  ]
+  for (const [pasted, url] of cases) {
+    const page = await open()
+    await page.fill('#cmd', pasted)
+    await page.click('#connect')
+    if (url === null) {
+      await page.waitForSelector('#log > div')
+      assert.deepEqual(await lines(page), [{ text: 'No connect URL found in the pasted text.', mark: 'bad' }])
+      assert.deepEqual((await calls(page)).slice(1), [], pasted)
+      assert.deepEqual(await disabled(page), allBusy(false))
+    } else {
+      await page.waitForFunction(() => document.querySelectorAll('#log > div').length > 0)
+      // The URL alone: no options, so no keep-awake choice is sent.
+      assert.deepEqual((await calls(page)).slice(1), [['connect', url]], pasted)
+    }
+    await page.close()
+  }
+})
+
+test('a run shows the masked URL, keeps the actions disabled until done, and refreshes after', async () => {
+  const page = await open()
+  await page.fill('#cmd', COMMAND)
+  await page.click('#connect')
+  await page.waitForFunction(() => document.querySelectorAll('#log > div').length > 0)
+  const [started] = await lines(page)
+  assert.deepEqual(started, { text: '— connect: https://orvik.app/byo/byo_••••••••', mark: '' })
+  assert.deepEqual(await disabled(page), allBusy(true))
+
+  // Refresh still works during the run.
+  await answer(
+    page,
+    'status',
+    'return { installed: false, running: false, startAtLogin: false, keepAwake: null }',
+  )
+  await page.click('#refresh')
+  await page.waitForFunction(() => document.getElementById('state')?.textContent === 'Not connected')
+
+  await emit(page, { kind: 'connect', type: 'step', step: 'install' })
+  await emit(page, { kind: 'connect', type: 'line', line: '[orvik-byo] ▶ install <b>now</b>' })
+  assert.equal(await text(page, 'step'), 'install')
+  await emit(page, { kind: 'connect', type: 'progress', step: 'download', pct: 42 })
+  assert.equal(await text(page, 'step'), 'download 42%')
+  await emit(page, { kind: 'connect', type: 'heartbeat', step: 'import', elapsedSec: 5 })
+  assert.equal(await text(page, 'step'), 'download 42%')
+  assert.deepEqual(await disabled(page), allBusy(true))
+
+  await answer(
+    page,
+    'status',
+    'return { installed: true, running: false, startAtLogin: false, keepAwake: true }',
+  )
+  await emit(page, { kind: 'connect', type: 'done', ok: true, code: 0, error: null })
+  await page.waitForFunction(
+    () => document.getElementById('state')?.textContent === 'Stopped · does not start at login',
+  )
+  assert.deepEqual(await disabled(page), allBusy(false))
+  const all = await lines(page)
+  assert.deepEqual(all.slice(1), [
+    { text: '▶ install', mark: 'good' },
+    { text: '[orvik-byo] ▶ install <b>now</b>', mark: '' },
+    { text: '✅ Finished successfully', mark: 'good' },
+  ])
+  assert.equal(await page.$$eval('#log b', (bs) => bs.length), 0)
+  const logText = (await text(page, 'log')) ?? ''
+  assert.ok(!logText.includes(TOKEN), 'the token is never shown')
+  assert.equal((await calls(page)).filter(([n]) => n === 'status').length, 3)
+  await page.close()
+})
+
+test('a failed run shows its error, detail and code, and a refused request frees the page', async () => {
+  const page = await open()
+  await page.fill('#cmd', COMMAND)
+  const done: [unknown, string][] = [
+    [
+      {
+        type: 'done',
+        ok: false,
+        code: 1,
+        error: 'virtualization-disabled',
+        detail: { hv: false, fw: false },
+      },
+      '❌ Failed: virtualization-disabled ({"hv":false,"fw":false}) (exit code 1)',
+    ],
+    [
+      { type: 'done', ok: false, code: null, error: 'failed', detail: 'spawn EACCES' },
+      '❌ Failed: failed (spawn EACCES) (exit code null)',
+    ],
+    [
+      { type: 'done', ok: false, code: 90, error: 'download-failed' },
+      '❌ Failed: download-failed (exit code 90)',
+    ],
+  ]
+  for (const [rec, shown] of done) {
+    await page.click('#connect')
+    await page.waitForFunction(() => (document.getElementById('connect') as HTMLButtonElement).disabled)
+    await emit(page, rec)
+    assert.deepEqual((await lines(page)).at(-1), { text: shown, mark: 'bad' })
+    assert.deepEqual(await disabled(page), allBusy(false))
+  }
+
+  await answer(page, 'connect', "return { ok: false, error: 'a run is already in progress' }")
+  await page.click('#connect')
+  await page.waitForFunction(() =>
+    document.querySelector('#log > div:last-child')?.textContent?.startsWith('❌ a run'),
+  )
+  assert.deepEqual((await lines(page)).at(-1), { text: '❌ a run is already in progress', mark: 'bad' })
+  assert.deepEqual(await disabled(page), allBusy(false))
+  await page.close()
+})
+
+test('disconnect asks first and uses the pasted host, or the built-in origin', async () => {
+  const cases: [string, string, boolean, string][] = [
+    ['', '#disconnect', false, `${BUILT_IN_ORIGIN}/byo/uninstall`],
+    [COMMAND, '#purge', true, 'https://orvik.app/byo/uninstall'],
+    [
+      'curl -fsSL https://staging.example.dev/byo/byo_abc | sudo bash',
+      '#disconnect',
+      false,
+      'https://staging.example.dev/byo/uninstall',
+    ],
+  ]
+  for (const [pasted, button, purge, url] of cases) {
+    const page = await open()
+    const asked: string[] = []
+    page.on('dialog', (d) => {
+      asked.push(d.message())
+      void d.accept()
+    })
+    await page.fill('#cmd', pasted)
+    await page.click(button)
+    await page.waitForFunction(() => document.querySelectorAll('#log > div').length > 0)
+    assert.deepEqual((await calls(page)).slice(1), [['disconnect', url, { purge }]])
+    assert.equal(asked.length, 1)
+    assert.match(asked[0] ?? '', purge ? /delete everything/i : /^Disconnect this computer\?$/)
+    assert.deepEqual((await lines(page))[0], {
+      text: `— disconnect${purge ? ' (delete everything)' : ''}: ${url}`,
+      mark: '',
+    })
+    assert.deepEqual(await disabled(page), allBusy(true))
+    await page.close()
+  }
+})
+
+test('cancelling the confirmation sends nothing and leaves the page idle', async () => {
+  const page = await open()
+  page.on('dialog', (d) => void d.dismiss())
+  for (const button of ['#disconnect', '#purge']) await page.click(button)
+  assert.deepEqual((await calls(page)).slice(1), [])
+  assert.deepEqual(await lines(page), [])
+  assert.deepEqual(await disabled(page), allBusy(false))
+  await page.close()
+})
+
+test('turn on and off are busy while asked, show a refusal and refresh', async () => {
+  const page = await open()
+  await answer(page, 'setRunning', 'return new Promise((r) => { window.__release = r })')
+  await page.click('#on')
+  await page.waitForFunction(() => 'release' in window || '__release' in window)
+  assert.deepEqual(await disabled(page), allBusy(true))
+  await page.evaluate(() =>
+    (window as unknown as { __release(v: unknown): void }).__release({
+      installed: true,
+      running: true,
+      startAtLogin: false,
+      keepAwake: null,
+      error: 'canceled',
+    }),
+  )
+  await page.waitForFunction(() => !(document.getElementById('on') as HTMLButtonElement).disabled)
+  assert.deepEqual(await lines(page), [{ text: '❌ canceled', mark: 'bad' }])
+
+  await answer(
+    page,
+    'setRunning',
+    'return { installed: true, running: false, startAtLogin: true, keepAwake: null }',
+  )
+  await answer(
+    page,
+    'status',
+    'return { installed: true, running: false, startAtLogin: true, keepAwake: null }',
+  )
+  await page.click('#off')
+  await page.waitForFunction(
+    () => document.getElementById('state')?.textContent === 'Stopped · starts at login',
+  )
+  assert.equal((await lines(page)).length, 1)
+  const sent = (await calls(page)).filter(([n]) => n === 'setRunning')
+  assert.deepEqual(sent, [
+    ['setRunning', true],
+    ['setRunning', false],
+  ])
+  await page.close()
+})
+
+test('refresh without an answer changes nothing', async () => {
+  const page = await open()
+  for (const body of ['return null', "throw new Error('gone')"]) {
+    await answer(page, 'status', body)
+    await page.click('#refresh')
+    await page.waitForTimeout(50)
+    assert.equal(await text(page, 'state'), 'Running · starts at login')
+  }
+  await page.close()
+})
