@@ -44,3 +44,6 @@ export const DEEP_LINK_LOG_CUT = 40
 
 /** The keep-awake preference file ("1" or "0"), the same name on Windows and macOS. */
 export const KEEP_AWAKE_FILE = 'keep-awake'
+
+/** A service API request that has not answered by then is given up, so its poller can run again. */
+export const API_TIMEOUT_MS = 20_000
