@@ -1,2 +1,52 @@
-// PLACEHOLDER owned by the connection-test helper: replace wholly.
-export function openConnectTest(): void {}
+// The connection test window: a local page that drives connect, disconnect and start/stop through the
+// same bridge as the dashboard. The access check lets exactly this window's page through.
+
+import { join } from 'node:path'
+import { BrowserWindow } from 'electron'
+import { errText, log } from '../log'
+import { alive, state } from './state'
+
+// Beside the main bundle in dist/; the icon ships in build/ next to it.
+const PRELOAD = join(__dirname, 'preload.js')
+const ICON = join(__dirname, '..', 'build', 'icon.png')
+export const CONNECT_TEST_PAGE = join(__dirname, 'pages', 'connect-test.html')
+
+export const CONNECT_TEST_TITLE = 'Connect this computer (beta)'
+
+/** Start-up opens the test window when ORVIK_CONNECT_TEST is set and not empty. */
+export function connectTestWanted(env: NodeJS.ProcessEnv = process.env): boolean {
+  const v = env.ORVIK_CONNECT_TEST
+  return v !== undefined && v !== ''
+}
+
+/** Brings the test window forward, creating it first when there is none. */
+export function openConnectTest(): void {
+  const open = alive(state.connectTestWindow)
+  if (open) {
+    open.show()
+    open.focus()
+    return
+  }
+  const win = new BrowserWindow({
+    width: 760,
+    height: 640,
+    title: CONNECT_TEST_TITLE,
+    autoHideMenuBar: true,
+    icon: ICON,
+    webPreferences: {
+      preload: PRELOAD,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      spellcheck: false,
+    },
+  })
+  state.connectTestWindow = win
+  win.on('closed', () => {
+    if (state.connectTestWindow === win) state.connectTestWindow = undefined
+  })
+  // The page holds bridge rights by being this window's: it must never become another page.
+  win.webContents.on('will-navigate', (e) => e.preventDefault())
+  win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }))
+  win.loadFile(CONNECT_TEST_PAGE).catch((e: unknown) => log('connect test load failed', errText(e)))
+}
