@@ -3,11 +3,10 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { type BrowserWindow, Notification } from 'electron'
+import { NOTIFY_BODY_CUT } from '../constants'
 import { errText, log } from '../log'
 import { alive, state } from './state'
 import { showWindow } from './window'
-
-export const NOTIFY_BODY_CUT = 180
 
 /**
  * A file of the build folder: shipped beside the app's resources when packaged, beside the bundle's

@@ -2,16 +2,9 @@
 // for pages of the service origin. Sub-frames are judged by their own URL, not by the page around them.
 
 import type { Session, WebContents } from 'electron'
+import { ALLOWED_PERMS } from '../constants'
 import { log } from '../log'
 import { ORIGIN } from '../service'
-
-export const ALLOWED_PERMS: ReadonlySet<string> = new Set([
-  'notifications',
-  'media',
-  'clipboard-read',
-  'clipboard-sanitized-write',
-  'fullscreen',
-])
 
 /** The origin of a URL text, or the empty text when it does not parse. */
 export function originOf(url: string | undefined | null): string {
