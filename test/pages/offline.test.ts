@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict'
+import { join } from 'node:path'
+import { after, before, describe, test } from 'node:test'
+import { pathToFileURL } from 'node:url'
+import { type Browser, chromium, type Page } from 'playwright-core'
+import { type ServiceStandIn, startService } from '../support/service'
+
+const PAGE = pathToFileURL(join(import.meta.dirname, '..', '..', 'app', 'pages', 'offline.html')).href
+
+let browser: Browser
+let outside: ServiceStandIn
+
+before(async () => {
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+  outside = await startService()
+  outside.route('/evil.js', {
+    body: 'window.injected = "external"',
+    headers: { 'content-type': 'text/javascript' },
+  })
+})
+after(async () => {
+  await browser?.close()
+  await outside?.close()
+})
+
+async function open(query: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const page = await browser.newPage({ colorScheme })
+  await page.clock.install()
+  await page.goto(`${PAGE}${query}`)
+  return page
+}
+
+const countdown = (page: Page) => page.locator('#countdown').textContent()
+
+describe('offline page', () => {
+  test('shows its texts and counts down from the in parameter', async () => {
+    const page = await open('?in=3')
+    assert.equal(await page.title(), 'Orvik')
+    assert.equal(await page.locator('h1').textContent(), "Can't reach Orvik")
+    assert.equal(
+      await page.locator('main p').first().textContent(),
+      "Check your internet connection. We'll keep trying and reconnect on our own.",
+    )
+    assert.equal(await page.locator('button').textContent(), 'Try again now')
+    const seen = [await countdown(page)]
+    for (let i = 0; i < 4; i++) {
+      await page.clock.runFor(1000)
+      seen.push(await countdown(page))
+    }
+    assert.deepEqual(seen, [
+      'Retrying in 3s…',
+      'Retrying in 2s…',
+      'Retrying in 1s…',
+      'Retrying…',
+      'Retrying…',
+    ])
+    await page.close()
+  })
+
+  test('a missing or unreadable in parameter counts as 0', async () => {
+    for (const q of ['', '?in=', '?in=soon', '?in=-4']) {
+      const page = await open(q)
+      assert.equal(await countdown(page), 'Retrying…', q)
+      await page.close()
+    }
+  })
+
+  test('"Try again now" sets the retry fragment with the current time', async () => {
+    const page = await open('?in=10')
+    await page.clock.setFixedTime(1_712_345_678_901)
+    await page.click('button')
+    assert.equal(new URL(page.url()).hash, '#retry-1712345678901')
+    assert.equal(new URL(page.url()).searchParams.get('in'), '10', 'still the same page')
+    await page.close()
+  })
+
+  test('follows the light and dark appearance', async () => {
+    const colours: string[] = []
+    for (const scheme of ['light', 'dark'] as const) {
+      const page = await open('?in=1', scheme)
+      colours.push(await page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+      await page.close()
+    }
+    assert.equal(colours[0], 'rgb(255, 255, 255)')
+    assert.notEqual(colours[1], colours[0])
+  })
+
+  test('its content-security policy lets nothing else run or load', async () => {
+    const page = await open('?in=5')
+    const violations: string[] = []
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text())
+    })
+    await page.evaluate((origin) => {
+      const w = window as unknown as Record<string, unknown>
+      w.injected = undefined
+      const ext = document.createElement('script')
+      ext.src = `${origin}/evil.js`
+      document.head.append(ext)
+      const inline = document.createElement('script')
+      inline.textContent = 'window.injected = "inline"'
+      document.head.append(inline)
+      const b = document.createElement('button')
+      b.id = 'trap'
+      b.setAttribute('onclick', 'window.injected = "handler"')
+      document.body.append(b)
+      const img = document.createElement('img')
+      img.src = `${origin}/pixel.png`
+      document.body.append(img)
+      const css = document.createElement('link')
+      css.rel = 'stylesheet'
+      css.href = `${origin}/style.css`
+      document.head.append(css)
+    }, outside.origin)
+    await page.click('#trap')
+    await page.clock.runFor(500)
+    await page.waitForTimeout(300)
+    assert.equal(await page.evaluate(() => (window as unknown as { injected?: string }).injected), undefined)
+    assert.deepEqual(outside.requests, [], 'nothing was fetched from outside')
+    assert.ok(violations.length >= 3, violations.join('\n'))
+    assert.equal(await countdown(page), 'Retrying in 5s…', "the page's own script still runs")
+    await page.close()
+  })
+})
