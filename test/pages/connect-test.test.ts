@@ -137,6 +137,16 @@ test('the page loads under its content policy, subscribes once and shows the sta
     /^curl -fsSL https:\/\/\S+\/byo\/byo_\S+ \| sudo bash$/,
   )
   assert.deepEqual(await disabled(page), allBusy(false))
+  // The inline styles pass the policy: bold status, fixed-width wrapped log.
+  const look = await page.evaluate(() => {
+    const st = getComputedStyle(document.getElementById('state') as HTMLElement)
+    const log = getComputedStyle(document.getElementById('log') as HTMLElement)
+    return { bold: st.fontWeight, wrap: log.whiteSpace, scroll: log.overflowY, font: log.fontFamily }
+  })
+  assert.deepEqual(
+    { ...look, font: /monospace/.test(look.font) },
+    { bold: '700', wrap: 'pre-wrap', scroll: 'auto', font: true },
+  )
   await page.close()
 })
 
@@ -343,10 +353,18 @@ test('turn on and off are busy while asked, show a refusal and refresh', async (
 
 test('refresh without an answer changes nothing', async () => {
   const page = await open()
+  let asked = 1
   for (const body of ['return null', "throw new Error('gone')"]) {
     await answer(page, 'status', body)
     await page.click('#refresh')
-    await page.waitForTimeout(50)
+    asked++
+    await page.waitForFunction(
+      (n) =>
+        (window as unknown as { __bridge: { calls: unknown[][] } }).__bridge.calls.filter(
+          (c) => c[0] === 'status',
+        ).length === n,
+      asked,
+    )
     assert.equal(await text(page, 'state'), 'Running · starts at login')
   }
   await page.close()
