@@ -40,8 +40,8 @@ S="$STANDIN_DIR/units"; mkdir -p "$S"
 case "$1" in
   is-active) cat "$S/$2.active" 2>/dev/null || echo inactive; [ "$(cat "$S/$2.active" 2>/dev/null)" = active ] ;;
   is-enabled) cat "$S/$2.enabled" 2>/dev/null || echo disabled; [ "$(cat "$S/$2.enabled" 2>/dev/null)" = enabled ] ;;
-  enable) echo active > "$S/$3.active"; echo enabled > "$S/$3.enabled" ;;
-  disable) echo inactive > "$S/$3.active"; echo disabled > "$S/$3.enabled" ;;
+  enable) u="\${3%.service}"; echo active > "$S/$u.active"; echo enabled > "$S/$u.enabled" ;;
+  disable) u="\${3%.service}"; echo inactive > "$S/$u.active"; echo disabled > "$S/$u.enabled" ;;
   *) exit 64 ;;
 esac
 `
