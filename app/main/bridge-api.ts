@@ -3,7 +3,9 @@
 // and never hands the page the runtime's event objects.
 
 import {
+  CHROME_EXT_EVENT,
   type ChromeExtConnectArgs,
+  COMPUTER_EVENT,
   COMPUTER_PLATFORMS,
   type EventChannel,
   type EventChannels,
@@ -107,7 +109,7 @@ export function buildBridge(t: Transport, platform: string): OrvikDesktop {
   const chromeExtension: ChromeExtensionApi = {
     connect: (options) => invoke('orvik:chrome-ext-connect', chromeExtConnectArgs(options)),
     cancel: () => invoke('orvik:chrome-ext-cancel'),
-    onEvent: (callback) => subscribe('orvik:chrome-ext-event', callback),
+    onEvent: (callback) => subscribe(CHROME_EXT_EVENT, callback),
   }
 
   const computer: ComputerApi = {
@@ -118,7 +120,7 @@ export function buildBridge(t: Transport, platform: string): OrvikDesktop {
     status: () => invoke('orvik:computer-status'),
     setRunning: (on) => invoke('orvik:computer-set-running', Boolean(on)),
     setKeepAwake: (on) => invoke('orvik:computer-set-keep-awake', Boolean(on)),
-    onEvent: (callback) => subscribe('orvik:computer-event', callback),
+    onEvent: (callback) => subscribe(COMPUTER_EVENT, callback),
   }
 
   return {

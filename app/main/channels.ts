@@ -64,8 +64,8 @@ export interface EventChannels {
 
 export type EventChannel = keyof EventChannels
 
-export const COMPUTER_EVENT: EventChannel = 'orvik:computer-event'
-export const CHROME_EXT_EVENT: EventChannel = 'orvik:chrome-ext-event'
+export const COMPUTER_EVENT = 'orvik:computer-event' satisfies EventChannel
+export const CHROME_EXT_EVENT = 'orvik:chrome-ext-event' satisfies EventChannel
 
 /** Platforms on which the page gets a `computer` object. */
 export const COMPUTER_PLATFORMS: readonly string[] = ['darwin', 'linux', 'win32']
