@@ -19,14 +19,14 @@ import { COOKIES, HOME, ORIGIN, PATHS } from '../service'
 import { type Bounds, loadBounds, saveBounds } from '../settings'
 import { rewriteUserAgent } from '../urls'
 import { installNavigation, loadPage } from './navigation'
+import { buildFile } from './notify'
 import { installLoadWatch, offlineTarget, retryNow } from './offline'
 import { handleMainWindowClose } from './quitting'
 import { alive, state } from './state'
 import { poll } from './unread'
 
-/** Both files sit beside the main bundle in dist/; the icon ships in build/ next to it. */
+/** The bridge script sits beside the main bundle in dist/. */
 export const PRELOAD = join(__dirname, 'preload.js')
-export const ICON = join(__dirname, '..', 'build', 'icon.png')
 
 /** Set by every showWindow: a window started hidden appears once asked for. */
 let shownOnce = false
@@ -46,6 +46,7 @@ function coord(v: unknown): number | undefined {
 export function windowOptions(saved: Bounds | undefined): BrowserWindowConstructorOptions {
   const x = coord(saved?.x)
   const y = coord(saved?.y)
+  const icon = buildFile('icon.png')
   return {
     width: size(saved?.width) ?? WINDOW_WIDTH,
     height: size(saved?.height) ?? WINDOW_HEIGHT,
@@ -53,7 +54,7 @@ export function windowOptions(saved: Bounds | undefined): BrowserWindowConstruct
     minWidth: WINDOW_MIN_WIDTH,
     minHeight: WINDOW_MIN_HEIGHT,
     title: PRODUCT_NAME,
-    icon: ICON,
+    ...(icon ? { icon } : {}),
     backgroundColor: WINDOW_BACKGROUND,
     autoHideMenuBar: true,
     show: false,

@@ -1,16 +1,31 @@
 import assert from 'node:assert/strict'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, test } from 'node:test'
-import { init } from '../../app/log'
-import { openDeepLink } from '../../app/main/deep-links'
-import { state } from '../../app/main/state'
-import { createMainWindow } from '../../app/main/window'
-import { HOME, ORIGIN } from '../../app/service'
+import { after, before, describe, test } from 'node:test'
 import { app, BrowserWindow } from '../support/electron'
 import type { StandInBrowserWindow } from '../support/electron/window'
+import { type ServiceStandIn, startService } from '../support/service'
 
-const logFile = join(init(app)!, 'main.log')
+// The window's focus runs an unread poll: it goes to a local stand-in of the service.
+let service: ServiceStandIn
+let ORIGIN: string
+let HOME: string
+let openDeepLink: typeof import('../../app/main/deep-links').openDeepLink
+let state: typeof import('../../app/main/state').state
+let createMainWindow: typeof import('../../app/main/window').createMainWindow
+let logFile = ''
+
+before(async () => {
+  service = await startService()
+  process.env.ORVIK_ORIGIN = service.origin
+  ;({ ORIGIN, HOME } = await import('../../app/service'))
+  logFile = join((await import('../../app/log')).init(app)!, 'main.log')
+  ;({ openDeepLink } = await import('../../app/main/deep-links'))
+  ;({ state } = await import('../../app/main/state'))
+  ;({ createMainWindow } = await import('../../app/main/window'))
+})
+after(() => service.close())
+
 const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '')
 const settle = () => new Promise((r) => setImmediate(r))
 const TOKEN = 'tok_0123456789abcdefXYZ'

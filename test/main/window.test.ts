@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, afterEach, before, describe, mock, test } from 'node:test'
-import { app, BrowserWindow, PreventableEvent, runtime, session } from '../support/electron'
+import { app, BrowserWindow, PreventableEvent, runtime, session, shown } from '../support/electron'
 import type { StandInBrowserWindow } from '../support/electron/window'
 import { type ServiceStandIn, startService } from '../support/service'
 
@@ -94,6 +94,7 @@ describe('main window', () => {
       ],
       [40, 30, 1000, 700, 380, 520, false, '#ffffff', true, 'Orvik'],
     )
+    assert.equal(o.icon, join(import.meta.dirname, '../../build/icon.png'))
     const wp = o.webPreferences ?? {}
     assert.deepEqual(
       [wp.partition, wp.sandbox, wp.contextIsolation, wp.nodeIntegration, wp.spellcheck],
@@ -200,6 +201,10 @@ describe('main window', () => {
       `${ORIGIN}/api/auth/google?app=desktop`,
       'https://accounts.google.com.evil.test/',
     ])
+    assert.deepEqual(
+      shown.map((n) => [n.options.title, n.options.body]),
+      [['Orvik', "Finish signing in with Google in your browser — you'll be brought back here."]],
+    )
   })
 
   test("the service's landing page becomes the login page, also inside the page", async () => {
@@ -365,11 +370,16 @@ describe('main window', () => {
     S.state.quitting = false
   })
 
-  test('focus stops the flashing', async () => {
+  test('focus stops the flashing and runs an unread poll', async () => {
     const win = await fresh()
+    await new Promise((r) => setTimeout(r, 200))
+    const polls = () => service.requests.filter((r) => r.path === '/api/byo/cloud-agents').length
+    const before = polls()
     win.flashFrame(true)
     win.blur()
     win.focus()
     assert.equal(win.flashing, false)
+    for (let i = 0; i < 40 && polls() === before; i++) await new Promise((r) => setTimeout(r, 50))
+    assert.equal(polls(), before + 1)
   })
 })
