@@ -48,13 +48,22 @@ export const KEEP_AWAKE_FILE = 'keep-awake'
 /** A service API request that has not answered by then is given up, so its poller can run again. */
 export const API_TIMEOUT_MS = 20_000
 
-// Permissions and notifications.
-/** The runtime permissions granted, and only to pages of the service origin. */
-export const ALLOWED_PERMS: ReadonlySet<string> = new Set([
-  'notifications',
-  'media',
-  'clipboard-read',
-  'clipboard-sanitized-write',
-  'fullscreen',
-])
-export const NOTIFY_BODY_CUT = 180
+// Browser extension pairing: these values are shared with the extension's side of the protocol.
+/** The service's Chrome extension: the only one allowed to fetch a pairing code. */
+export const EXT_ID = 'kpmfjhdaoglcebinpmhjfkclgidoabne'
+export const EXT_ORIGIN = `chrome-extension://${EXT_ID}`
+export const STORE_URL = `https://chromewebstore.google.com/detail/${EXT_ID}`
+/** Tried in this order; the extension tries the same list. */
+export const PORTS: readonly number[] = [47613, 47614, 47615]
+/** Lifetime of a pending code and of its listener. */
+export const TTL_MS = 10 * 60_000
+export const PAIR_METHOD = 'GET'
+export const PAIR_PATH = '/orvik/pairing-code'
+/** Sent by the extension instead when its request carries no Origin header. */
+export const PAIR_MARKER_HEADER = 'x-orvik-extension'
+export const PAIR_MARKER_VALUE = '1'
+export const PAIR_CONTENT_TYPE = 'application/json; charset=utf-8'
+export const PAIR_CACHE_CONTROL = 'no-store'
+export const PAIR_NAME_MAX = 60
+/** How long a started Chrome is watched before its outcome is taken as given. */
+export const CHROME_SETTLE_MS = 3000
