@@ -1,7 +1,6 @@
 // Lists the test files itself (Node 20 does not expand globs) and fails when there are none.
-import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { spawn } from 'node:child_process'
+import { readdirSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 
 const root = join(import.meta.dirname, '..')
@@ -24,7 +23,6 @@ if (files.length === 0) {
   process.exit(1)
 }
 
-const tap = join(mkdtempSync(join(tmpdir(), 'orvik-tests-')), 'report.tap')
 const args = [
   '--import',
   'tsx',
@@ -35,20 +33,22 @@ const args = [
   '--test-force-exit',
   '--test-timeout=120000',
   '--test-reporter=spec',
-  '--test-reporter-destination=stdout',
-  '--test-reporter=tap',
-  `--test-reporter-destination=${tap}`,
   ...files,
 ]
-const res = spawnSync(process.execPath, args, {
+const child = spawn(process.execPath, args, {
   cwd: root,
-  stdio: 'inherit',
+  stdio: ['inherit', 'pipe', 'inherit'],
   env: { ...process.env, NODE_ENV: 'test' },
 })
-const report = readFileSync(tap, 'utf8')
-const count = Number(/^# tests (\d+)$/m.exec(report)?.[1] ?? 0)
-if (res.status === 0 && count === 0) {
+let tail = ''
+child.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk)
+  tail = (tail + chunk.toString()).slice(-8192)
+})
+const status = await new Promise((resolve) => child.on('close', (code) => resolve(code ?? 1)))
+const count = Number(/tests (\d+)\s*$/m.exec(tail.replace(/\x1b\[[0-9;]*m/g, ''))?.[1] ?? 0)
+if (status === 0 && count === 0) {
   console.error('the run executed no test')
   process.exit(1)
 }
-process.exit(res.status ?? 1)
+process.exit(status)

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
-import { BrowserWindow } from 'electron'
 import { installShortcuts, shortcutAction } from '../app/main/shortcuts'
+import { StandInBrowserWindow } from './support/electron/window'
 
 describe('keyboard shortcuts', () => {
   test('only key-down with Control or Command counts; the key is compared in lower case', () => {
@@ -23,7 +23,7 @@ describe('keyboard shortcuts', () => {
   })
 
   test('on a page: matched keys are consumed, zoom moves by halves, 0 resets, others pass', () => {
-    const win = new BrowserWindow({})
+    const win = new StandInBrowserWindow({})
     const wc = win.webContents
     installShortcuts(wc as unknown as Electron.WebContents)
     assert.equal(wc.key({ control: true, key: '=' }), false)
