@@ -48,6 +48,17 @@ export const KEEP_AWAKE_FILE = 'keep-awake'
 /** A service API request that has not answered by then is given up, so its poller can run again. */
 export const API_TIMEOUT_MS = 20_000
 
+// Permissions and notifications.
+/** The runtime permissions granted, and only to pages of the service origin. */
+export const ALLOWED_PERMS: ReadonlySet<string> = new Set([
+  'notifications',
+  'media',
+  'clipboard-read',
+  'clipboard-sanitized-write',
+  'fullscreen',
+])
+export const NOTIFY_BODY_CUT = 180
+
 // Browser extension pairing: these values are shared with the extension's side of the protocol.
 /** The service's Chrome extension: the only one allowed to fetch a pairing code. */
 export const EXT_ID = 'kpmfjhdaoglcebinpmhjfkclgidoabne'
