@@ -319,7 +319,7 @@ describe('main window', () => {
     const lines = logLines()
     assert.ok(lines.includes('renderer gone crashed 5'))
     assert.ok(lines.includes('renderer gone clean-exit 0'))
-    current().emit('unresponsive')
+    ;(await fresh()).emit('unresponsive')
     assert.equal(logLines().at(-1), 'window unresponsive')
   })
 
@@ -368,6 +368,19 @@ describe('main window', () => {
     win.close()
     assert.equal(win.isDestroyed(), true)
     S.state.quitting = false
+  })
+
+  test('the first close, not yet asked, hides the window and then asks about the background', async () => {
+    writeFileSync(join(dataDir, 'settings.json'), '{}')
+    const win = await fresh()
+    W.showWindow()
+    const asked = runtime.dialogs.length
+    win.close()
+    assert.equal(win.isVisible(), false)
+    assert.equal(win.isDestroyed(), false)
+    for (let i = 0; i < 40 && runtime.dialogs.length === asked; i++)
+      await new Promise((r) => setTimeout(r, 50))
+    assert.equal(runtime.dialogs.at(-1)?.options.title, 'Orvik is still running')
   })
 
   test('focus stops the flashing and runs an unread poll', async () => {
