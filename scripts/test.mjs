@@ -46,7 +46,7 @@ child.stdout.on('data', (chunk) => {
   tail = (tail + chunk.toString()).slice(-8192)
 })
 const status = await new Promise((resolve) => child.on('close', (code) => resolve(code ?? 1)))
-const count = Number(/tests (\d+)\s*$/m.exec(tail.replace(/\x1b\[[0-9;]*m/g, ''))?.[1] ?? 0)
+const count = Number(/tests (\d+)\s*$/m.exec(tail)?.[1] ?? 0)
 if (status === 0 && count === 0) {
   console.error('the run executed no test')
   process.exit(1)
