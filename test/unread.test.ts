@@ -1,0 +1,239 @@
+import assert from 'node:assert/strict'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { after, before, mock, test } from 'node:test'
+import { app, BrowserWindow, shown, Tray } from './support/electron'
+import type { StandInBrowserWindow } from './support/electron/window'
+import { startService } from './support/service'
+
+type Unread = typeof import('../app/main/unread')
+
+const dir = mkdtempSync(join(tmpdir(), 'orvik-unread-'))
+let service: Awaited<ReturnType<typeof startService>>
+let unread: Unread
+let HOME: string
+let win: StandInBrowserWindow
+let tray: InstanceType<typeof Tray>
+let setTrayMood: typeof import('../app/main/mood')['setTrayMood']
+
+const T1 = '2026-12-29T10:00:00.000Z'
+const T2 = '2026-12-29T10:05:00.000Z'
+const T3 = '2026-12-29T10:09:00.000Z'
+
+interface Crew {
+  id?: unknown
+  name?: unknown
+  unreadCount?: unknown
+  lastMessageAt?: unknown
+  lastMessage?: unknown
+}
+
+function answer(agents: Crew[], feed: unknown = { connected: false }, status = 200): void {
+  service.route('/api/byo/cloud-agents', { status, json: { agents } })
+  service.route('/api/app-events?summary=1&lang=en', { status, json: feed })
+}
+
+function feed(unreadCount: unknown, latest?: Record<string, unknown>, bot: unknown = { name: 'Tarno' }) {
+  return { connected: true, bot, summary: { unread: unreadCount, ...(latest ? { latest } : {}) } }
+}
+
+/** Notifications shown since the last call, as title | body | what a click opens. */
+function taken(): string[] {
+  const out = shown.splice(0).map((n) => `${n.options.title} | ${n.options.body}`)
+  return out
+}
+
+function badge(): number {
+  return app.getBadgeCount()
+}
+
+before(async () => {
+  service = await startService()
+  process.env.ORVIK_ORIGIN = service.origin
+  ;({ HOME } = await import('../app/service'))
+  ;(await import('../app/log')).init({ getPath: () => join(dir, 'logs') })
+  const { state } = await import('../app/main/state')
+  unread = await import('../app/main/unread')
+  ;({ setTrayMood } = await import('../app/main/mood'))
+  win = new BrowserWindow({ show: false })
+  state.mainWindow = win as never
+  tray = new Tray('')
+  state.tray = tray as never
+  mock.timers.enable({ apis: ['setInterval'] })
+})
+after(async () => {
+  mock.timers.reset()
+  await service.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+test('signed out (401): nothing changes and the next answer is still the baseline', async () => {
+  unread.setUnread(4)
+  answer([{ id: 'a', unreadCount: 9, lastMessageAt: T1 }], feed(1), 401)
+  await unread.poll()
+  assert.equal(badge(), 4)
+  assert.equal(win.getTitle(), '(4) Orvik')
+  assert.equal(service.requests.length, 2, 'both endpoints asked')
+  assert.match(String(service.requests[0]?.headers.accept), /application\/json/)
+})
+
+test('the first answer is a baseline: no notification, the total is shown', async () => {
+  answer(
+    [
+      { id: 'a', name: 'Ada', unreadCount: 5, lastMessageAt: T1, lastMessage: 'hello' },
+      { id: 'setup_42', name: 'Setup', unreadCount: 9, lastMessageAt: T1 },
+      { id: 7, unreadCount: 3 },
+      { id: 'b', name: 'Bo', unreadCount: '2', lastMessageAt: 'not a date' },
+      { id: 'c', unreadCount: 'many' },
+      'not a crew' as never,
+    ],
+    feed(1, { created_at: T1, type: 'bot', title: 'Weekly summary' }),
+  )
+  await unread.poll()
+  assert.deepEqual(taken(), [])
+  assert.equal(badge(), 8)
+  assert.equal(tray.toolTip, 'Orvik — 8 unread')
+  assert.equal(win.getTitle(), '(8) Orvik')
+})
+
+test('a reply is new when the time moved forward and the count grew; long bodies are cut', async () => {
+  const long = 'x'.repeat(500)
+  answer(
+    [
+      { id: 'a', name: 'Ada', unreadCount: 6, lastMessageAt: T2, lastMessage: long },
+      { id: 'b', name: 'Bo', unreadCount: 2, lastMessageAt: T2, lastMessage: 'my own message' },
+      { id: 'c d', unreadCount: 1, lastMessageAt: T2 },
+      { id: 'setup_42', unreadCount: 10, lastMessageAt: T2 },
+    ],
+    feed(1, { created_at: T2, type: 'me', title: 'I wrote this' }),
+  )
+  await unread.poll()
+  const notes = shown.splice(0)
+  assert.deepEqual(
+    notes.map((n) => [n.options.title, n.options.body]),
+    [
+      ['Ada', 'x'.repeat(180)],
+      ['Orvik', ''],
+    ],
+    'Bo only moved in time (from 0); the new crew c d has no name; the feed entry is the user own',
+  )
+  assert.equal(badge(), 6 + 2 + 1 + 1)
+
+  notes[1]?.click()
+  assert.ok(win.webContents.loads.includes(`${HOME}?crew=c%20d`), 'a click opens that crew')
+  assert.equal(win.isVisible(), true)
+  win.hide()
+})
+
+test('the same count with a later time raises nothing', async () => {
+  answer([{ id: 'a', name: 'Ada', unreadCount: 6, lastMessageAt: T3, lastMessage: 'mine' }])
+  await unread.poll()
+  assert.deepEqual(taken(), [])
+  assert.equal(badge(), 6, 'a feed that is not connected adds nothing')
+})
+
+test('while the window is focused nothing is notified, and it is not notified later', async () => {
+  win.show()
+  answer(
+    [{ id: 'a', name: 'Ada', unreadCount: 7, lastMessageAt: '2026-12-29T11:00:00Z', lastMessage: 'seen' }],
+    feed(2, { created_at: T3, type: 'bot', title: 'While you looked' }),
+  )
+  await unread.poll()
+  assert.deepEqual(taken(), [])
+  win.hide()
+  await unread.poll()
+  assert.deepEqual(taken(), [])
+  assert.equal(badge(), 9)
+})
+
+test('a new feed entry is notified under the feed name; then counted only', async () => {
+  const crews = [{ id: 'a', name: 'Ada', unreadCount: 7, lastMessageAt: '2026-12-29T11:00:00Z' }]
+  answer(crews, feed(3, { created_at: '2026-12-29T12:00:00Z', type: 'bot', title: 'Your report is ready' }))
+  await unread.poll()
+  const [note] = shown.splice(0)
+  assert.equal(note?.options.title, 'Tarno')
+  assert.equal(note?.options.body, 'Your report is ready')
+  note?.click()
+  assert.equal(win.webContents.loads.at(-1), `${HOME}?alerts=1`)
+  win.hide()
+  await unread.poll()
+  assert.deepEqual(taken(), [])
+  assert.equal(badge(), 10)
+
+  answer(crews, feed(4, { created_at: '2026-12-29T13:00:00Z', type: 'bot', title: 'Another' }, null))
+  await unread.poll()
+  assert.deepEqual(taken(), ['Notifications | Another'])
+})
+
+test('a crew missing from an answer is forgotten and counts as new when it comes back', async () => {
+  const crew = {
+    id: 'a',
+    name: 'Ada',
+    unreadCount: 7,
+    lastMessageAt: '2026-12-29T11:00:00Z',
+    lastMessage: 'back',
+  }
+  answer([])
+  await unread.poll()
+  assert.equal(badge(), 0)
+  assert.equal(win.getTitle(), 'Orvik')
+  assert.equal(tray.toolTip, 'Orvik')
+  answer([crew])
+  await unread.poll()
+  assert.deepEqual(taken(), ['Ada | back'])
+})
+
+test('a turn while one is in flight is skipped, and the timer polls every 30 seconds', async () => {
+  let release = () => {}
+  let asked = 0
+  service.route('/api/byo/cloud-agents', async () => {
+    asked++
+    await new Promise<void>((r) => {
+      release = r
+    })
+    return { json: { agents: [] } }
+  })
+  const first = unread.poll()
+  for (let i = 0; i < 200 && asked === 0; i++) await new Promise((r) => setTimeout(r, 10))
+  await unread.poll()
+  release()
+  await first
+  assert.equal(asked, 1)
+
+  service.route('/api/byo/cloud-agents', () => {
+    asked++
+    return { json: { agents: [] } }
+  })
+  const stop = unread.startUnreadPoll()
+  for (let i = 0; i < 200 && asked < 2; i++) await new Promise((r) => setTimeout(r, 10))
+  assert.equal(asked, 2, 'one poll at once')
+  mock.timers.tick(29_999)
+  await new Promise((r) => setTimeout(r, 50))
+  assert.equal(asked, 2)
+  mock.timers.tick(1)
+  for (let i = 0; i < 200 && asked < 3; i++) await new Promise((r) => setTimeout(r, 10))
+  assert.equal(asked, 3)
+  stop()
+})
+
+test('an empty feed at start: its first entry is new', async () => {
+  // The baseline of this feed has no entry (0); a text stamp later still counts as newer.
+  answer([], feed(0))
+  await unread.poll()
+  answer([], feed(1, { created_at: '2026-12-30T08:00:00Z', type: 'bot', title: 'First notice' }))
+  await unread.poll()
+  assert.deepEqual(taken(), ['Tarno | First notice'])
+})
+
+test('badge everywhere but Windows; tooltip ends with the mood label', () => {
+  setTrayMood('news', 'Something new', 'darwin')
+  unread.setUnread(3, 'win32')
+  assert.equal(badge(), 1, 'Windows leaves the badge alone')
+  assert.equal(tray.toolTip, 'Orvik — 3 unread · Something new')
+  assert.equal(win.getTitle(), '(3) Orvik')
+  unread.setUnread(0, 'darwin')
+  assert.equal(badge(), 0)
+  assert.equal(tray.toolTip, 'Orvik · Something new')
+  assert.equal(win.getTitle(), 'Orvik')
+})
