@@ -48,6 +48,13 @@ export const KEEP_AWAKE_FILE = 'keep-awake'
 /** A service API request that has not answered by then is given up, so its poller can run again. */
 export const API_TIMEOUT_MS = 20_000
 
+// Updates, quitting and uninstall.
+/** Seconds without user input after which a downloaded update may be installed. */
+export const IDLE_RESTART_SEC = 10 * 60
+export const UPDATE_ERROR_CUT = 300
+/** The package manager may wait for the administrator password; give up after this. */
+export const PACKAGE_REMOVE_MAX_MS = 10 * 60_000
+
 // Permissions and notifications.
 /** The runtime permissions granted, and only to pages of the service origin. */
 export const ALLOWED_PERMS: ReadonlySet<string> = new Set([

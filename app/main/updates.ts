@@ -1,7 +1,134 @@
-// PLACEHOLDER owned by the updates helper: replace wholly.
+// Self-update: electron-updater checks the generic feed written into the packaged build, downloads in
+// the background and installs at the next quit, or earlier by a restart when the user is away.
+
+import { app, powerMonitor } from 'electron'
+import type { AppUpdater, UpdateDownloadedEvent, UpdateInfo } from 'electron-updater'
+import * as electronUpdater from 'electron-updater'
+import { busy } from '../connect'
+import { IDLE_RESTART_SEC, UPDATE_CHECK_MS, UPDATE_ERROR_CUT } from '../constants'
+import { errText, log } from '../log'
+import { notify } from './notify'
+import { alive, state } from './state'
+import { buildTrayMenu } from './tray'
+
+/** What the tray menu shows: `version` is the downloaded version, or "new" when the feed named none. */
 export const updateState = { downloaded: false, version: undefined as string | undefined }
-export function checkUpdates(_manual: boolean): void {}
-export async function updateIdle(): Promise<boolean> {
-  return false
+
+export const UP_TO_DATE_BODY = "You're on the latest version."
+
+export function downloadedBody(version: string): string {
+  return `${version} downloaded — it installs by itself while you are away, or choose "Restart to update" in the tray menu.`
 }
-export function restartToUpdate(_reason: string): void {}
+
+export interface UpdateDeps {
+  /** A connect or disconnect run is in progress. */
+  busy: () => boolean
+  rebuildMenu: () => void
+}
+
+// Wrapped, so that the modules that import this one in turn are read at call time.
+const deps: UpdateDeps = { busy: () => busy(), rebuildMenu: () => buildTrayMenu() }
+
+/** Tests put fakes in place of the collaborators. */
+export function setUpdateDeps(over: Partial<UpdateDeps>): void {
+  Object.assign(deps, over)
+}
+
+let updater: AppUpdater | undefined
+
+function takeUpdater(): AppUpdater {
+  if (updater) return updater
+  // Read here, not at import: outside the runtime, reading it throws.
+  const u = electronUpdater.autoUpdater
+  u.on('error', (e: unknown) => {
+    const text = e instanceof Error ? e.message : String(e)
+    log('update error', text.slice(0, UPDATE_ERROR_CUT))
+  })
+  u.on('update-available', (info: UpdateInfo) => log('update available', info?.version))
+  u.on('update-downloaded', (info: UpdateDownloadedEvent) => {
+    log('update downloaded', info?.version)
+    updateState.downloaded = true
+    updateState.version = info?.version || 'new'
+    deps.rebuildMenu()
+  })
+  updater = u
+  return u
+}
+
+/** Removes the outcome notices of the last manual check that are still waiting. */
+let dropNotices: (() => void) | undefined
+
+/** The notices of one manual check: each shown at most once, and dropped when the outcome rules it out. */
+function attachNotices(u: AppUpdater): void {
+  dropNotices?.()
+  const onNotAvailable = () => {
+    drop()
+    notify('Orvik', UP_TO_DATE_BODY)
+  }
+  const onAvailable = () => u.removeListener('update-not-available', onNotAvailable)
+  const onDownloaded = (info: UpdateDownloadedEvent) => {
+    drop()
+    notify('Orvik update', downloadedBody(info?.version || 'new'))
+  }
+  const drop = () => {
+    u.removeListener('update-not-available', onNotAvailable)
+    u.removeListener('update-available', onAvailable)
+    u.removeListener('update-downloaded', onDownloaded)
+    u.removeListener('error', drop)
+    if (dropNotices === drop) dropNotices = undefined
+  }
+  u.once('update-not-available', onNotAvailable)
+  u.once('update-available', onAvailable)
+  u.once('update-downloaded', onDownloaded)
+  // A failed check, or a failed download, ends this check without a notice.
+  u.once('error', drop)
+  dropNotices = drop
+}
+
+/** A check of the feed; `manual` (the tray's entry) tells the user its outcome. */
+export function checkUpdates(manual: boolean): void {
+  if (!app.isPackaged) return
+  try {
+    const u = takeUpdater()
+    u.autoDownload = true
+    u.autoInstallOnAppQuit = true
+    if (manual) attachNotices(u)
+    u.checkForUpdates().catch(() => {
+      // the error handler has logged it
+    })
+  } catch (e) {
+    log('update setup failed', errText(e))
+  }
+}
+
+/** The silent check at start, then one every 6 hours. */
+export function startUpdateChecks(): NodeJS.Timeout {
+  checkUpdates(false)
+  return setInterval(() => checkUpdates(false), UPDATE_CHECK_MS)
+}
+
+/** May the client restart into the downloaded update now, without disturbing the user. */
+export async function updateIdle(): Promise<boolean> {
+  if (!updateState.downloaded || !updater || state.quitting) return false
+  if (alive(state.mainWindow)?.isVisible()) return false
+  if (alive(state.connectTestWindow) || alive(state.helpWindow)) return false
+  if (deps.busy()) return false
+  try {
+    return powerMonitor.getSystemIdleTime() >= IDLE_RESTART_SEC
+  } catch {
+    return false
+  }
+}
+
+/** Quits and installs silently, starting the client again; running crews are left running. */
+export function restartToUpdate(why: string): void {
+  if (!updater || !updateState.downloaded) return
+  log('restarting into update', updateState.version, why)
+  state.quitting = true
+  try {
+    updater.quitAndInstall(true, true)
+  } catch (e) {
+    log('quitAndInstall failed', errText(e))
+    state.quitting = false
+  }
+}
