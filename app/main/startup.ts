@@ -1,18 +1,27 @@
 // Start-up: the load sequence when the process starts, then the ready sequence once the runtime is ready.
 
 import { resolve } from 'node:path'
-import { app } from 'electron'
-import { APP_USER_MODEL_ID, HIDDEN_ARG, IDLE_CHECK_MS, PROTOCOL } from '../constants'
+import { app, session } from 'electron'
+import { APP_USER_MODEL_ID, HIDDEN_ARG, IDLE_CHECK_MS, PARTITION, PROTOCOL } from '../constants'
 import { errText, init, log } from '../log'
 import { useDataDir } from '../settings'
 import { installAppMenu } from './app-menu'
-import { registerVersion } from './bridge'
+import { registerShellHandlers } from './bridge'
+import { registerChromeExtHandlers } from './chrome-ext'
+import { registerComputerHandlers } from './computer'
+import { connectTestWanted, openConnectTest } from './connect-test'
 import { openDeepLink } from './deep-links'
 import { installLastResortHandlers } from './last-resort'
 import { firstLink, installAppEvents, onSecondInstance } from './lifecycle'
+import { browserLocaleOnce } from './locale'
+import { startMoodPoll } from './mood'
+import { lockPermissions } from './permissions'
+import { resumeCrewsAfterQuit } from './quitting'
 import { installShortcuts } from './shortcuts'
 import { state } from './state'
-import { restartToUpdate, updateIdle } from './updates'
+import { createTray } from './tray'
+import { startUnreadPoll } from './unread'
+import { restartToUpdate, startUpdateChecks, updateIdle } from './updates'
 import { createMainWindow } from './window'
 
 export function boot(
@@ -54,7 +63,9 @@ export function boot(
   // 11.
   setInterval(() => void idleRestart(), IDLE_CHECK_MS)
   // 12.
-  registerVersion()
+  registerShellHandlers()
+  registerComputerHandlers()
+  registerChromeExtHandlers()
   // 13.
   installAppEvents()
   app.whenReady().then(onReady, (e) => log('ready failed', errText(e)))
@@ -62,7 +73,12 @@ export function boot(
 
 async function onReady(): Promise<void> {
   state.ready = true
-  // R1, R2 TODO wired when the permission and locale modules land
+  const ses = session.fromPartition(PARTITION)
+  // R1
+  lockPermissions(ses)
+  lockPermissions(session.defaultSession)
+  // R2: before the first page is asked for.
+  await browserLocaleOnce(ses, app.getPath('userData'))
   // R3: opened after the rest of this sequence has run.
   const link = state.pendingDeepLink
   if (link !== undefined) {
@@ -73,8 +89,19 @@ async function onReady(): Promise<void> {
   installAppMenu()
   // R5
   const win = createMainWindow()
+  // R6
+  createTray()
   // R7
   installShortcuts(win.webContents)
+  // R8
+  startUnreadPoll()
+  // R9
+  startMoodPoll()
+  // R10
+  startUpdateChecks()
+  // R11
+  void resumeCrewsAfterQuit()
+  if (connectTestWanted()) openConnectTest()
 }
 
 /** Packaged: our own executable. From the development runtime: the runtime with our folder. */

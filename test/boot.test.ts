@@ -1,0 +1,153 @@
+// Boots the real main process on the runtime stand-in against the service stand-in.
+
+import assert from 'node:assert/strict'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { after, before, describe, test } from 'node:test'
+import { REFUSALS } from '../app/main/channels'
+import { app, ipcMain, runtime, session } from './support/electron'
+import { StandInBrowserWindow } from './support/electron/window'
+import { type ServiceStandIn, startService } from './support/service'
+
+let service: ServiceStandIn
+let boot: typeof import('../app/main/startup').boot
+let state: typeof import('../app/main/state').state
+
+const standInApp = app as unknown as {
+  fireReady(): void
+  protocolClients: { scheme: string; path?: string; args?: string[] }[]
+}
+const ipc = ipcMain as unknown as {
+  handlers: Map<string, unknown>
+  invoke(
+    channel: string,
+    from: { webContents: unknown; frameUrl?: string | null },
+    ...args: unknown[]
+  ): Promise<unknown>
+  sendSync(channel: string, from: { webContents: unknown }, ...args: unknown[]): unknown
+}
+
+async function until(what: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms
+  while (!what()) {
+    if (Date.now() > end) throw new Error('timed out waiting')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+const indexOf = (prefix: string) => runtime.calls.findIndex((c) => c.startsWith(prefix))
+
+before(async () => {
+  service = await startService()
+  service.route('/api/crew-status', { json: { mood: 'happy', label: 'All good' } })
+  service.route('/api/byo/cloud-agents', { json: [] })
+  service.route('/api/app-events', { json: { connected: true, summary: {} } })
+  process.env.ORVIK_ORIGIN = service.origin
+  delete process.env.ORVIK_CONNECT_TEST
+  ;({ boot } = await import('../app/main/startup'))
+  ;({ state } = await import('../app/main/state'))
+})
+after(() => service.close())
+
+describe('a cold start with a link, hidden, signed in', () => {
+  test('load sequence, in order, before the runtime is ready', () => {
+    const ses = session.fromPartition('persist:orvik') as unknown as { cookies: { store: Electron.Cookie[] } }
+    ses.cookies.store.push({
+      name: 'orvik_session',
+      value: 's',
+      domain: '127.0.0.1',
+      path: '/',
+      secure: false,
+      httpOnly: true,
+      session: false,
+      sameSite: 'lax',
+    })
+    runtime.calls.length = 0
+    boot(['/usr/lib/electron/electron', '/opt/Orvik', '--hidden', 'orvik://crew/crew_1234'], 'linux')
+
+    const log = readFileSync(join(app.getPath('logs'), 'main.log'), 'utf8')
+    assert.match(log, /Z start 1\.2\.3 linux\/x64 Electron\/\S+\n/)
+    assert.deepEqual(runtime.calls, [
+      'app.requestSingleInstanceLock',
+      'app.setAsDefaultProtocolClient orvik',
+      'commandLine.appendSwitch lang=en-US',
+    ])
+    // Unpackaged from the development runtime: the runtime's executable with our folder.
+    assert.deepEqual(standInApp.protocolClients.at(-1), {
+      scheme: 'orvik',
+      path: process.execPath,
+      args: ['/opt/Orvik'],
+    })
+    assert.equal(state.startHidden, true)
+    assert.equal(state.pendingDeepLink, 'orvik://crew/crew_1234')
+    // Every bridge channel has its handler before any page exists.
+    assert.deepEqual([...ipc.handlers.keys()].sort(), Object.keys(REFUSALS).sort())
+    assert.equal(indexOf('new BrowserWindow'), -1)
+  })
+
+  test('ready sequence R1…R11 in order; the pending link opens after it', async () => {
+    standInApp.fireReady()
+    await until(() => service.requests.some((r) => r.path === '/api/crew-status'))
+    await until(() => service.requests.some((r) => r.path.startsWith('/api/byo/cloud-agents')))
+    const order = [
+      'session.setPermissionRequestHandler persist:orvik',
+      'session.setPermissionRequestHandler ',
+      'Menu.setApplicationMenu null',
+      'new BrowserWindow',
+      'new Tray',
+    ].map(indexOf)
+    assert.ok(
+      order.every((i) => i >= 0),
+      JSON.stringify(runtime.calls),
+    )
+    assert.deepEqual(
+      [...order].sort((a, b) => a - b),
+      order,
+    )
+
+    const win = StandInBrowserWindow.getAllWindows()[0]
+    assert.ok(win)
+    assert.equal(StandInBrowserWindow.getAllWindows().length, 1)
+    // Signed in: the dashboard first, then the link's crew page, and the window was brought forward.
+    await until(() => win.webContents.loads.length >= 2)
+    assert.deepEqual(win.webContents.loads, [
+      `${service.origin}/dashboard`,
+      `${service.origin}/dashboard?crew=crew_1234`,
+    ])
+    assert.equal(win.isVisible(), true)
+    assert.equal(state.pendingDeepLink, undefined)
+    // Keyboard shortcuts are on the page.
+    assert.equal(win.webContents.key({ control: true, key: '0' }), false)
+  })
+
+  test('a second start hands its link to the first, which opens it in the same window', async () => {
+    const win = StandInBrowserWindow.getAllWindows()[0]!
+    win.hide()
+    app.emit('second-instance', {}, ['/opt/Orvik/orvik', 'orvik://team/join/abcDEF12'], '/', {})
+    assert.equal(StandInBrowserWindow.getAllWindows().length, 1)
+    assert.equal(win.webContents.loads.at(-1), `${service.origin}/dashboard?join=abcDEF12`)
+    assert.equal(win.isVisible(), true)
+    win.hide()
+    app.emit('second-instance', {}, ['/opt/Orvik/orvik'], '/', {})
+    assert.equal(win.isVisible(), true)
+  })
+
+  test('the bridge answers the service page and refuses a foreign frame', async () => {
+    const wc = StandInBrowserWindow.getAllWindows()[0]!.webContents
+    assert.equal(ipc.sendSync('orvik:version', { webContents: wc }), '1.2.3')
+    for (const [channel, refusal] of Object.entries(REFUSALS)) {
+      const got = await ipc.invoke(channel, { webContents: wc, frameUrl: 'https://evil.example/frame' }, {})
+      assert.deepEqual(got, refusal, channel)
+    }
+    assert.equal(
+      await ipc.invoke('orvik:computer-busy', { webContents: wc, frameUrl: `${service.origin}/dashboard` }),
+      false,
+    )
+  })
+
+  test('closing the last window leaves the client running', () => {
+    StandInBrowserWindow.getAllWindows()[0]!.close()
+    app.emit('window-all-closed')
+    assert.equal(runtime.ended, undefined)
+  })
+})

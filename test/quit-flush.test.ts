@@ -1,0 +1,61 @@
+// The quit that waits for the sign-in cookies, on the booted main process.
+
+import assert from 'node:assert/strict'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { after, before, describe, test } from 'node:test'
+import { app, runtime, session } from './support/electron'
+import { StandInBrowserWindow } from './support/electron/window'
+import { type ServiceStandIn, startService } from './support/service'
+
+let service: ServiceStandIn
+let state: typeof import('../app/main/state').state
+
+async function until(what: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms
+  while (!what()) {
+    if (Date.now() > end) throw new Error('timed out waiting')
+    await new Promise((r) => setTimeout(r, 5))
+  }
+}
+
+before(async () => {
+  service = await startService()
+  process.env.ORVIK_ORIGIN = service.origin
+  const { boot } = await import('../app/main/startup')
+  ;({ state } = await import('../app/main/state'))
+  boot(['/usr/lib/electron/electron', '/opt/Orvik'], 'linux')
+  app.fireReady()
+  await until(() => StandInBrowserWindow.getAllWindows().length === 1)
+})
+after(() => service.close())
+
+describe('cookie flush on quit', () => {
+  const cookies = session.fromPartition('persist:orvik').cookies
+
+  test('a store that never answers ends the quit about 2 s later; the window really closes', async () => {
+    cookies.flushMode = 'hang'
+    const win = StandInBrowserWindow.getAllWindows()[0]!
+    const started = Date.now()
+    app.quit()
+    assert.equal(state.quitting, true)
+    assert.equal(runtime.ended, undefined, 'the first quit is held back')
+    assert.equal(cookies.flushes, 1)
+    await until(() => runtime.ended !== undefined)
+    const took = Date.now() - started
+    assert.ok(took >= 1900 && took < 3000, `took ${took} ms`)
+    assert.equal(win.isDestroyed(), true)
+    assert.equal(cookies.flushes, 1, 'the second quit is a pass-through')
+  })
+
+  test('a failed flush is logged', async () => {
+    const { flushCookies } = await import('../app/main/lifecycle')
+    const started = Date.now()
+    await flushCookies({ flushStore: () => Promise.reject(new Error('store is locked')) })
+    assert.ok(Date.now() - started < 500)
+    assert.match(
+      readFileSync(join(app.getPath('logs'), 'main.log'), 'utf8'),
+      /cookie flush failed store is locked/,
+    )
+  })
+})
