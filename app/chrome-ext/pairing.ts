@@ -75,15 +75,12 @@ export function stop(): void {
 }
 
 function onRequest(req: IncomingMessage, res: ServerResponse, port: number, own: Server): void {
-  if (own !== server) {
-    res.destroy()
-    return
-  }
   if (!accepted(req, port)) {
     notFound(res)
     return
   }
-  const p = pending
+  // a connection still open on an ended listener sees nothing pending
+  const p = own === server ? pending : undefined
   if (!p || deps.now() > p.exp) {
     reply(req, res)
     return

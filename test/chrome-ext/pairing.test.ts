@@ -1,0 +1,293 @@
+// The pairing against real requests on a real listener, on free ports picked here.
+import assert from 'node:assert/strict'
+import type { Server } from 'node:http'
+import { afterEach, beforeEach, test } from 'node:test'
+import { setTimeout as sleep } from 'node:timers/promises'
+import {
+  CANCELLED,
+  deps,
+  INVALID_CODE,
+  NO_PORT,
+  type StartOptions,
+  start,
+  stop,
+} from '../../app/chrome-ext/pairing'
+import {
+  EXT_ID,
+  PAIR_CACHE_CONTROL,
+  PAIR_CONTENT_TYPE,
+  PAIR_MARKER_HEADER,
+  PAIR_PATH,
+  PORTS,
+  STORE_URL,
+  TTL_MS,
+} from '../../app/constants'
+import { type Answer, type Ask, answer, ask, close, FROM_EXT, freePorts, occupy, WITH_MARKER } from './http'
+
+const real = { ...deps }
+let ports: number[]
+let clock: number
+let opened: string[]
+let picked: unknown[]
+let held: Server[]
+
+const opener = async () => {}
+
+beforeEach(async () => {
+  ports = await freePorts(3)
+  clock = 1_700_000_000_000
+  opened = []
+  picked = []
+  held = []
+  Object.assign(deps, {
+    now: () => clock,
+    ports,
+    openInChrome: async (url: string) => {
+      opened.push(url)
+      return 'chrome' as const
+    },
+  })
+})
+
+afterEach(async () => {
+  stop()
+  Object.assign(deps, real)
+  await Promise.all(held.map(close))
+})
+
+function pairing(extra: Partial<StartOptions> = {}): StartOptions {
+  return {
+    code: '123456',
+    name: 'Kitchen laptop',
+    crew: { id: 'c1' },
+    onPicked: (p) => picked.push(p),
+    ...extra,
+  }
+}
+
+test('the real constants', () => {
+  assert.deepEqual(real.ports, [47613, 47614, 47615])
+  assert.deepEqual(PORTS, real.ports)
+  assert.equal(real.ttlMs, 600_000)
+  assert.equal(TTL_MS, 600_000)
+  assert.match(EXT_ID, /^[a-p]{32}$/)
+  assert.ok(STORE_URL.startsWith('https://chromewebstore.google.com/'))
+  assert.ok(STORE_URL.endsWith(EXT_ID))
+})
+
+test('the extension fetches the code once, then the listener is gone', async () => {
+  assert.deepEqual(await start(pairing(), opener), { ok: true, opened: 'chrome' })
+  assert.deepEqual(opened, [STORE_URL])
+  const first = answer(await ask(ports[0]!))
+  assert.equal(first.status, 200)
+  assert.equal(first.body, '{"code":"123456","name":"Kitchen laptop"}')
+  assert.equal(first.headers['content-type'], PAIR_CONTENT_TYPE)
+  assert.equal(first.headers['cache-control'], PAIR_CACHE_CONTROL)
+  assert.equal(first.headers['access-control-allow-origin'], `chrome-extension://${EXT_ID}`)
+  assert.deepEqual(picked, [{ crew: { id: 'c1' } }])
+  assert.equal(await ask(ports[0]!), 'ECONNREFUSED')
+  assert.deepEqual(picked, [{ crew: { id: 'c1' } }])
+})
+
+test('without an Origin header the marker stands in, and no allow-origin header is sent', async () => {
+  await start(pairing({ crew: undefined }), opener)
+  const a = answer(await ask(ports[0]!, WITH_MARKER))
+  assert.equal(a.status, 200)
+  assert.equal(a.headers['access-control-allow-origin'], undefined)
+  assert.equal(a.headers['content-type'], PAIR_CONTENT_TYPE)
+  assert.deepEqual(picked, [{ crew: null }])
+})
+
+const refused: [string, Ask][] = [
+  ['another method', { ...FROM_EXT, method: 'POST' }],
+  ['a preflight', { method: 'OPTIONS', headers: { origin: `chrome-extension://${EXT_ID}` } }],
+  ['another path', { ...FROM_EXT, path: '/' }],
+  ['the path with a query', { ...FROM_EXT, path: `${PAIR_PATH}?x=1` }],
+  ['the path with a trailing slash', { ...FROM_EXT, path: `${PAIR_PATH}/` }],
+  ['another extension', { headers: { origin: `chrome-extension://${'a'.repeat(32)}` } }],
+  ['the extension id in another scheme', { headers: { origin: `https://${EXT_ID}` } }],
+  ['a web page', { headers: { origin: 'https://example.com' } }],
+  ['an opaque origin', { headers: { origin: 'null' } }],
+  ['a web page with the marker', { headers: { origin: 'https://example.com', [PAIR_MARKER_HEADER]: '1' } }],
+  ['no origin and no marker', { headers: {} }],
+  ['no origin and a wrong marker', { headers: { [PAIR_MARKER_HEADER]: 'yes' } }],
+  ['a foreign host name (a rebound web page)', { headers: { ...WITH_MARKER.headers, host: 'evil.example' } }],
+]
+
+test('every other request gets a bare 404 and the code stays pending', async () => {
+  await start(pairing(), opener)
+  for (const [what, a] of refused) {
+    const r = answer(await ask(ports[0]!, a))
+    assert.equal(r.status, 404, what)
+    assert.deepEqual(r.raw, [], what)
+    assert.equal(r.body, '', what)
+  }
+  assert.deepEqual(picked, [])
+  assert.equal(answer(await ask(ports[0]!)).status, 200)
+})
+
+test('localhost names this computer as well', async () => {
+  await start(pairing(), opener)
+  const r = answer(await ask(ports[0]!, { headers: { ...FROM_EXT.headers, host: `localhost:${ports[0]}` } }))
+  assert.equal(r.status, 200)
+})
+
+test('after exp the listener answers 204 even before the timer; at exp the code is still served', async () => {
+  await start(pairing(), opener)
+  clock += TTL_MS + 1
+  const late = answer(await ask(ports[0]!))
+  assert.equal(late.status, 204)
+  assert.equal(late.body, '')
+  assert.equal(late.headers['content-type'], PAIR_CONTENT_TYPE)
+  assert.equal(late.headers['cache-control'], PAIR_CACHE_CONTROL)
+  assert.equal(late.headers['access-control-allow-origin'], `chrome-extension://${EXT_ID}`)
+  assert.equal(answer(await ask(ports[0]!, WITH_MARKER)).status, 204)
+  assert.deepEqual(picked, [])
+
+  await start(pairing(), opener)
+  clock += TTL_MS
+  assert.equal(answer(await ask(ports[0]!)).status, 200)
+})
+
+test('the stop timer ends the pairing after its lifetime', async () => {
+  deps.ttlMs = 150
+  await start(pairing(), opener)
+  assert.equal(answer(await ask(ports[0]!, { ...FROM_EXT, method: 'PUT' })).status, 404)
+  await sleep(400)
+  assert.equal(await ask(ports[0]!), 'ECONNREFUSED')
+  assert.deepEqual(picked, [])
+})
+
+test('a second start replaces the first silently', async () => {
+  const firstPicked: unknown[] = []
+  await start(pairing({ code: '111111', onPicked: (p) => firstPicked.push(p) }), opener)
+  await start(pairing({ code: '222222', crew: 'second' }), opener)
+  const answers = await Promise.all(ports.map((p) => ask(p)))
+  assert.deepEqual(
+    answers.map((a) => (typeof a === 'string' ? a : a.body)),
+    ['{"code":"222222","name":"Kitchen laptop"}', 'ECONNREFUSED', 'ECONNREFUSED'],
+  )
+  assert.deepEqual(firstPicked, [])
+  assert.deepEqual(picked, [{ crew: 'second' }])
+})
+
+test('starts that overlap leave one listener, serving the last code', async () => {
+  const [a, b] = await Promise.all([
+    start(pairing({ code: '111111' }), opener),
+    start(pairing({ code: '222222' }), opener),
+  ])
+  assert.deepEqual(a, { ok: false, error: CANCELLED })
+  assert.deepEqual(b, { ok: true, opened: 'chrome' })
+  const answers = await Promise.all(ports.map((p) => ask(p)))
+  const served = answers.filter((x): x is Answer => typeof x !== 'string')
+  assert.deepEqual(
+    served.map((x) => x.body),
+    ['{"code":"222222","name":"Kitchen laptop"}'],
+  )
+})
+
+test('a busy port is skipped; with all busy the start fails and the earlier pairing is over', async () => {
+  held.push(await occupy(ports[0]))
+  assert.equal((await start(pairing(), opener)).ok, true)
+  assert.equal(answer(await ask(ports[0]!)).status, 418)
+  assert.equal(answer(await ask(ports[1]!)).status, 200)
+
+  const earlierPicked: unknown[] = []
+  await start(pairing({ onPicked: (p) => earlierPicked.push(p) }), opener)
+  const earlier = ports[1]!
+  const others = await freePorts(3)
+  for (const p of others) held.push(await occupy(p))
+  deps.ports = others
+  opened = []
+  assert.deepEqual(await start(pairing({ code: '654321' }), opener), { ok: false, error: NO_PORT })
+  assert.deepEqual(opened, [])
+  assert.equal(await ask(earlier), 'ECONNREFUSED')
+  assert.deepEqual(earlierPicked, [])
+})
+
+test('invalid codes are refused and the running pairing is untouched', async () => {
+  await start(pairing(), opener)
+  opened = []
+  for (const code of [
+    '12345',
+    '1234567',
+    '123 456',
+    '12a456',
+    ' 123456',
+    '123456\n',
+    '１２３４５６',
+    '',
+    undefined,
+    null,
+  ]) {
+    assert.deepEqual(await start(pairing({ code }), opener), { ok: false, error: INVALID_CODE }, String(code))
+  }
+  assert.deepEqual(opened, [])
+  assert.equal(answer(await ask(ports[0]!)).body, '{"code":"123456","name":"Kitchen laptop"}')
+})
+
+test('a number code is taken as its text', async () => {
+  assert.equal((await start(pairing({ code: 987654 }), opener)).ok, true)
+  assert.equal(JSON.parse(answer(await ask(ports[0]!)).body).code, '987654')
+})
+
+test('the name defaults to "Chrome" and is cut to 60 characters', async () => {
+  const long = `${'é'.repeat(59)}😀😀`
+  const cases: [unknown, string][] = [
+    [undefined, 'Chrome'],
+    ['', 'Chrome'],
+    [42, '42'],
+    ['x'.repeat(61), 'x'.repeat(60)],
+    [long, `${'é'.repeat(59)}😀`],
+  ]
+  for (const [name, sent] of cases) {
+    await start(pairing({ name }), opener)
+    assert.equal(JSON.parse(answer(await ask(ports[0]!)).body).name, sent, String(name))
+  }
+})
+
+test('an onPicked that throws does not keep the pairing alive', async () => {
+  await start(
+    pairing({
+      onPicked: () => {
+        throw new Error('page gone')
+      },
+    }),
+    opener,
+  )
+  assert.equal(answer(await ask(ports[0]!)).status, 200)
+  assert.equal(await ask(ports[0]!), 'ECONNREFUSED')
+})
+
+test('stop is safe at any time and closes the listener', async () => {
+  stop()
+  await start(pairing(), opener)
+  stop()
+  stop()
+  assert.equal(await ask(ports[0]!), 'ECONNREFUSED')
+  assert.deepEqual(picked, [])
+})
+
+test('a burst of foreign requests all get 404; the right origin gets the code exactly once', async () => {
+  await start(pairing(), opener)
+  const foreign: Ask[] = [
+    { headers: { origin: 'https://example.com' } },
+    { headers: { origin: `chrome-extension://${'b'.repeat(32)}` } },
+    { headers: {} },
+    { ...FROM_EXT, method: 'POST' },
+  ]
+  const burst = Array.from({ length: 40 }, (_, i) => ask(ports[0]!, foreign[i % foreign.length]))
+  const all = await Promise.all(burst)
+  assert.ok(all.every((a) => typeof a !== 'string' && a.status === 404 && a.body === ''))
+  assert.deepEqual(picked, [])
+
+  const mixed = await Promise.all([
+    ...Array.from({ length: 20 }, (_, i) => ask(ports[0]!, foreign[i % foreign.length])),
+    ...Array.from({ length: 5 }, () => ask(ports[0]!)),
+  ])
+  const got = mixed.slice(20).filter((a) => typeof a !== 'string' && a.status === 200)
+  assert.equal(got.length, 1)
+  // a foreign request is never answered with anything but 404 (or finds the listener gone)
+  for (const a of mixed.slice(0, 20)) assert.ok(typeof a === 'string' || a.status === 404)
+  assert.deepEqual(picked, [{ crew: { id: 'c1' } }])
+})
