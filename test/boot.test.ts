@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
 import { REFUSALS } from '../app/main/channels'
-import { app, ipcMain, runtime, session } from './support/electron'
+import { app, ipcMain, PreventableEvent, runtime, session } from './support/electron'
 import { StandInBrowserWindow } from './support/electron/window'
 import { type ServiceStandIn, startService } from './support/service'
 
@@ -116,6 +116,10 @@ describe('a cold start with a link, hidden, signed in', () => {
     ])
     assert.equal(win.isVisible(), true)
     assert.equal(state.pendingDeepLink, undefined)
+    // The window keeps its own title against the page's.
+    const titled = new PreventableEvent()
+    win.emit('page-title-updated', titled, 'Dashboard · Orvik service', false)
+    assert.equal(titled.defaultPrevented, true)
     // Keyboard shortcuts are on the page.
     assert.equal(win.webContents.key({ control: true, key: '0' }), false)
   })

@@ -142,6 +142,8 @@ function installWindowEvents(win: BrowserWindow): void {
     }, RENDERER_RELOAD_MS)
   })
   win.on('unresponsive', () => log('window unresponsive'))
+  // The title is ours: "Orvik", with the unread count; the dashboard's own title would replace it.
+  win.on('page-title-updated', (e) => e.preventDefault())
   win.on('focus', () => {
     win.flashFrame(false)
     if (offlineTarget() !== undefined) retryNow()
