@@ -31,7 +31,7 @@ describe('application menu', () => {
     assert.equal(windowMenu?.role, 'windowMenu')
     assert.equal(view?.label, 'View')
     assert.deepEqual(
-      (view?.submenu as Electron.MenuItemConstructorOptions[]).map((i) => i.role ?? i.type),
+      (view!.submenu as Electron.MenuItemConstructorOptions[]).map((i) => i.role ?? i.type),
       [
         'reload',
         'toggleDevTools',
