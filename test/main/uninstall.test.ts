@@ -1,0 +1,255 @@
+import assert from 'node:assert/strict'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { after, before, beforeEach, describe, test } from 'node:test'
+import { runtime, session } from '../support/electron'
+import type { StandInSession } from '../support/electron/session'
+import { type ServiceStandIn, startService } from '../support/service'
+
+type Uninstall = typeof import('../../app/main/uninstall')
+
+const dir = mkdtempSync(join(tmpdir(), 'orvik-uninstall-'))
+const bin = join(dir, 'bin')
+const unitDir = join(dir, 'units')
+const pkexecLog = join(dir, 'pkexec.log')
+const refuse = join(dir, 'refuse-password')
+const logFile = join(dir, 'logs', 'main.log')
+let service: ServiceStandIn
+let mod: Uninstall
+let state: typeof import('../../app/main/state')['state']
+let partition: StandInSession
+let run = 0
+
+// Stands in for pkexec: notes its arguments; refuses the password while the marker file exists;
+// removes no package; runs anything else as asked.
+const PKEXEC = `#!/bin/sh
+printf '%s\\n' "$*" >> '${pkexecLog}'
+[ -e '${refuse}' ] && exit 126
+[ "$1" = dpkg ] && exit 0
+exec "$@"
+`
+
+before(async () => {
+  service = await startService()
+  process.env.ORVIK_ORIGIN = service.origin
+  process.env.PATH = `${bin}:${process.env.PATH}`
+  mkdirSync(bin)
+  mkdirSync(unitDir)
+  writeFileSync(join(bin, 'pkexec'), PKEXEC)
+  writeFileSync(
+    join(bin, 'systemctl'),
+    '#!/bin/sh\ncase "$1" in is-active) echo active;; is-enabled) echo enabled;; esac\n',
+  )
+  chmodSync(join(bin, 'pkexec'), 0o755)
+  chmodSync(join(bin, 'systemctl'), 0o755)
+  service.route('/byo/uninstall', {
+    body: `#!/bin/bash\necho '[orvik-uninstall] ▶ remove-crews'\n[ "$ORVIK_PURGE" = 1 ] || exit 3\nrm -f '${unitDir}/tarno-agent.service'\n`,
+  })
+
+  ;(await import('../../app/log')).init({ getPath: () => join(dir, 'logs') })
+  const connect = await import('../../app/connect')
+  connect.setConnectEnv({
+    platform: 'linux',
+    tmp: dir,
+    unitDir,
+    tools: { pkexec: join(bin, 'pkexec'), systemctl: join(bin, 'systemctl') },
+  })
+  const { PARTITION } = await import('../../app/constants')
+  partition = session.fromPartition(PARTITION)
+  ;({ state } = await import('../../app/main/state'))
+  mod = await import('../../app/main/uninstall')
+})
+
+after(() => service.close())
+
+/** A fresh computer: the client's folders, its login item, optionally crews and an AppImage. */
+function computer(opts: {
+  crews?: boolean
+  appImage?: boolean
+  platform?: NodeJS.Platform
+  execPath?: string
+}) {
+  run++
+  const home = join(dir, `home${run}`)
+  const c = {
+    userData: join(home, 'config', 'Orvik'),
+    appData: join(home, 'config'),
+    autostart: join(home, 'config', 'autostart', 'orvik-desktop.desktop'),
+    appImage: join(home, 'Apps', 'Orvik-1.2.3.AppImage'),
+  }
+  mkdirSync(c.userData, { recursive: true })
+  writeFileSync(join(c.userData, 'settings.json'), '{"runInBackground":true}')
+  mkdirSync(join(home, 'config', 'autostart'), { recursive: true })
+  writeFileSync(c.autostart, '[Desktop Entry]\nType=Application\nExec=orvik --hidden\n')
+  process.env.XDG_CONFIG_HOME = join(home, 'config')
+  const env: NodeJS.ProcessEnv = {}
+  if (opts.appImage) {
+    mkdirSync(join(home, 'Apps'))
+    writeFileSync(c.appImage, 'ELF')
+    env.APPIMAGE = c.appImage
+  }
+  rmSync(join(unitDir, 'tarno-agent.service'), { force: true })
+  if (opts.crews) writeFileSync(join(unitDir, 'tarno-agent.service'), '[Unit]\n')
+  mod.setUninstallDeps({
+    platform: opts.platform ?? 'linux',
+    env,
+    execPath: opts.execPath ?? '/opt/Orvik/orvik-desktop',
+    userData: () => c.userData,
+    appData: () => c.appData,
+  })
+  return c
+}
+
+const pkexecCalls = () => (existsSync(pkexecLog) ? readFileSync(pkexecLog, 'utf8').trim().split('\n') : [])
+const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '')
+const question = () => runtime.dialogs[0]!.options
+
+beforeEach(() => {
+  runtime.dialogs.length = 0
+  runtime.dialogAnswers.length = 0
+  runtime.trashed.length = 0
+  runtime.ended = undefined
+  state.quitting = false
+  partition.storageCleared = 0
+  rmSync(pkexecLog, { force: true })
+  rmSync(refuse, { force: true })
+})
+
+function assertUntouched(c: ReturnType<typeof computer>) {
+  assert.ok(existsSync(join(c.userData, 'settings.json')), 'data folder kept')
+  assert.ok(existsSync(c.autostart), 'login item kept')
+  assert.equal(partition.storageCleared, 0, 'sign-in kept')
+  assert.equal(state.quitting, false)
+  assert.equal(runtime.ended, undefined)
+}
+
+function assertRemoved(c: ReturnType<typeof computer>) {
+  assert.ok(!existsSync(c.userData), 'data folder removed')
+  assert.ok(!existsSync(c.autostart), 'login item removed')
+  assert.equal(partition.storageCleared, 1, 'storage of the partition cleared')
+  assert.equal(state.quitting, true)
+  assert.deepEqual(runtime.ended, { how: 'exit', code: 0 })
+}
+
+describe('uninstall on Linux', () => {
+  test('from an AppImage without crews: the file is deleted and no package manager runs', async () => {
+    const c = computer({ appImage: true })
+    runtime.dialogAnswers.push(0)
+    await mod.uninstallApp()
+    assert.deepEqual(question(), {
+      type: 'warning',
+      buttons: ['Uninstall', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+      title: 'Uninstall Orvik',
+      message: 'Remove Orvik from this computer?',
+      detail:
+        "This removes the Orvik app and your sign-in on this computer.\n\nYou'll be asked for your computer password.",
+    })
+    assert.equal(runtime.dialogs[0]!.window, undefined)
+    assert.ok(!existsSync(c.appImage), 'AppImage deleted')
+    assert.deepEqual(pkexecCalls(), [])
+    assertRemoved(c)
+  })
+
+  test('installed as a package, with crews: the crews go through a purge run, then the package', async () => {
+    const c = computer({ crews: true })
+    runtime.dialogAnswers.push(0)
+    await mod.uninstallApp()
+    assert.match(
+      question().detail ?? '',
+      / The crews on this computer and their files are removed too, so they stop working\. Crews in Orvik Cloud aren't affected\.\n\nYou'll be asked/,
+    )
+    assert.match(logText(), /uninstall step remove-crews/)
+    assert.ok(!existsSync(join(unitDir, 'tarno-agent.service')), 'the purge script ran')
+    const calls = pkexecCalls()
+    assert.equal(calls.length, 2)
+    assert.match(calls[0]!, /^\/bin\/sh -c .*curl .*\/byo\/uninstall/)
+    assert.equal(calls[1], 'dpkg -r orvik-desktop')
+    assertRemoved(c)
+  })
+
+  test('crews present and the password refused: an error box, nothing else removed', async () => {
+    const c = computer({ crews: true, appImage: true })
+    writeFileSync(refuse, '')
+    runtime.dialogAnswers.push(0)
+    await mod.uninstallApp()
+    assert.equal(runtime.dialogs.length, 2)
+    assert.deepEqual(runtime.dialogs[1]!.options, {
+      type: 'error',
+      buttons: ['OK'],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+      title: 'Uninstall Orvik',
+      message: "Couldn't remove the crews on this computer",
+      detail: 'Nothing else was removed. Try again, or open the log folder from the tray menu.',
+    })
+    assert.ok(existsSync(c.appImage), 'AppImage kept')
+    assert.ok(existsSync(join(unitDir, 'tarno-agent.service')), 'crews kept')
+    assert.equal(pkexecCalls().length, 1, 'no package manager')
+    assertUntouched(c)
+  })
+
+  test('Enter or Escape at the question: nothing happens', async () => {
+    for (const answer of [(o: Electron.MessageBoxOptions) => o.defaultId ?? 0, undefined]) {
+      const c = computer({ crews: true, appImage: true })
+      runtime.dialogs.length = 0
+      if (answer) runtime.dialogAnswers.push(answer)
+      await mod.uninstallApp()
+      assert.equal(runtime.dialogs.length, 1)
+      assert.deepEqual(pkexecCalls(), [])
+      assert.ok(existsSync(c.appImage))
+      assertUntouched(c)
+    }
+  })
+
+  test('a crew removal that cannot start (another run in progress) counts as failed', async () => {
+    const c = computer({})
+    mod.setUninstallDeps({
+      connector: {
+        status: async () => ({ installed: true, running: true, startAtLogin: true, keepAwake: null }),
+        run: async () => ({ ok: false, error: 'a run is already in progress' }),
+      },
+    })
+    runtime.dialogAnswers.push(0)
+    try {
+      await mod.uninstallApp()
+    } finally {
+      mod.setUninstallDeps({ connector: await import('../../app/connect') })
+    }
+    assert.match(logText(), /uninstall crews failed a run is already in progress/)
+    assert.equal(runtime.dialogs[1]?.options.message, "Couldn't remove the crews on this computer")
+    assertUntouched(c)
+  })
+})
+
+describe('uninstall on macOS', () => {
+  test('the bundle goes to the Trash, both data folders are deleted', async () => {
+    const bundle = join(dir, 'Applications', 'Orvik.app')
+    const c = computer({ platform: 'darwin', execPath: join(bundle, 'Contents', 'MacOS', 'Orvik') })
+    mkdirSync(join(c.appData, 'orvik'), { recursive: true })
+    runtime.dialogAnswers.push(0)
+    await mod.uninstallApp()
+    assert.deepEqual(runtime.trashed, [bundle])
+    assert.ok(!existsSync(join(c.appData, 'orvik')))
+    assert.deepEqual(pkexecCalls(), [])
+    assertRemoved(c)
+  })
+
+  test('an executable outside an .app folder: nothing goes to the Trash, the rest goes on', async () => {
+    const c = computer({ platform: 'darwin', execPath: '/usr/local/lib/orvik/Contents/MacOS/Orvik' })
+    runtime.dialogAnswers.push(0)
+    await mod.uninstallApp()
+    assert.deepEqual(runtime.trashed, [])
+    assertRemoved(c)
+  })
+})
+
+test('the bundle of a running executable', () => {
+  assert.equal(mod.macBundle('/Applications/Orvik.app/Contents/MacOS/Orvik'), '/Applications/Orvik.app')
+  assert.equal(mod.macBundle('/Applications/Orvik/Contents/MacOS/Orvik'), undefined)
+  assert.equal(mod.macBundle('/Orvik'), undefined)
+})
