@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { beforeEach, test } from 'node:test'
+import { onComputerDone, setDoneDeps } from '../../app/main/computer-done'
+import type { ComputerEvent, RunKind } from '../../app/records'
+import { runtime, shown } from '../support/electron'
+
+const cfg = mkdtempSync(join(tmpdir(), 'orvik-done-'))
+process.env.XDG_CONFIG_HOME = cfg
+const autostart = join(cfg, 'autostart', 'orvik-desktop.desktop')
+
+let refreshes = 0
+const OK: ComputerEvent = { type: 'done', ok: true, code: 0, error: null }
+const FAILED: ComputerEvent = { type: 'done', ok: false, code: 126, error: 'canceled' }
+
+beforeEach(() => {
+  refreshes = 0
+  shown.length = 0
+  runtime.dialogs.length = 0
+  rmSync(autostart, { force: true })
+  setDoneDeps({
+    platform: 'linux',
+    refreshCrewStatus: async () => {
+      refreshes++
+    },
+  })
+})
+
+const cases: {
+  platform: NodeJS.Platform
+  kind: RunKind
+  rec: ComputerEvent
+  notice?: string
+  loginItem: boolean
+}[] = [
+  { platform: 'linux', kind: 'connect', rec: OK, notice: 'This computer is connected.', loginItem: true },
+  {
+    platform: 'darwin',
+    kind: 'disconnect',
+    rec: OK,
+    notice: 'This computer is disconnected.',
+    loginItem: false,
+  },
+  { platform: 'linux', kind: 'connect', rec: FAILED, loginItem: false },
+  {
+    platform: 'darwin',
+    kind: 'connect',
+    rec: { ...FAILED, code: 90, error: 'download-failed' },
+    loginItem: false,
+  },
+  { platform: 'win32', kind: 'disconnect', rec: { ...FAILED, code: 1, error: 'failed' }, loginItem: false },
+]
+
+for (const c of cases) {
+  test(`${c.platform} ${c.kind} ${c.rec.ok ? 'ok' : c.rec.error}: ${c.notice ?? 'no notification, no dialog'}`, () => {
+    setDoneDeps({ platform: c.platform })
+    onComputerDone(c.kind, c.rec)
+    assert.equal(refreshes, 1, 'the tray refresh starts at once')
+    assert.deepEqual(
+      shown.map((n) => [n.options.title, n.options.body]),
+      c.notice ? [['Orvik', c.notice]] : [],
+    )
+    assert.equal(runtime.dialogs.length, 0)
+    assert.equal(existsSync(autostart), c.loginItem, 'opens at login')
+  })
+}
+
+test('a successful disconnect leaves the login item as it was', () => {
+  onComputerDone('connect', OK)
+  assert.ok(existsSync(autostart))
+  onComputerDone('disconnect', OK)
+  assert.ok(existsSync(autostart))
+})
+
+test('a login item that cannot be registered does not spoil the connect, nor does a failing refresh', async () => {
+  setDoneDeps({
+    setLoginItem: () => {
+      throw new Error('login items unavailable')
+    },
+    refreshCrewStatus: () => Promise.reject(new Error('status unavailable')),
+  })
+  onComputerDone('connect', OK)
+  await new Promise((r) => setImmediate(r))
+  assert.equal(shown[0]?.options.body, 'This computer is connected.')
+})
