@@ -186,7 +186,6 @@ describe('a handler that throws', () => {
       ['orvik:computer-set-keep-awake', { error: 'launchctl timed out' }],
       ['orvik:computer-run', { ok: false, error: 'launchctl timed out' }],
       ['orvik:chrome-ext-connect', { ok: false, error: 'launchctl timed out' }],
-      ['orvik:computer-status', null],
       ['orvik:computer-busy', false],
     ]
     for (const [channel, answer] of expected) {
@@ -194,6 +193,10 @@ describe('a handler that throws', () => {
       handle(channel, boom as never)
       assert.deepEqual(await ipcMain.invoke(channel, from), answer, channel)
     }
+    // The crew status has no failure shape: its request fails.
+    ipcMain.removeHandler('orvik:computer-status')
+    handle('orvik:computer-status', boom as never)
+    await assert.rejects(ipcMain.invoke('orvik:computer-status', from), /launchctl timed out/)
     standInHandlers()
   })
 })

@@ -4,7 +4,7 @@
 import { app, type IpcMainInvokeEvent, ipcMain, type WebContents } from 'electron'
 import { errText, log } from '../log'
 import { ORIGIN } from '../service'
-import { type InvokeChannel, type InvokeChannels, REFUSALS, VERSION_CHANNEL } from './channels'
+import { FAILS_REQUEST, type InvokeChannel, type InvokeChannels, REFUSALS, VERSION_CHANNEL } from './channels'
 import { alive, state } from './state'
 import { showWindow } from './window'
 
@@ -64,6 +64,7 @@ export function handle<C extends InvokeChannel>(channel: C, fn: Handler<C>): voi
       return await fn(event, ...(args as InvokeChannels[C]['args']))
     } catch (e) {
       log('bridge handler failed', channel, errText(e))
+      if (FAILS_REQUEST.includes(channel)) throw e
       return failureAnswer(channel, e)
     }
   })

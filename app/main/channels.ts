@@ -48,6 +48,9 @@ export const REFUSALS: { [C in InvokeChannel]: InvokeChannels[C]['answer'] } = {
   'orvik:chrome-ext-cancel': true,
 }
 
+/** Channels on which a failure of an allowed call fails the page's request itself. */
+export const FAILS_REQUEST: readonly InvokeChannel[] = ['orvik:computer-status']
+
 /** Answered synchronously, without an access check. */
 export const VERSION_CHANNEL = 'orvik:version'
 

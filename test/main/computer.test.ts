@@ -294,6 +294,11 @@ test('busy, status and the device identifier answer allowed callers', async () =
   assert.equal(await call('orvik:computer-device-id', ours), 'ab'.repeat(16))
 })
 
+test('a failing status query fails the request itself', async () => {
+  fake.failWith = 'systemctl is missing'
+  await assert.rejects(call('orvik:computer-status', ours), /systemctl is missing/)
+})
+
 test('callers of another origin get the refusal answers and start nothing', async () => {
   fake.running = true
   const embedded = { webContents: ours.webContents, frameUrl: 'https://ads.example/frame' }
