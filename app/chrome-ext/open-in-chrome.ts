@@ -84,6 +84,8 @@ function watch(
       if (decided) return
       decided = true
       clearTimeout(timer)
+      // Chrome may stay running as the browser: once answered it must not keep this process up.
+      child.unref()
       resolve(outcome)
     }
     const fail = (why: string) => {
@@ -99,8 +101,6 @@ function watch(
       if (code === 0) decide(onExit)
       else fail(signal ? `signal ${signal}` : `exit ${code}`)
     })
-    // Chrome may stay running as the browser: it must not keep this process up.
-    child.unref()
   })
 }
 
