@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { before, test } from 'node:test'
+import { APP_ID, PRODUCT_NAME, PROTOCOL } from '../app/constants'
+import { DEB_PACKAGE } from '../app/main/uninstall'
+import { BUILT_IN_ORIGIN, PATHS } from '../app/service'
+
+const root = join(import.meta.dirname, '..')
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
+
+// The builder's own loading and schema check, exactly as `electron-builder` runs them.
+const fromBuilder = createRequire(
+  createRequire(join(root, 'package.json')).resolve('electron-builder/package.json'),
+)
+const builderConfig = fromBuilder('app-builder-lib/out/util/config/config') as {
+  getConfig(projectDir: string, configPath: string | null, fromOptions: null): Promise<Config>
+  validateConfiguration(config: Config, logger: unknown): Promise<void>
+}
+const { DebugLogger } = fromBuilder('builder-util') as { DebugLogger: new (enabled: boolean) => unknown }
+
+interface FileSet {
+  from: string
+  to: string
+  filter: string[]
+}
+type Config = Record<string, unknown> & {
+  appId: string
+  productName: string
+  $schema: string
+  directories: { output: string; buildResources: string }
+  files: (string | { filter: string[] })[]
+  extraResources: FileSet[]
+  extraMetadata: { desktopName: string; homepage: string }
+  protocols: { name: string; schemes: string[] }[]
+  publish: { provider: string; url: string }[]
+  electronFuses: Record<string, boolean>
+  mac: { target: string[] }
+  win: { target: string[] }
+  linux: { target: string[]; executableName: string; syncDesktopName: boolean; maintainer: string }
+  deb: { packageName: string }
+}
+
+let config: Config
+
+before(async () => {
+  config = await builderConfig.getConfig(root, null, null)
+})
+
+test("the configuration passes the builder's own schema check, which does catch mistakes", async () => {
+  await builderConfig.validateConfiguration(config, new DebugLogger(false))
+  const misspelt = { ...config, linux: { ...config.linux, executablename: 'orvik' } }
+  await assert.rejects(
+    builderConfig.validateConfiguration(misspelt, new DebugLogger(false)),
+    /configuration\.linux/,
+  )
+})
+
+test('identity and link scheme', () => {
+  assert.equal(config.appId, APP_ID)
+  assert.equal(config.productName, PRODUCT_NAME)
+  assert.equal(pkg.productName, PRODUCT_NAME)
+  assert.deepEqual(
+    config.protocols.flatMap((p) => p.schemes),
+    [PROTOCOL],
+  )
+})
+
+test('installers: macOS dmg and zip, Windows NSIS, Linux AppImage and the deb the uninstall removes', () => {
+  assert.deepEqual(config.mac.target, ['dmg', 'zip'])
+  assert.deepEqual(config.win.target, ['nsis'])
+  assert.deepEqual(config.linux.target, ['AppImage', 'deb'])
+  assert.equal(config.deb.packageName, DEB_PACKAGE)
+  // A deb needs a maintainer and a homepage, or the builder refuses to make it.
+  assert.ok(config.linux.maintainer)
+  assert.ok(config.extraMetadata.homepage.startsWith('https://'))
+})
+
+test('the Linux launcher entry is named as the runtime looks for it (badge, window grouping)', () => {
+  assert.equal(config.extraMetadata.desktopName, `${config.linux.executableName}.desktop`)
+  assert.equal(config.linux.syncDesktopName, true)
+})
+
+test('the update feed is the generic feed under the service origin', () => {
+  assert.deepEqual(config.publish, [{ provider: 'generic', url: BUILT_IN_ORIGIN + PATHS.updateFeed }])
+})
+
+test('the security fuses', () => {
+  const want: Record<string, boolean> = {
+    runAsNode: false,
+    enableNodeOptionsEnvironmentVariable: false,
+    enableNodeCliInspectArguments: false,
+    enableEmbeddedAsarIntegrityValidation: true,
+    onlyLoadAppFromAsar: true,
+    enableCookieEncryption: true,
+  }
+  for (const [fuse, value] of Object.entries(want)) assert.equal(config.electronFuses[fuse], value, fuse)
+})
+
+test('what is packed: the bundle and package.json, installers kept apart from the bundle', () => {
+  // The builder has turned the list of patterns into a file set.
+  const patterns = config.files.flatMap((f) => (typeof f === 'string' ? [f] : f.filter))
+  assert.deepEqual(patterns, ['dist/**/*', 'package.json'])
+  assert.ok(pkg.main.startsWith('dist/'), 'the entry lies in the packed folder')
+  assert.notEqual(config.directories.output, 'dist')
+  assert.equal(pkg.scripts.dist, 'node scripts/build.mjs && electron-builder')
+})
+
+test('every file the configuration names exists', () => {
+  assert.ok(existsSync(join(root, config.$schema)), config.$schema)
+  assert.ok(existsSync(join(root, config.directories.buildResources)))
+  for (const set of config.extraResources)
+    for (const name of set.filter) assert.ok(existsSync(join(root, set.from, name)), join(set.from, name))
+  // The application icon, taken from the build resources; macOS wants at least 512 × 512.
+  const png = readFileSync(join(root, config.directories.buildResources, 'icon.png'))
+  assert.ok(png.readUInt32BE(16) >= 512 && png.readUInt32BE(20) >= 512)
+})
+
+test('the images are found at run time, packaged and unpackaged', async () => {
+  const { buildFile } = await import('../app/main/notify')
+  const images = ['icon.png', 'trayTemplate.png', 'trayTemplate@2x.png']
+  const shipped = config.extraResources.find((s) => s.to === 'build')
+  assert.ok(shipped)
+  assert.deepEqual([...shipped.filter].sort(), [...images].sort())
+
+  // Unpackaged: the build folder of the project.
+  for (const name of images) assert.equal(buildFile(name), join(root, 'build', name))
+
+  // Packaged: copied by the extraResources rule into <resources>/build.
+  const resources = mkdtempSync(join(tmpdir(), 'orvik-resources-'))
+  mkdirSync(join(resources, shipped.to))
+  for (const name of shipped.filter)
+    copyFileSync(join(root, shipped.from, name), join(resources, shipped.to, name))
+  const proc = process as { resourcesPath?: string }
+  proc.resourcesPath = resources
+  try {
+    for (const name of images) assert.equal(buildFile(name), join(resources, 'build', name))
+  } finally {
+    delete proc.resourcesPath
+  }
+})
