@@ -125,10 +125,22 @@ export function restartToUpdate(why: string): void {
   if (!updater || !updateState.downloaded) return
   log('restarting into update', updateState.version, why)
   state.quitting = true
+  // The updater reports a failed install as an error event during the call, and then does not quit.
+  let failure: unknown
+  const onError = (e: unknown) => {
+    failure ??= e ?? 'install failed'
+  }
+  const u = updater
+  u.on('error', onError)
   try {
-    updater.quitAndInstall(true, true)
+    u.quitAndInstall(true, true)
   } catch (e) {
-    log('quitAndInstall failed', errText(e))
+    failure ??= e ?? 'install failed'
+  } finally {
+    u.removeListener('error', onError)
+  }
+  if (failure !== undefined) {
+    log('quitAndInstall failed', errText(failure))
     state.quitting = false
   }
 }

@@ -29,7 +29,7 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
   feed: FeedAnswer = { latest: true }
   checks = 0
   installs: { isSilent: boolean | undefined; isForceRunAfter: boolean | undefined }[] = []
-  /** When set, quitAndInstall throws this. */
+  /** When set, the install fails: like the real one, an error event during the call, and no quit. */
   installFailure: string | undefined
   private available: UpdateInfo | undefined
 
@@ -56,7 +56,10 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
 
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
     record('autoUpdater.quitAndInstall')
-    if (this.installFailure) throw new Error(this.installFailure)
+    if (this.installFailure) {
+      this.emit('error', new Error(this.installFailure))
+      return
+    }
     this.installs.push({ isSilent, isForceRunAfter })
     setImmediate(() => app.quit())
   }
