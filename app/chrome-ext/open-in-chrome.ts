@@ -93,7 +93,10 @@ function watch(
       failed = true
       log('chrome-ext chrome start failed', why)
       const outcome = fallback(url, opener)
-      if (!decided) void outcome.then(decide)
+      if (decided) return
+      // Chrome is gone: the settle time no longer says anything, the fallback decides
+      clearTimeout(timer)
+      void outcome.then(decide)
     }
     const timer = setTimeout(() => decide(onSettle), CHROME_SETTLE_MS)
     child.once('error', (e) => fail(errText(e)))

@@ -163,6 +163,27 @@ test('linux: still running after 3000 ms is "chrome"; an error exit later still 
   assert.equal(out.value, 'chrome')
 })
 
+test('linux: a slow fallback after a failed launcher is not overtaken by the settle time', async () => {
+  mock.timers.enable({ apis: ['setTimeout'] })
+  const chrome = fake(join(dir, 'bin', 'google-chrome'), 1)
+  let open: () => void = () => {}
+  let asked = false
+  const slow = () =>
+    new Promise<void>((resolve) => {
+      asked = true
+      open = resolve
+    })
+  const out = track(openInChrome(STORE_URL, slow, { platform: 'linux', env: onlyOnPath(join(dir, 'bin')) }))
+  await until(() => asked)
+  assert.equal(chrome.runs().length, 1)
+  mock.timers.tick(3000)
+  await settleEvents()
+  assert.equal(out.value, undefined)
+  open()
+  await until(() => out.value !== undefined)
+  assert.equal(out.value, 'default-browser')
+})
+
 // --- Windows ---
 
 const BASES = ['ProgramFiles', 'ProgramFiles(x86)', 'LOCALAPPDATA'] as const
