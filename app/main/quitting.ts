@@ -21,6 +21,7 @@ export interface QuitDeps {
   rebuildMenu: () => void
 }
 
+// Wrapped, so that the modules that import this one in turn are read at call time.
 const deps: QuitDeps = {
   platform: process.platform,
   connector: connect,
@@ -30,14 +31,14 @@ const deps: QuitDeps = {
   rebuildMenu: () => buildTrayMenu(),
 }
 
-/** Without a parent window: the main window is hidden when most of these are asked. */
-function ask(options: MessageBoxOptions): Promise<{ response: number }> {
-  return dialog.showMessageBox(options)
-}
-
 /** Tests put fakes in place of the collaborators. */
 export function setQuitDeps(over: Partial<QuitDeps>): void {
   Object.assign(deps, over)
+}
+
+/** Without a parent window: the main window is hidden when most of these are asked. */
+function ask(options: MessageBoxOptions): Promise<{ response: number }> {
+  return dialog.showMessageBox(options)
 }
 
 /** Where the tray lives, in the words of the background question. */
