@@ -3,9 +3,10 @@
 import assert from 'node:assert/strict'
 import { createServer, type Server } from 'node:http'
 import { after, afterEach, before, beforeEach, test } from 'node:test'
-import { type Browser, chromium, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { deps, start, stop } from '../../app/chrome-ext/pairing'
 import { PAIR_MARKER_HEADER, PAIR_MARKER_VALUE, PAIR_PATH } from '../../app/constants'
+import { launchChromium } from '../support/chromium'
 import { answer, ask, close, freePorts, portOf } from './http'
 
 let browser: Browser
@@ -42,18 +43,10 @@ function pageFetch(page: Page, url: string, marker: boolean): Promise<string> {
 }
 
 before(async () => {
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-features=HttpsUpgrades',
-      '--host-resolver-rules=MAP rebound.test 127.0.0.1, EXCLUDE localhost',
-    ],
-  })
+  browser = await launchChromium([
+    '--disable-features=HttpsUpgrades',
+    '--host-resolver-rules=MAP rebound.test 127.0.0.1, EXCLUDE localhost',
+  ])
   web = await servePage()
 })
 

@@ -3,8 +3,9 @@ import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
 import { pathToFileURL } from 'node:url'
-import { type Browser, chromium, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { BUILT_IN_ORIGIN } from '../../app/service'
+import { launchChromium } from '../support/chromium'
 
 const PAGE = pathToFileURL(join(import.meta.dirname, '..', '..', 'app', 'pages', 'connect-test.html')).href
 const TOKEN = '0123456789abcdef'.repeat(3)
@@ -15,16 +16,7 @@ const ACTIONS = ['connect', 'disconnect', 'purge', 'on', 'off']
 let browser: Browser
 
 before(async () => {
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  })
+  browser = await launchChromium()
 })
 
 after(async () => {

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
 import { pathToFileURL } from 'node:url'
-import { type Browser, chromium, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import { launchChromium } from '../support/chromium'
 import { type ServiceStandIn, startService } from '../support/service'
 
 const PAGE = pathToFileURL(join(import.meta.dirname, '..', '..', 'app', 'pages', 'offline.html')).href
@@ -11,16 +12,7 @@ let browser: Browser
 let outside: ServiceStandIn
 
 before(async () => {
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  })
+  browser = await launchChromium()
   outside = await startService()
   outside.route('/evil.js', {
     body: 'window.injected = "external"',
