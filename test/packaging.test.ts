@@ -119,7 +119,7 @@ test('every file the configuration names exists', () => {
 })
 
 test('the images are found at run time, packaged and unpackaged', async () => {
-  const { buildFile } = await import('../app/main/notify')
+  const { buildFile } = await import('../app/resources')
   const images = ['icon.png', 'trayTemplate.png', 'trayTemplate@2x.png']
   const shipped = config.extraResources.find((s) => s.to === 'build')
   assert.ok(shipped)

@@ -1,15 +1,12 @@
 // The connection test window: a local page that drives connect, disconnect and start/stop through the
 // same bridge as the dashboard. The access check lets exactly this window's page through.
 
-import { join } from 'node:path'
 import { BrowserWindow } from 'electron'
 import { errText, log } from '../log'
+import { buildFile, PRELOAD, pagePath } from '../resources'
 import { alive, state } from './state'
 
-// Beside the main bundle in dist/; the icon ships in build/ next to it.
-const PRELOAD = join(__dirname, 'preload.js')
-const ICON = join(__dirname, '..', 'build', 'icon.png')
-export const CONNECT_TEST_PAGE = join(__dirname, 'pages', 'connect-test.html')
+export const CONNECT_TEST_PAGE = pagePath('connect-test.html')
 
 export const CONNECT_TEST_TITLE = 'Connect this computer (beta)'
 
@@ -27,12 +24,13 @@ export function openConnectTest(): void {
     open.focus()
     return
   }
+  const icon = buildFile('icon.png')
   const win = new BrowserWindow({
     width: 760,
     height: 640,
     title: CONNECT_TEST_TITLE,
     autoHideMenuBar: true,
-    icon: ICON,
+    ...(icon ? { icon } : {}),
     webPreferences: {
       preload: PRELOAD,
       contextIsolation: true,

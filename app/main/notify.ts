@@ -1,26 +1,11 @@
 // Operating-system notifications: the one way every part of the client tells the user something.
 
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { type BrowserWindow, Notification } from 'electron'
 import { NOTIFY_BODY_CUT } from '../constants'
 import { errText, log } from '../log'
+import { buildFile } from '../resources'
 import { alive, state } from './state'
 import { showWindow } from './window'
-
-/**
- * A file of the build folder: shipped beside the app's resources when packaged, beside the bundle's
- * folder when run from the build output, two levels up when run from the sources.
- */
-export function buildFile(name: string): string | undefined {
-  const resources = (process as { resourcesPath?: string }).resourcesPath
-  const candidates = [
-    resources ? join(resources, 'build', name) : undefined,
-    join(__dirname, '..', 'build', name),
-    join(__dirname, '..', '..', 'build', name),
-  ]
-  return candidates.find((p) => p !== undefined && existsSync(p))
-}
 
 /** The first `max` characters, never splitting a character in two. */
 export function cut(text: string, max: number): string {

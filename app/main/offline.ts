@@ -1,16 +1,16 @@
 // A failed load of one of our pages becomes the local offline page, which retries on a growing schedule
 // until one of our pages loads again.
 
-import { join } from 'node:path'
 import type { BrowserWindow } from 'electron'
 import { OFFLINE_FIRST_SEC, OFFLINE_MAX_SEC } from '../constants'
 import { cleanUrl, errText, log } from '../log'
+import { pagePath } from '../resources'
 import { isOurs, isRetryRequest } from '../urls'
 import { loadPage, toLoginIfLanding } from './navigation'
 import { alive, state } from './state'
 
 /** Beside the main bundle: dist/pages/offline.html. */
-export const OFFLINE_PAGE = join(__dirname, 'pages', 'offline.html')
+export const OFFLINE_PAGE = pagePath('offline.html')
 
 /** A load that another navigation cancelled. */
 const ERR_ABORTED = -3

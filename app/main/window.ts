@@ -1,7 +1,6 @@
 // The main window: the dashboard in the `orvik` partition, its size and place remembered, hidden
 // instead of closed while the client keeps running.
 
-import { join } from 'node:path'
 import { app, BrowserWindow, type BrowserWindowConstructorOptions, session } from 'electron'
 import {
   BOUNDS_SAVE_DELAY_MS,
@@ -15,18 +14,15 @@ import {
   WINDOW_WIDTH,
 } from '../constants'
 import { errText, log } from '../log'
+import { buildFile, PRELOAD } from '../resources'
 import { COOKIES, HOME, ORIGIN, PATHS } from '../service'
 import { type Bounds, loadBounds, saveBounds } from '../settings'
 import { rewriteUserAgent } from '../urls'
 import { installNavigation, loadPage } from './navigation'
-import { buildFile } from './notify'
 import { installLoadWatch, offlineTarget, retryNow } from './offline'
 import { handleMainWindowClose } from './quitting'
 import { alive, state } from './state'
 import { poll } from './unread'
-
-/** The bridge script sits beside the main bundle in dist/. */
-export const PRELOAD = join(__dirname, 'preload.js')
 
 /** Set by every showWindow: a window started hidden appears once asked for. */
 let shownOnce = false
@@ -115,9 +111,6 @@ export function createMainWindow(): BrowserWindow {
   installWindowEvents(win)
   return win
 }
-
-/** The name other parts of the client know it by. */
-export const createWindow = createMainWindow
 
 /** Brings the main window forward, creating it when needed and loading a page first when given one. */
 export function showWindow(url?: string): void {

@@ -100,7 +100,7 @@ describe('main window', () => {
       [wp.partition, wp.sandbox, wp.contextIsolation, wp.nodeIntegration, wp.spellcheck],
       ['persist:orvik', true, true, false, false],
     )
-    assert.equal(wp.preload, join(import.meta.dirname, '../../app/main/preload.js'))
+    assert.equal(wp.preload, join(import.meta.dirname, '../../app/preload.js'))
     assert.match(win.webContents.getUserAgent(), / OrvikDesktop\/1\.2\.3$/)
     assert.doesNotMatch(win.webContents.getUserAgent(), /Electron|orvik-desktop/)
 
