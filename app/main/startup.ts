@@ -123,5 +123,9 @@ function openedAtLogin(): boolean {
 }
 
 async function idleRestart(): Promise<void> {
-  if (await updateIdle()) restartToUpdate('idle')
+  try {
+    if (await updateIdle()) restartToUpdate('idle')
+  } catch (e) {
+    log('idle update check failed', errText(e))
+  }
 }
