@@ -1,7 +1,7 @@
 // Boots the real main process on the runtime stand-in against the service stand-in.
 
 import assert from 'node:assert/strict'
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
 import { REFUSALS } from '../app/main/channels'
@@ -105,6 +105,8 @@ describe('a cold start with a link, hidden, signed in', () => {
       order,
     )
 
+    // R2 was done before the first page was asked for.
+    assert.ok(existsSync(join(app.getPath('userData'), 'locale-auto-v2')))
     const win = StandInBrowserWindow.getAllWindows()[0]
     assert.ok(win)
     assert.equal(StandInBrowserWindow.getAllWindows().length, 1)
