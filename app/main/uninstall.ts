@@ -44,8 +44,9 @@ export function setUninstallDeps(over: Partial<UninstallDeps>): void {
 }
 
 export function uninstallQuestion(crews: boolean): MessageBoxOptions {
+  // The password sentence comes with the crew removal: without crews the question has none.
   const crewText = crews
-    ? " The crews on this computer and their files are removed too, so they stop working. Crews in Orvik Cloud aren't affected."
+    ? " The crews on this computer and their files are removed too, so they stop working. Crews in Orvik Cloud aren't affected.\n\nYou'll be asked for your computer password."
     : ''
   return {
     type: 'warning',
@@ -55,7 +56,7 @@ export function uninstallQuestion(crews: boolean): MessageBoxOptions {
     noLink: true,
     title: 'Uninstall Orvik',
     message: 'Remove Orvik from this computer?',
-    detail: `This removes the Orvik app and your sign-in on this computer.${crewText}\n\nYou'll be asked for your computer password.`,
+    detail: `This removes the Orvik app and your sign-in on this computer.${crewText}`,
   }
 }
 

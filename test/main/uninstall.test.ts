@@ -145,8 +145,7 @@ describe('uninstall on Linux', () => {
       noLink: true,
       title: 'Uninstall Orvik',
       message: 'Remove Orvik from this computer?',
-      detail:
-        "This removes the Orvik app and your sign-in on this computer.\n\nYou'll be asked for your computer password.",
+      detail: 'This removes the Orvik app and your sign-in on this computer.',
     })
     assert.equal(runtime.dialogs[0]!.window, undefined)
     assert.ok(!existsSync(c.appImage), 'AppImage deleted')
@@ -158,9 +157,9 @@ describe('uninstall on Linux', () => {
     const c = computer({ crews: true })
     runtime.dialogAnswers.push(0)
     await mod.uninstallApp()
-    assert.match(
-      question().detail ?? '',
-      / The crews on this computer and their files are removed too, so they stop working\. Crews in Orvik Cloud aren't affected\.\n\nYou'll be asked/,
+    assert.equal(
+      question().detail,
+      "This removes the Orvik app and your sign-in on this computer. The crews on this computer and their files are removed too, so they stop working. Crews in Orvik Cloud aren't affected.\n\nYou'll be asked for your computer password.",
     )
     assert.match(logText(), /uninstall step remove-crews/)
     assert.ok(!existsSync(join(unitDir, 'tarno-agent.service')), 'the purge script ran')
@@ -223,6 +222,30 @@ describe('uninstall on Linux', () => {
     assert.match(logText(), /uninstall crews failed a run is already in progress/)
     assert.equal(runtime.dialogs[1]?.options.message, "Couldn't remove the crews on this computer")
     assertUntouched(c)
+  })
+  test('a status query that fails counts as no crews: no password sentence, no crew removal', async () => {
+    const c = computer({ appImage: true })
+    let runs = 0
+    mod.setUninstallDeps({
+      connector: {
+        status: async () => {
+          throw new Error('systemctl missing')
+        },
+        run: async () => {
+          runs++
+          return { ok: true }
+        },
+      },
+    })
+    runtime.dialogAnswers.push(0)
+    try {
+      await mod.uninstallApp()
+    } finally {
+      mod.setUninstallDeps({ connector: await import('../../app/connect') })
+    }
+    assert.equal(question().detail, 'This removes the Orvik app and your sign-in on this computer.')
+    assert.equal(runs, 0)
+    assertRemoved(c)
   })
 })
 
