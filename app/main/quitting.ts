@@ -162,7 +162,9 @@ export async function quitApp(options: { confirm?: boolean } = {}): Promise<void
     state.quitting = true
     saveSetting('crewsStoppedByQuit', true)
     try {
-      await deps.connector.setRunning(false)
+      const st = await deps.connector.setRunning(false)
+      // A refused elevation comes back as a record with an error, not as a failure.
+      if (st.error) log('stop crews on quit failed', st.error)
     } catch (e) {
       log('stop crews on quit failed', errText(e))
     }
@@ -177,8 +179,10 @@ export async function resumeCrewsAfterQuit(): Promise<void> {
   // Cleared first, so that a start that fails is not tried again at the following start.
   saveSetting('crewsStoppedByQuit', false)
   try {
-    deps.storeStatus(await deps.connector.setRunning(true))
-    log('crews resumed after quit')
+    const st = await deps.connector.setRunning(true)
+    deps.storeStatus(st)
+    if (st.error) log('resume crews failed', st.error)
+    else log('crews resumed after quit')
   } catch (e) {
     log('resume crews failed', errText(e))
   }

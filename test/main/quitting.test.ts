@@ -324,6 +324,24 @@ describe('the start after a quit that stopped the crews', () => {
     assert.deepEqual(w.calls, ['setRunning true'])
   })
 
+  test('a refused elevation at the quit or at the next start is logged as a failure', async () => {
+    const w = world(RUNNING)
+    setQuitDeps({
+      connector: {
+        status: async () => w.server,
+        setRunning: async () => ({ ...w.server, error: 'canceled' }),
+      },
+    })
+    runtime.dialogAnswers.push(0)
+    await quitApp()
+    assert.match(logText(), /stop crews on quit failed canceled/)
+    assert.equal(ended(), 'quit')
+    await resumeCrewsAfterQuit()
+    assert.match(logText(), /resume crews failed canceled/)
+    assert.doesNotMatch(logText(), /crews resumed after quit/)
+    assert.equal(loadSettings().crewsStoppedByQuit, false)
+  })
+
   test('crews switched off from the tray stay off after a quit and a start', async () => {
     const w = world(RUNNING)
     runtime.dialogAnswers.push(0)
