@@ -271,3 +271,20 @@ test('macOS: the application launcher opens Chrome by name, else the default bro
     assert.deepEqual(o.urls, expected === 'launched' ? [] : [STORE_URL], what)
   }
 })
+
+test('macOS: a launcher that has not returned after 10 s is stopped and the default browser opens', async () => {
+  mock.timers.enable({ apis: ['setTimeout'] })
+  const bin = join(dir, 'bin')
+  const open = fake(join(bin, 'open'), 0, true)
+  const o = opener()
+  const out = track(openInChrome(STORE_URL, o.open, { platform: 'darwin', env: onlyOnPath(bin) }))
+  await until(open.started)
+  mock.timers.tick(9999)
+  await settleEvents()
+  assert.equal(out.value, undefined)
+  mock.timers.tick(1)
+  await until(() => out.value !== undefined)
+  assert.equal(out.value, 'default-browser')
+  assert.deepEqual(o.urls, [STORE_URL])
+  open.release()
+})

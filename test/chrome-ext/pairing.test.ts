@@ -1,8 +1,7 @@
 // The pairing against real requests on a real listener, on free ports picked here.
 import assert from 'node:assert/strict'
 import type { Server } from 'node:http'
-import { afterEach, beforeEach, test } from 'node:test'
-import { setTimeout as sleep } from 'node:timers/promises'
+import { afterEach, beforeEach, mock, test } from 'node:test'
 import {
   CANCELLED,
   deps,
@@ -50,6 +49,7 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
+  mock.timers.reset()
   stop()
   Object.assign(deps, real)
   await Promise.all(held.map(close))
@@ -150,10 +150,12 @@ test('after exp the listener answers 204 even before the timer; at exp the code 
 })
 
 test('the stop timer ends the pairing after its lifetime', async () => {
-  deps.ttlMs = 150
+  // the request clock stays put: only the timer can end this pairing
+  mock.timers.enable({ apis: ['setTimeout'] })
   await start(pairing(), opener)
+  mock.timers.tick(TTL_MS - 1)
   assert.equal(answer(await ask(ports[0]!, { ...FROM_EXT, method: 'PUT' })).status, 404)
-  await sleep(400)
+  mock.timers.tick(1)
   assert.equal(await ask(ports[0]!), 'ECONNREFUSED')
   assert.deepEqual(picked, [])
 })
