@@ -90,7 +90,7 @@ function reveal(win: BrowserWindow): void {
 }
 
 /** Creates the main window, or returns the one that already exists. */
-export function createMainWindow(): BrowserWindow {
+export function createWindow(): BrowserWindow {
   const existing = alive(state.mainWindow)
   if (existing) return existing
   const saved = loadBounds()
@@ -115,7 +115,7 @@ export function createMainWindow(): BrowserWindow {
 /** Brings the main window forward, creating it when needed and loading a page first when given one. */
 export function showWindow(url?: string): void {
   shownOnce = true
-  const win = createMainWindow()
+  const win = createWindow()
   if (url) {
     pageRequested = true
     loadPage(win, url)
@@ -124,6 +124,9 @@ export function showWindow(url?: string): void {
   reveal(win)
   win.focus()
 }
+
+/** The name start-up knows it by. */
+export const createMainWindow = createWindow
 
 function installWindowEvents(win: BrowserWindow): void {
   const wc = win.webContents

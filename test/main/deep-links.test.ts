@@ -12,7 +12,7 @@ let ORIGIN: string
 let HOME: string
 let openDeepLink: typeof import('../../app/main/deep-links').openDeepLink
 let state: typeof import('../../app/main/state').state
-let createMainWindow: typeof import('../../app/main/window').createMainWindow
+let createWindow: typeof import('../../app/main/window').createWindow
 let logFile = ''
 
 before(async () => {
@@ -22,7 +22,7 @@ before(async () => {
   logFile = join((await import('../../app/log')).init(app)!, 'main.log')
   ;({ openDeepLink } = await import('../../app/main/deep-links'))
   ;({ state } = await import('../../app/main/state'))
-  ;({ createMainWindow } = await import('../../app/main/window'))
+  ;({ createWindow } = await import('../../app/main/window'))
 })
 after(() => service.close())
 
@@ -51,7 +51,7 @@ describe('opening links', () => {
 
   test('once the window exists the link opens in it, the window brought forward', async () => {
     // What start-up does: create the window, then open the kept link on the next turn.
-    const win = createMainWindow() as unknown as StandInBrowserWindow
+    const win = createWindow() as unknown as StandInBrowserWindow
     const link = state.pendingDeepLink
     state.pendingDeepLink = undefined
     await new Promise<void>((r) => setImmediate(() => r(void openDeepLink(link))))

@@ -49,7 +49,7 @@ function current(): StandInBrowserWindow {
 /** A new main window, the previous one gone, its first page chosen. */
 async function fresh(): Promise<StandInBrowserWindow> {
   current()?.destroy()
-  W.createMainWindow()
+  W.createWindow()
   await settle()
   return current()
 }
@@ -112,7 +112,7 @@ describe('main window', () => {
     assert.equal(win.isVisible(), true)
     assert.equal(win.isFocused(), true)
     assert.equal(win.isMaximized(), true)
-    assert.equal(W.createMainWindow(), S.state.mainWindow, 'the existing window is reused')
+    assert.equal(W.createWindow(), S.state.mainWindow, 'the existing window is reused')
     assert.equal(BrowserWindow.getAllWindows().length, 1)
     rmSync(join(dataDir, 'window.json'))
     S.state.startHidden = false
@@ -144,7 +144,7 @@ describe('main window', () => {
     assert.equal(shown.isVisible(), true)
 
     current().destroy()
-    W.createMainWindow()
+    W.createWindow()
     W.showWindow(`${HOME}?crew=c1`)
     await settle()
     const win = current()
