@@ -22,7 +22,7 @@ import { state } from './state'
 import { createTray } from './tray'
 import { startUnreadPoll } from './unread'
 import { restartToUpdate, startUpdateChecks, updateIdle } from './updates'
-import { createMainWindow } from './window'
+import { createWindow } from './window'
 
 export function boot(
   argv: readonly string[] = process.argv,
@@ -88,7 +88,7 @@ async function onReady(): Promise<void> {
   // R4
   installAppMenu()
   // R5
-  const win = createMainWindow()
+  const win = createWindow()
   // R6
   createTray()
   // R7

@@ -125,9 +125,6 @@ export function showWindow(url?: string): void {
   win.focus()
 }
 
-/** The name start-up knows it by. */
-export const createMainWindow = createWindow
-
 function installWindowEvents(win: BrowserWindow): void {
   const wc = win.webContents
   wc.on('render-process-gone', (_e, details) => {
