@@ -29,13 +29,19 @@ export function scriptEnv(kind: RunKind, purge: boolean): string[] {
 }
 
 /**
+ * Where the elevated shell puts the downloaded script: the system's sticky /tmp, never an inherited
+ * TMPDIR, which on macOS is a folder the user owns and could swap the file in.
+ */
+export const SCRIPT_TEMPLATE = '/tmp/orvik-byo.XXXXXX'
+
+/**
  * The elevated command line. The script goes to a file that the elevated shell creates itself,
  * so nothing running as the user can change it between download and run.
  */
 export function bootstrapCommand(url: string, runLog: string, vars: readonly string[]): string {
   const logq = q(runLog)
   return [
-    `T=$(mktemp "\${TMPDIR:-/tmp}/orvik-byo.XXXXXX") || exit 1`,
+    `T=$(mktemp ${q(SCRIPT_TEMPLATE)}) || exit 1`,
     `if ! curl -fsSL --retry 3 -o "$T" ${q(url)}; then echo ${q(DOWNLOAD_FAILED_LINE)} >> ${logq}; rm -f "$T"; chmod 644 ${logq}; exit ${DOWNLOAD_FAILED_CODE}; fi`,
     `${vars.join(' ')} bash "$T" >> ${logq} 2>&1`,
     's=$?',

@@ -1,9 +1,9 @@
 // The bootstrap run on Linux end to end: a pkexec stand-in, the real sh, curl and bash, and the
 // service's scripts from a local HTTP server.
 import assert from 'node:assert/strict'
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir, userInfo } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { after, before, beforeEach, describe, test } from 'node:test'
 import { type ServiceStandIn, startService } from '../support/service'
 import { doneOf, lines, runToDone } from './harness'
@@ -87,10 +87,27 @@ describe('linux bootstrap run', () => {
     assert.equal(lines(r.events)[0], `user=${userInfo().username} purge=1`)
   })
 
+  test('the run folder is private; the script runs from its own file in /tmp, whatever TMPDIR says', async () => {
+    service.route(`/byo/byo_${TOKEN}`, { body: 'echo "$0"' })
+    const modes: string[] = []
+    const r = await runToDone(connector, ['connect', connectUrl(service.origin), {}], (ev) => {
+      if (ev.type !== 'line') return
+      const runDirs = readdirSync(tmp).filter((n) => n.startsWith('orvik-run-'))
+      for (const d of runDirs) modes.push((statSync(join(tmp, d)).mode & 0o777).toString(8))
+    })
+    assert.deepEqual(modes, ['700'])
+    const [scriptPath] = lines(r.events)
+    assert.equal(dirname(scriptPath ?? ''), '/tmp')
+    assert.match(scriptPath ?? '', /^\/tmp\/orvik-byo\.\w{6}$/)
+    assert.equal(existsSync(scriptPath ?? ''), false)
+    assert.deepEqual(readdirSync(tmp), [])
+  })
+
   const endings = [
     { name: 'script failure', code: 1, mode: undefined, done: { ok: false, code: 1, error: 'failed' } },
     { name: 'dismissed dialog', code: 0, mode: 'dismiss', done: { ok: false, code: 126, error: 'canceled' } },
     { name: 'failed authorisation', code: 0, mode: 'deny', done: { ok: false, code: 127, error: 'failed' } },
+    { name: 'signal', code: 0, mode: 'signal', done: { ok: false, code: null, error: 'failed' } },
     {
       name: 'script status 90',
       code: 90,

@@ -9,7 +9,7 @@ const RECORD =
 
 const PKEXEC = `#!/bin/bash
 ${RECORD}
-case "$PKEXEC_MODE" in dismiss) exit 126 ;; deny) exit 127 ;; esac
+case "$PKEXEC_MODE" in dismiss) exit 126 ;; deny) exit 127 ;; signal) kill -KILL $$ ;; esac
 exec "$@"
 `
 
