@@ -85,13 +85,17 @@ function onRequest(req: IncomingMessage, res: ServerResponse, port: number, own:
     reply(req, res)
     return
   }
+  // Handed over once: nothing is pending from here on, and the listener closes once the answer is out.
+  pending = undefined
+  res.once('close', () => {
+    if (server === own) stop()
+  })
   reply(req, res, p)
   try {
     p.onPicked?.({ crew: p.crew })
   } catch {
     // the page's callback does not decide whether the code was handed over
   }
-  stop()
 }
 
 export async function start(options: StartOptions, opener: Opener): Promise<StartResult> {
