@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict'
-import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeEach, test } from 'node:test'
 import type { RunOptions } from '../../app/connect'
@@ -9,18 +8,13 @@ import type { ComputerEvent, CrewStatus, RunKind, RunResult } from '../../app/re
 import { HOME } from '../../app/service'
 import { app, BrowserWindow, ipcMain } from '../support/electron'
 import type { StandInBrowserWindow } from '../support/electron/window'
+import { readLogLines } from '../support/log-lines'
 
 const logDir = init(app)!
 const logFile = join(logDir, 'main.log')
 
 /** The log's lines after the time stamp. */
-function logLines(): string[] {
-  if (!existsSync(logFile)) return []
-  return readFileSync(logFile, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => l.slice(l.indexOf(' ') + 1))
-}
+const logLines = () => readLogLines(logFile)
 
 const STATUS: CrewStatus = { installed: true, running: true, startAtLogin: true, keepAwake: true }
 

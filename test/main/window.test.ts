@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { after, afterEach, before, describe, mock, test } from 'node:test'
 import { app, BrowserWindow, PreventableEvent, runtime, session, shown } from '../support/electron'
 import type { StandInBrowserWindow } from '../support/electron/window'
+import { readLogLines } from '../support/log-lines'
 import { type ServiceStandIn, startService } from '../support/service'
 
 // The client's own requests (the unread poll at focus) go to a local stand-in of the service.
@@ -34,13 +35,7 @@ afterEach(() => mock.timers.reset())
 const settle = () => new Promise((r) => setImmediate(r))
 const cookies = () => session.fromPartition('persist:orvik').cookies
 
-function logLines(): string[] {
-  if (!existsSync(logFile)) return []
-  return readFileSync(logFile, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => l.slice(l.indexOf(' ') + 1))
-}
+const logLines = () => readLogLines(logFile)
 
 function current(): StandInBrowserWindow {
   return S.state.mainWindow as unknown as StandInBrowserWindow
