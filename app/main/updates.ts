@@ -3,13 +3,13 @@
 
 import { app, powerMonitor } from 'electron'
 import type { AppUpdater, UpdateDownloadedEvent, UpdateInfo } from 'electron-updater'
-import * as electronUpdater from 'electron-updater'
 import { busy } from '../connect'
 import { IDLE_RESTART_SEC, UPDATE_CHECK_MS, UPDATE_ERROR_CUT } from '../constants'
 import { errText, log } from '../log'
 import { notify } from './notify'
 import { alive, state } from './state'
 import { buildTrayMenu } from './tray'
+import { updaterModule } from './updater-module'
 
 /** What the tray menu shows: `version` is the downloaded version, or "new" when the feed named none. */
 export const updateState = { downloaded: false, version: undefined as string | undefined }
@@ -36,10 +36,22 @@ export function setUpdateDeps(over: Partial<UpdateDeps>): void {
 
 let updater: AppUpdater | undefined
 
+/** The updater's own messages go to our log. */
+const updaterLogger = {
+  info: (m?: unknown) => log('updater', updaterText(m)),
+  warn: (m?: unknown) => log('updater warning', updaterText(m)),
+  error: (m?: unknown) => log('updater error', updaterText(m)),
+}
+
+function updaterText(m: unknown): string {
+  return (m instanceof Error ? m.message : String(m)).slice(0, UPDATE_ERROR_CUT)
+}
+
 function takeUpdater(): AppUpdater {
   if (updater) return updater
   // Read here, not at import: outside the runtime, reading it throws.
-  const u = electronUpdater.autoUpdater
+  const u = updaterModule().autoUpdater
+  u.logger = updaterLogger
   u.on('error', (e: unknown) => {
     const text = e instanceof Error ? e.message : String(e)
     log('update error', text.slice(0, UPDATE_ERROR_CUT))
