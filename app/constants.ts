@@ -10,6 +10,9 @@ export const LOGIN_ARGS = ['--hidden']
 export const HIDDEN_ARG = '--hidden'
 export const KEEPALIVE_ARG = '--crew-keepalive'
 export const RESUME_CONNECT_ARG = '--resume-connect'
+export const VERSION_ARG = '--version'
+/** The data folder of a client started from the source tree, beside the installed client's. */
+export const DEV_DATA_FOLDER = `${PRODUCT_NAME} (development)`
 
 export const POLL_MS = 30_000
 export const MOOD_POLL_MS = 15_000

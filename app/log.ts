@@ -8,6 +8,12 @@ export const LOG_FILE = 'main.log'
 export const ROTATED_FILE = 'main.old.log'
 
 let current: string | undefined
+let terminal: NodeJS.WriteStream | undefined
+
+/** Every line also goes to this stream while it is a terminal (a client started from the source tree). */
+export function echoToTerminal(stream: NodeJS.WriteStream | undefined): void {
+  terminal = stream?.isTTY === true ? stream : undefined
+}
 
 interface PathSource {
   getPath(name: 'logs'): string
@@ -42,6 +48,13 @@ export function formatLine(args: unknown[], now = new Date()): string {
 
 export function log(...args: unknown[]): void {
   const line = formatLine(args)
+  if (terminal) {
+    try {
+      terminal.write(line)
+    } catch {
+      terminal = undefined
+    }
+  }
   const file = current
   if (file === undefined) return
   try {

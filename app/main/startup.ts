@@ -3,7 +3,7 @@
 import { resolve } from 'node:path'
 import { app, session } from 'electron'
 import { APP_USER_MODEL_ID, HIDDEN_ARG, IDLE_CHECK_MS, PARTITION, PROTOCOL } from '../constants'
-import { errText, init, log } from '../log'
+import { echoToTerminal, errText, init, log } from '../log'
 import { useDataDir } from '../settings'
 import { installAppMenu } from './app-menu'
 import { registerShellHandlers } from './bridge'
@@ -11,6 +11,7 @@ import { registerChromeExtHandlers } from './chrome-ext'
 import { registerComputerHandlers } from './computer'
 import { connectTestWanted, openConnectTest } from './connect-test'
 import { openDeepLink } from './deep-links'
+import { printVersionWanted, useDevDataFolder } from './dev-run'
 import { installLastResortHandlers } from './last-resort'
 import { firstLink, installAppEvents, onSecondInstance } from './lifecycle'
 import { browserLocaleOnce } from './locale'
@@ -28,6 +29,13 @@ export function boot(
   argv: readonly string[] = process.argv,
   platform: NodeJS.Platform = process.platform,
 ): void {
+  if (printVersionWanted(argv)) {
+    app.exit(0)
+    return
+  }
+  // Before the log and the lock, which both belong to the data folder.
+  const devData = useDevDataFolder()
+  if (devData !== undefined) echoToTerminal(process.stdout)
   // 2. constants are fixed at import; the log comes first so every later step can report.
   state.logDir = init(app)
   useDataDir(app.getPath('userData'))
@@ -38,6 +46,7 @@ export function boot(
     `${platform}/${process.arch}`,
     `Electron/${process.versions.electron ?? 'unknown'}`,
   )
+  if (devData !== undefined) log('development data folder', devData)
   // 4.
   installLastResortHandlers()
   // 5. A second start hands its command line to the first one and leaves.
