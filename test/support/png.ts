@@ -72,29 +72,46 @@ export function decodePng(file: Buffer): Rgba {
   const stride = width * channels
   if (raw.length < height * (stride + 1)) throw new Error('PNG data too short')
   const rows = Buffer.alloc(height * stride)
+  // One loop per filter type: the runtime decodes natively, and a per-byte dispatch made loading the
+  // 512-pixel icon take a large part of a start on the stand-in.
   for (let y = 0; y < height; y++) {
     const filter = raw[y * (stride + 1)]
-    for (let i = 0; i < stride; i++) {
-      const x = raw[y * (stride + 1) + 1 + i] ?? 0
-      const a = i >= channels ? (rows[y * stride + i - channels] ?? 0) : 0
-      const b = y > 0 ? (rows[(y - 1) * stride + i] ?? 0) : 0
-      const c = y > 0 && i >= channels ? (rows[(y - 1) * stride + i - channels] ?? 0) : 0
-      const pred =
-        filter === 0
-          ? 0
-          : filter === 1
-            ? a
-            : filter === 2
-              ? b
-              : filter === 3
-                ? (a + b) >> 1
-                : filter === 4
-                  ? paeth(a, b, c)
-                  : Number.NaN
-      if (Number.isNaN(pred)) throw new Error(`bad PNG filter ${filter}`)
-      rows[y * stride + i] = (x + pred) & 0xff
+    const src = y * (stride + 1) + 1
+    const row = y * stride
+    const up = row - stride
+    switch (filter) {
+      case 0:
+        raw.copy(rows, row, src, src + stride)
+        break
+      case 1:
+        for (let i = 0; i < stride; i++)
+          rows[row + i] =
+            ((raw[src + i] as number) + (i >= channels ? (rows[row + i - channels] as number) : 0)) & 0xff
+        break
+      case 2:
+        for (let i = 0; i < stride; i++)
+          rows[row + i] = ((raw[src + i] as number) + (y > 0 ? (rows[up + i] as number) : 0)) & 0xff
+        break
+      case 3:
+        for (let i = 0; i < stride; i++) {
+          const a = i >= channels ? (rows[row + i - channels] as number) : 0
+          const b = y > 0 ? (rows[up + i] as number) : 0
+          rows[row + i] = ((raw[src + i] as number) + ((a + b) >> 1)) & 0xff
+        }
+        break
+      case 4:
+        for (let i = 0; i < stride; i++) {
+          const a = i >= channels ? (rows[row + i - channels] as number) : 0
+          const b = y > 0 ? (rows[up + i] as number) : 0
+          const c = y > 0 && i >= channels ? (rows[up + i - channels] as number) : 0
+          rows[row + i] = ((raw[src + i] as number) + paeth(a, b, c)) & 0xff
+        }
+        break
+      default:
+        throw new Error(`bad PNG filter ${filter}`)
     }
   }
+  if (colourType === 6) return { width, height, data: rows }
   const data = Buffer.alloc(width * height * 4)
   for (let p = 0; p < width * height; p++) {
     const s = p * channels

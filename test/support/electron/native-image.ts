@@ -88,12 +88,13 @@ export const nativeImage = {
     try {
       const { width, height, data } = decodePng(readFileSync(path))
       const bgra = Buffer.alloc(data.length)
+      // Plain loop, no closure per pixel: the runtime does this natively, and the stand-in must not
+      // make loading the icon a large part of a start.
       for (let i = 0; i < data.length; i += 4) {
-        const a = data[i + 3] ?? 0
-        const pre = (v: number) => Math.round((v * a) / 255)
-        bgra[i] = pre(data[i + 2] ?? 0)
-        bgra[i + 1] = pre(data[i + 1] ?? 0)
-        bgra[i + 2] = pre(data[i] ?? 0)
+        const a = data[i + 3] as number
+        bgra[i] = Math.round(((data[i + 2] as number) * a) / 255)
+        bgra[i + 1] = Math.round(((data[i + 1] as number) * a) / 255)
+        bgra[i + 2] = Math.round(((data[i] as number) * a) / 255)
         bgra[i + 3] = a
       }
       return new StandInNativeImage(width, height, bgra, path)

@@ -1,0 +1,45 @@
+// One start, in its own process: the runtime stand-in alone ("alone"), or the stand-in with the built
+// dist/main.js and its ready sequence ("main"). Prints a JSON report: time since the process began
+// and the modules loaded.
+
+import { join } from 'node:path'
+import { ROOT } from './measure'
+
+const mode = process.argv[2]
+
+async function until(what: () => boolean, limitMs = 10_000): Promise<void> {
+  const end = Date.now() + limitMs
+  while (!what()) {
+    if (Date.now() > end) throw new Error('the ready sequence did not finish')
+    await new Promise((r) => setImmediate(r))
+  }
+}
+
+async function main(): Promise<void> {
+  const electron = require('electron') as typeof import('../../test/support/electron')
+  const { app, runtime } = electron
+  const standIn = app as unknown as { fireReady(): void }
+  if (mode === 'main') {
+    process.argv = [process.execPath, ROOT]
+    require(join(ROOT, 'dist', 'main.js'))
+  }
+  standIn.fireReady()
+  if (mode === 'main') {
+    // R6 creates the tray; R7 to R11 follow in the same turn.
+    await until(() => runtime.calls.includes('new Tray'))
+    await new Promise((r) => setImmediate(r))
+  }
+  const files = Object.keys(require.cache)
+  const report = {
+    ms: performance.now(),
+    files: files.length,
+    updaterFiles: files.filter((f) => f.includes(`${join('node_modules', 'electron-updater')}`)).length,
+  }
+  process.stdout.write(`${JSON.stringify(report)}\n`)
+  process.exit(0)
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})
