@@ -18,6 +18,7 @@ import { browserLocaleOnce } from './locale'
 import { startMoodPoll } from './mood'
 import { lockPermissions } from './permissions'
 import { resumeCrewsAfterQuit } from './quitting'
+import { installSchemeEntry } from './scheme-entry'
 import { installShortcuts } from './shortcuts'
 import { state } from './state'
 import { createTray } from './tray'
@@ -57,6 +58,7 @@ export function boot(
   app.on('second-instance', (_e, args) => onSecondInstance(args))
   // 6.
   registerScheme(argv)
+  void installSchemeEntry(platform)
   // 7.
   state.pendingDeepLink = firstLink(argv)
   app.on('open-url', (e, url) => {

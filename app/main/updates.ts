@@ -7,6 +7,7 @@ import { busy } from '../connect'
 import { IDLE_RESTART_SEC, UPDATE_CHECK_MS, UPDATE_ERROR_CUT } from '../constants'
 import { errText, log } from '../log'
 import { notify } from './notify'
+import { onAppImageRenamed } from './scheme-entry'
 import { alive, state } from './state'
 import { buildTrayMenu } from './tray'
 import { updaterModule } from './updater-module'
@@ -57,6 +58,7 @@ function takeUpdater(): AppUpdater {
     log('update error', text.slice(0, UPDATE_ERROR_CUT))
   })
   u.on('update-available', (info: UpdateInfo) => log('update available', info?.version))
+  u.on('appimage-filename-updated', (path: string) => void onAppImageRenamed(path))
   u.on('update-downloaded', (info: UpdateDownloadedEvent) => {
     log('update downloaded', info?.version)
     updateState.downloaded = true

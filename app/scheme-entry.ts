@@ -1,0 +1,115 @@
+// Linux AppImage: orvik:// links (the way back from the browser sign-in) need a desktop entry that
+// names the scheme, and an AppImage installs none. The client writes its own per-user entry, pointing
+// at the AppImage file itself, and registers it with the desktop's own tools where they exist. A deb
+// install has the package's entry and needs none of this.
+
+import { execFile } from 'node:child_process'
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { join } from 'node:path'
+import { execArg } from './autostart'
+import { PRODUCT_NAME, PROTOCOL } from './constants'
+import { writeFileAtomic } from './files'
+import { errText, log } from './log'
+
+/** The same name as the deb's entry, which the runtime looks for (launcher badge, window grouping). */
+export const SCHEME_ENTRY_FILE = 'orvik-desktop.desktop'
+export const SCHEME_ICON_FILE = 'orvik-desktop.png'
+export const SCHEME_MIME = `x-scheme-handler/${PROTOCOL}`
+/** Where the desktop's tools are looked for: system folders only, never the inherited PATH. */
+export const SYSTEM_BIN_DIRS: readonly string[] = ['/usr/bin', '/bin', '/usr/local/bin']
+export const DESKTOP_TOOL_MAX_MS = 10_000
+
+export interface SchemeEntryPlace {
+  env?: NodeJS.ProcessEnv
+  home?: string
+}
+
+function dataHome({ env = process.env, home = homedir() }: SchemeEntryPlace): string {
+  return env.XDG_DATA_HOME ? env.XDG_DATA_HOME : join(home, '.local', 'share')
+}
+
+export function applicationsDir(place: SchemeEntryPlace = {}): string {
+  return join(dataHome(place), 'applications')
+}
+
+/** The icon is copied out of the AppImage, which is mounted at another place at every start. */
+export function iconCopyPath(place: SchemeEntryPlace = {}): string {
+  return join(dataHome(place), 'icons', 'hicolor', '512x512', 'apps', SCHEME_ICON_FILE)
+}
+
+export function schemeEntry(appImage: string, icon: string | undefined): string {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    `Name=${PRODUCT_NAME}`,
+    'Comment=Orvik desktop client',
+    `Exec=${execArg(appImage)} %u`,
+    ...(icon ? [`Icon=${icon}`] : []),
+    'Terminal=false',
+    'Categories=Network;',
+    `MimeType=${SCHEME_MIME};`,
+    '',
+  ].join('\n')
+}
+
+/** A program of the desktop by its absolute path, or undefined when the system has none. */
+export function findTool(name: string, dirs: readonly string[] = SYSTEM_BIN_DIRS): string | undefined {
+  return dirs.map((d) => join(d, name)).find((p) => existsSync(p))
+}
+
+function runTool(program: string, args: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile(program, args, { timeout: DESKTOP_TOOL_MAX_MS, windowsHide: true }, (e) => {
+      if (e) log('desktop tool failed', program, errText(e))
+      resolve(!e)
+    })
+  })
+}
+
+export interface SchemeEntryJob extends SchemeEntryPlace {
+  /** The AppImage file ($APPIMAGE, or the new file after an update). */
+  appImage: string
+  /** The icon inside the running AppImage, copied out beside the entry. */
+  iconSource?: string | undefined
+  toolDirs?: readonly string[]
+}
+
+export type SchemeEntryOutcome = 'unchanged' | 'written' | 'failed'
+
+/**
+ * Writes the entry when it is missing or names another file, then tells the desktop: the handler of
+ * the scheme, and the folder's MIME cache. Tools that are missing are skipped; failures are logged.
+ */
+export async function ensureSchemeEntry(job: SchemeEntryJob): Promise<SchemeEntryOutcome> {
+  const dir = applicationsDir(job)
+  const file = join(dir, SCHEME_ENTRY_FILE)
+  let text: string
+  try {
+    let icon: string | undefined
+    if (job.iconSource) {
+      icon = iconCopyPath(job)
+      mkdirSync(join(icon, '..'), { recursive: true })
+      copyFileSync(job.iconSource, icon)
+    }
+    text = schemeEntry(job.appImage, icon)
+    let old: string | undefined
+    try {
+      old = readFileSync(file, 'utf8')
+    } catch {
+      old = undefined
+    }
+    if (old === text) return 'unchanged'
+    mkdirSync(dir, { recursive: true })
+    writeFileAtomic(file, text, 0o644)
+  } catch (e) {
+    log('scheme entry failed', errText(e))
+    return 'failed'
+  }
+  log('scheme entry written', file)
+  const xdgMime = findTool('xdg-mime', job.toolDirs)
+  if (xdgMime) await runTool(xdgMime, ['default', SCHEME_ENTRY_FILE, SCHEME_MIME])
+  const updateDb = findTool('update-desktop-database', job.toolDirs)
+  if (updateDb) await runTool(updateDb, [dir])
+  return 'written'
+}
