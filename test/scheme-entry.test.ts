@@ -1,0 +1,135 @@
+// The AppImage's own desktop entry for orvik:// links, with stand-ins of the desktop's tools.
+import assert from 'node:assert/strict'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { after, beforeEach, describe, test } from 'node:test'
+import { init } from '../app/log'
+import { installSchemeEntry, onAppImageRenamed, setSchemeEntryDeps } from '../app/main/scheme-entry'
+import { checkUpdates } from '../app/main/updates'
+import { ensureSchemeEntry, SCHEME_ENTRY_FILE } from '../app/scheme-entry'
+import { runtime } from './support/electron'
+import { autoUpdater } from './support/electron-updater'
+
+const root = mkdtempSync(join(tmpdir(), 'orvik-scheme-entry-'))
+after(() => rmSync(root, { recursive: true, force: true }))
+init({ getPath: () => join(root, 'logs') })
+
+const bin = join(root, 'bin')
+const calls = join(root, 'calls')
+mkdirSync(bin)
+/** Records its name and arguments, one call a line. */
+function standIn(name: string, body = ''): void {
+  const file = join(bin, name)
+  writeFileSync(file, `#!/bin/sh\necho "$(basename "$0") $*" >> '${calls}'\n${body}\n`)
+  chmodSync(file, 0o755)
+}
+standIn('xdg-mime')
+standIn('update-desktop-database')
+const recorded = () => (existsSync(calls) ? readFileSync(calls, 'utf8').trim().split('\n') : [])
+
+let dataHome: string
+const entryFile = () => join(dataHome, 'applications', SCHEME_ENTRY_FILE)
+const entry = () => readFileSync(entryFile(), 'utf8')
+
+beforeEach(() => {
+  dataHome = mkdtempSync(join(root, 'data-'))
+  process.env.XDG_DATA_HOME = dataHome
+  rmSync(calls, { force: true })
+})
+
+describe('the entry and its registration', () => {
+  const icon = join(import.meta.dirname, '..', 'build', 'icon.png')
+
+  test('written once for the AppImage, registered with the desktop, left alone when it is right', async () => {
+    const appImage = '/home/ada/Apps/Orvik 0.1.0.AppImage'
+    const job = { appImage, iconSource: icon, env: { XDG_DATA_HOME: dataHome }, toolDirs: [bin] }
+    assert.equal(await ensureSchemeEntry(job), 'written')
+    const text = entry()
+    const iconCopy = join(dataHome, 'icons', 'hicolor', '512x512', 'apps', 'orvik-desktop.png')
+    assert.equal(
+      text,
+      [
+        '[Desktop Entry]',
+        'Type=Application',
+        'Name=Orvik',
+        'Comment=Orvik desktop client',
+        'Exec="/home/ada/Apps/Orvik 0.1.0.AppImage" %u',
+        `Icon=${iconCopy}`,
+        'Terminal=false',
+        'Categories=Network;',
+        'MimeType=x-scheme-handler/orvik;',
+        '',
+      ].join('\n'),
+    )
+    // The icon outlives the AppImage's mount.
+    assert.deepEqual(readFileSync(iconCopy), readFileSync(icon))
+    assert.deepEqual(recorded(), [
+      'xdg-mime default orvik-desktop.desktop x-scheme-handler/orvik',
+      `update-desktop-database ${join(dataHome, 'applications')}`,
+    ])
+
+    rmSync(calls)
+    assert.equal(await ensureSchemeEntry(job), 'unchanged')
+    assert.deepEqual(recorded(), [])
+  })
+
+  test('a path with the characters desktop entries treat specially stays one argument', async () => {
+    const appImage = '/home/ada/My "Apps"/100%/$HOME/Orvik.AppImage'
+    await ensureSchemeEntry({ appImage, env: { XDG_DATA_HOME: dataHome }, toolDirs: [bin] })
+    assert.match(entry(), /^Exec="\/home\/ada\/My \\"Apps\\"\/100%%\/\\\$HOME\/Orvik\.AppImage" %u$/m)
+    assert.doesNotMatch(entry(), /^Icon=/m)
+  })
+
+  test('without the desktop tools the entry is still written; a failing tool is logged, not thrown', async () => {
+    const job = { appImage: '/opt/Orvik.AppImage', env: { XDG_DATA_HOME: dataHome } }
+    assert.equal(await ensureSchemeEntry({ ...job, toolDirs: [join(root, 'none')] }), 'written')
+    assert.match(entry(), /^Exec=\/opt\/Orvik\.AppImage %u$/m)
+
+    standIn('xdg-mime', 'exit 3')
+    rmSync(entryFile())
+    assert.equal(await ensureSchemeEntry({ ...job, toolDirs: [bin] }), 'written')
+    assert.match(readFileSync(join(root, 'logs', 'main.log'), 'utf8'), /desktop tool failed .*xdg-mime/)
+    standIn('xdg-mime')
+  })
+
+  test('an entry that cannot be written is a logged failure', async () => {
+    writeFileSync(join(dataHome, 'applications'), 'a file in the way')
+    const outcome = await ensureSchemeEntry({
+      appImage: '/opt/Orvik.AppImage',
+      env: { XDG_DATA_HOME: dataHome },
+      toolDirs: [bin],
+    })
+    assert.equal(outcome, 'failed')
+    assert.deepEqual(recorded(), [])
+  })
+})
+
+describe('at start and after an update', () => {
+  beforeEach(() => setSchemeEntryDeps({ toolDirs: [bin] }))
+
+  test('a deb install (no APPIMAGE) writes nothing; an AppImage does, Linux only', async () => {
+    delete process.env.APPIMAGE
+    await installSchemeEntry('linux')
+    assert.equal(existsSync(entryFile()), false)
+
+    process.env.APPIMAGE = '/home/ada/Orvik-0.1.0.AppImage'
+    await installSchemeEntry('darwin')
+    assert.equal(existsSync(entryFile()), false)
+    await installSchemeEntry('linux')
+    assert.match(entry(), /^Exec=\/home\/ada\/Orvik-0\.1\.0\.AppImage %u$/m)
+  })
+
+  test('an update that renames the AppImage moves the entry to the new file', async () => {
+    process.env.APPIMAGE = '/home/ada/Orvik-0.1.0.AppImage'
+    await installSchemeEntry('linux')
+    runtime.isPackaged = true
+    checkUpdates(false)
+    // What the AppImage updater emits after moving the new file into place.
+    autoUpdater.emit('appimage-filename-updated', '/home/ada/Orvik-0.2.0.AppImage')
+    // The file is written at once: the process may be quitting into the new version.
+    assert.match(entry(), /^Exec=\/home\/ada\/Orvik-0\.2\.0\.AppImage %u$/m)
+    await onAppImageRenamed('/home/ada/Orvik-0.2.0.AppImage')
+    runtime.isPackaged = false
+  })
+})
