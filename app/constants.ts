@@ -68,6 +68,8 @@ export const ALLOWED_PERMS: ReadonlySet<string> = new Set([
   'fullscreen',
 ])
 export const NOTIFY_BODY_CUT = 180
+/** How many shown notifications are held for their click, newest first. */
+export const NOTIFY_KEEP = 100
 
 // Browser extension pairing: these values are shared with the extension's side of the protocol.
 /** The service's Chrome extension: the only one allowed to fetch a pairing code. */

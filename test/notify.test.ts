@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { beforeEach, describe, test } from 'node:test'
 import type { BrowserWindow } from 'electron'
+import { NOTIFY_KEEP } from '../app/constants'
 import { liveNotifications, notify } from '../app/main/notify'
 import { state } from '../app/main/state'
 import { runtime, BrowserWindow as StandInWindow, shown } from './support/electron'
@@ -84,6 +85,15 @@ describe('notify', () => {
     assert.equal(liveNotifications(), before)
     last().click()
     assert.deepEqual(opened, ['https://orvik.app/dashboard?crew=a%2Fb', undefined])
+  })
+
+  test('only the newest notifications are held; the newest still opens its address', () => {
+    for (let i = 0; i < NOTIFY_KEEP + 5; i++)
+      notify('Crew', `reply ${i}`, `u${i}`, { platform: 'linux', open })
+    assert.equal(liveNotifications(), NOTIFY_KEEP)
+    last().click()
+    assert.deepEqual(opened, [`u${NOTIFY_KEEP + 4}`])
+    assert.equal(liveNotifications(), NOTIFY_KEEP - 1)
   })
 
   const flashing: [NodeJS.Platform, boolean, boolean][] = [

@@ -1,7 +1,7 @@
 // Operating-system notifications: the one way every part of the client tells the user something.
 
 import { type BrowserWindow, Notification } from 'electron'
-import { NOTIFY_BODY_CUT } from '../constants'
+import { NOTIFY_BODY_CUT, NOTIFY_KEEP } from '../constants'
 import { errText, log } from '../log'
 import { buildFile } from '../resources'
 import { alive, state } from './state'
@@ -31,7 +31,11 @@ export function notificationOptions(
   return options
 }
 
-/** Shown notifications stay referenced until clicked or closed, or their click would be lost. */
+/**
+ * Shown notifications stay referenced until clicked or closed, or their click would be lost. The
+ * system does not always report a close, so only the newest NOTIFY_KEEP are held: a client that runs
+ * for months does not keep every notification it ever showed.
+ */
 const live = new Set<Notification>()
 
 export function liveNotifications(): number {
@@ -68,6 +72,10 @@ export function notify(
     n.on('close', forget)
     n.on('failed', forget)
     live.add(n)
+    for (const old of live) {
+      if (live.size <= NOTIFY_KEEP) break
+      live.delete(old)
+    }
     n.show()
     flash(alive(state.mainWindow), platform)
   } catch (e) {
