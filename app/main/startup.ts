@@ -10,6 +10,7 @@ import { registerShellHandlers } from './bridge'
 import { registerChromeExtHandlers } from './chrome-ext'
 import { registerComputerHandlers } from './computer'
 import { connectTestWanted, openConnectTest } from './connect-test'
+import { installContextMenu } from './context-menu'
 import { openDeepLink } from './deep-links'
 import { printVersionWanted, useDevDataFolder } from './dev-run'
 import { installLastResortHandlers } from './last-resort'
@@ -104,6 +105,7 @@ async function onReady(): Promise<void> {
   createTray()
   // R7
   installShortcuts(win.webContents)
+  installContextMenu(win.webContents)
   // R8
   startUnreadPoll()
   // R9

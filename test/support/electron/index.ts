@@ -3,7 +3,7 @@
 
 export { app, PreventableEvent } from './app'
 export { ipcMain } from './ipc'
-export { dialog, Menu, Notification, shell, shown } from './misc'
+export { clipboard, dialog, Menu, Notification, shell, shown } from './misc'
 export { nativeImage } from './native-image'
 export { powerMonitor } from './power'
 export { contextBridge, ipcRenderer } from './renderer'

@@ -83,7 +83,24 @@ export class StandInMenu {
   static getApplicationMenu(): StandInMenu | null {
     return StandInMenu.applicationMenu ?? null
   }
+  /** Menus shown as pop-ups (context menus), newest last. */
+  static popups: { menu: StandInMenu; options: Electron.PopupOptions | undefined }[] = []
   constructor(readonly items: Electron.MenuItemConstructorOptions[]) {}
+  popup(options?: Electron.PopupOptions): void {
+    record('Menu.popup')
+    StandInMenu.popups.push({ menu: this, options })
+  }
 }
 
 export const Menu = StandInMenu
+
+/** The system clipboard, text only. */
+export const clipboard = {
+  text: '',
+  writeText(text: string): void {
+    clipboard.text = text
+  },
+  readText(): string {
+    return clipboard.text
+  },
+}
