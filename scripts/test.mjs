@@ -1,6 +1,7 @@
 // Lists the test files itself (Node 20 does not expand globs) and fails when there are none.
 import { spawn } from 'node:child_process'
-import { readdirSync, statSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 
 const root = join(import.meta.dirname, '..')
@@ -35,10 +36,15 @@ const args = [
   '--test-reporter=spec',
   ...files,
 ]
+// Every run gets a temp folder of its own, so that what a test leaves behind is seen, whatever other
+// runs on this machine do at the same time. The compile caches of tsx and of the builder's config
+// loader (jiti) land there too; they may stay.
+const TOOL_CACHES = /^(tsx-.*|jiti)$/
+const runTmp = mkdtempSync(join(tmpdir(), 'orvik-test-run-'))
 const child = spawn(process.execPath, args, {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],
-  env: { ...process.env, NODE_ENV: 'test' },
+  env: { ...process.env, NODE_ENV: 'test', TMPDIR: runTmp },
 })
 let tail = ''
 child.stdout.on('data', (chunk) => {
@@ -46,6 +52,12 @@ child.stdout.on('data', (chunk) => {
   tail = (tail + chunk.toString()).slice(-8192)
 })
 const status = await new Promise((resolve) => child.on('close', (code) => resolve(code ?? 1)))
+const left = readdirSync(runTmp).filter((name) => !TOOL_CACHES.test(name))
+rmSync(runTmp, { recursive: true, force: true })
+if (left.length > 0) {
+  console.error(`tests left temporary files behind: ${left.sort().join(', ')}`)
+  process.exit(1)
+}
 const count = Number(/tests (\d+)\s*$/m.exec(tail)?.[1] ?? 0)
 if (status === 0 && count === 0) {
   console.error('the run executed no test')

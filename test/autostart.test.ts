@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { describe, test } from 'node:test'
 import { autostartPath, execArg, readAutostart, writeAutostart } from '../app/autostart'
+import { tempDir } from './support/temp'
 
 describe('Linux autostart entry', () => {
   test('lives under XDG_CONFIG_HOME, else ~/.config', () => {
@@ -19,7 +18,7 @@ describe('Linux autostart entry', () => {
   })
 
   test('written with the hidden argument, read back, and removed', () => {
-    const path = autostartPath({ XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'orvik-xdg-')) })
+    const path = autostartPath({ XDG_CONFIG_HOME: tempDir('orvik-xdg-') })
     assert.equal(readAutostart(path), false)
     writeAutostart(path, true, ['/opt/Orvik Apps/Orvik.AppImage', '--hidden'])
     const text = readFileSync(path, 'utf8')
@@ -33,7 +32,7 @@ describe('Linux autostart entry', () => {
   })
 
   test('an entry switched off by the desktop reads as off', () => {
-    const path = autostartPath({ XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'orvik-xdg-')) })
+    const path = autostartPath({ XDG_CONFIG_HOME: tempDir('orvik-xdg-') })
     writeAutostart(path, true, ['/usr/bin/orvik', '--hidden'])
     writeFileSync(path, `${readFileSync(path, 'utf8').replace('enabled=true', 'enabled=false')}`)
     assert.equal(readAutostart(path), false)

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict'
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { test } from 'node:test'
 import {
@@ -10,6 +9,7 @@ import {
   deviceIdLookup,
   identifierOf,
 } from '../app/device-id'
+import { tempDir } from './support/temp'
 
 // Pinned: these identifiers are what the service already knows computers by.
 // Computed independently: printf '%s' 'orvik-device-v1:<folded identity>' | sha256sum | cut -c1-32
@@ -18,7 +18,7 @@ const MAC_ID = '2629703946a98b24bdf97ffd73d507a6'
 const MACHINE_ID = '0f1e2d3c4b5a69788796a5b4c3d2e1f0'
 const MACHINE_ID_ID = '973261accad8d1b5194acac3dab1b5ce'
 
-const dir = mkdtempSync(join(tmpdir(), 'orvik-device-id-'))
+const dir = tempDir('orvik-device-id-')
 let n = 0
 
 /** A stand-in command: records each start and its arguments, then runs the given shell body. */

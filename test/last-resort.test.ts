@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict'
 import { EventEmitter } from 'node:events'
-import { mkdtempSync, readFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { test } from 'node:test'
 import { init } from '../app/log'
 import { installLastResortHandlers } from '../app/main/last-resort'
+import { tempDir } from './support/temp'
 
 test('uncaught failures and unhandled rejections are logged, cut to 2000 characters, and the process goes on', () => {
-  const dir = join(mkdtempSync(join(tmpdir(), 'orvik-last-')), 'logs')
+  const dir = join(tempDir('orvik-last-'), 'logs')
   init({ getPath: () => dir })
   const proc = new EventEmitter()
   installLastResortHandlers(proc as unknown as NodeJS.Process)

@@ -1,18 +1,18 @@
 import assert from 'node:assert/strict'
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, test } from 'node:test'
 import { PARTITION } from '../app/constants'
 import { browserLocaleOnce, LOCALE_DONE_FILE, LOCALE_FORCED_FILE } from '../app/main/locale'
 import { COOKIES, ORIGIN } from '../app/service'
 import { runtime, session } from './support/electron'
+import { tempDir } from './support/temp'
 
 const ses = session.fromPartition(PARTITION)
 const at = new Date('2026-03-04T05:06:07.089Z')
 
 async function start(markers: string[]): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvik-locale-'))
+  const dir = tempDir('orvik-locale-')
   for (const m of markers) writeFileSync(join(dir, m), m === LOCALE_DONE_FILE ? 'earlier' : '')
   ses.cookies.store = []
   await ses.cookies.set({ url: ORIGIN, name: COOKIES.locale, value: 'en' })
@@ -68,7 +68,7 @@ describe('site-language repair', () => {
   })
 
   test('a marker that cannot be written ends quietly', async () => {
-    const missing = join(mkdtempSync(join(tmpdir(), 'orvik-locale-')), 'gone')
+    const missing = join(tempDir('orvik-locale-'), 'gone')
     await assert.doesNotReject(browserLocaleOnce(ses, missing))
     assert.equal(existsSync(join(missing, LOCALE_DONE_FILE)), false)
   })

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict'
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, test } from 'node:test'
 import { cleanUrl, formatLine, init, LOG_FILE, log, ROTATED_FILE } from '../app/log'
+import { tempDir } from './support/temp'
 
 function freshLog(): string {
-  const dir = join(mkdtempSync(join(tmpdir(), 'orvik-log-')), 'logs', 'nested')
+  const dir = join(tempDir('orvik-log-'), 'logs', 'nested')
   assert.equal(init({ getPath: () => dir }), dir)
   return dir
 }
@@ -62,7 +62,7 @@ describe('rotation', () => {
 
 describe('failures never reach the caller', () => {
   test('a folder that cannot be created switches logging off', () => {
-    const base = mkdtempSync(join(tmpdir(), 'orvik-log-'))
+    const base = tempDir('orvik-log-')
     writeFileSync(join(base, 'file'), '')
     assert.equal(init({ getPath: () => join(base, 'file', 'logs') }), undefined)
     assert.doesNotThrow(() => log('nothing'))

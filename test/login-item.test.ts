@@ -1,16 +1,16 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync, readFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, test } from 'node:test'
 import { app } from 'electron'
 import { loginItem, setLoginItem } from '../app/main/login-item'
+import { tempDir } from './support/temp'
 
 const standIn = app as unknown as { loginItem: Electron.Settings }
 
 describe('open at login', () => {
   test('Linux: an autostart entry that starts the AppImage hidden, read back and removed', () => {
-    const cfg = mkdtempSync(join(tmpdir(), 'orvik-xdg-'))
+    const cfg = tempDir('orvik-xdg-')
     process.env.XDG_CONFIG_HOME = cfg
     process.env.APPIMAGE = '/home/u/Apps/Orvik-1.2.3.AppImage'
     try {

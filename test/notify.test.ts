@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict'
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeEach, describe, test } from 'node:test'
 import type { BrowserWindow } from 'electron'
@@ -10,6 +9,7 @@ import { state } from '../app/main/state'
 import { runtime, BrowserWindow as StandInWindow, shown } from './support/electron'
 import type { StandInNotification } from './support/electron/misc'
 import type { StandInBrowserWindow } from './support/electron/window'
+import { tempDir } from './support/temp'
 
 let opened: (string | undefined)[] = []
 const open = (url?: string) => void opened.push(url)
@@ -53,7 +53,7 @@ describe('notify', () => {
   ]
   for (const [platform, withIcon] of icons) {
     test(`packaged, on ${platform} ${withIcon ? 'our icon is named' : 'no icon is given'}`, () => {
-      const resources = mkdtempSync(join(tmpdir(), 'orvik-resources-'))
+      const resources = tempDir('orvik-resources-')
       mkdirSync(join(resources, 'build'))
       writeFileSync(join(resources, 'build', 'icon.png'), 'png')
       const proc = process as { resourcesPath?: string }

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict'
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { before, test } from 'node:test'
 import { APP_ID, PRODUCT_NAME, PROTOCOL } from '../app/constants'
 import { DEB_PACKAGE } from '../app/main/uninstall'
 import { BUILT_IN_ORIGIN, PATHS } from '../app/service'
+import { tempDir } from './support/temp'
 
 const root = join(import.meta.dirname, '..')
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
@@ -129,7 +129,7 @@ test('the images are found at run time, packaged and unpackaged', async () => {
   for (const name of images) assert.equal(buildFile(name), join(root, 'build', name))
 
   // Packaged: copied by the extraResources rule into <resources>/build.
-  const resources = mkdtempSync(join(tmpdir(), 'orvik-resources-'))
+  const resources = tempDir('orvik-resources-')
   mkdirSync(join(resources, shipped.to))
   for (const name of shipped.filter)
     copyFileSync(join(root, shipped.from, name), join(resources, shipped.to, name))

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync, readFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { before, describe, test } from 'node:test'
 import { PARTITION } from '../app/constants'
@@ -8,8 +7,9 @@ import { init, LOG_FILE } from '../app/log'
 import { lockPermissions, originOf } from '../app/main/permissions'
 import { ORIGIN } from '../app/service'
 import { BrowserWindow, runtime, session } from './support/electron'
+import { tempDir } from './support/temp'
 
-const logDir = mkdtempSync(join(tmpdir(), 'orvik-perm-log-'))
+const logDir = tempDir('orvik-perm-log-')
 const logText = () => readFileSync(join(logDir, LOG_FILE), 'utf8')
 
 const orvik = session.fromPartition(PARTITION)

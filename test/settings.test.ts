@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeEach, describe, test } from 'node:test'
 import { init, LOG_FILE } from '../app/log'
 import { loadBounds, loadSettings, saveBounds, saveSetting, useDataDir } from '../app/settings'
+import { tempDir } from './support/temp'
 
 let dir = ''
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'orvik-settings-'))
+  dir = tempDir('orvik-settings-')
   useDataDir(dir)
   init({ getPath: () => join(dir, 'logs') })
 })

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeEach, test } from 'node:test'
 import { onComputerDone, setDoneDeps } from '../../app/main/computer-done'
 import type { ComputerEvent, RunKind } from '../../app/records'
 import { runtime, shown } from '../support/electron'
+import { tempDir } from '../support/temp'
 
-const cfg = mkdtempSync(join(tmpdir(), 'orvik-done-'))
+const cfg = tempDir('orvik-done-')
 process.env.XDG_CONFIG_HOME = cfg
 const autostart = join(cfg, 'autostart', 'orvik-desktop.desktop')
 

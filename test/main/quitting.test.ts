@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeEach, describe, test } from 'node:test'
 import { init } from '../../app/log'
@@ -17,8 +16,9 @@ import { state } from '../../app/main/state'
 import type { CrewStatus } from '../../app/records'
 import { loadSettings, saveSetting, useDataDir } from '../../app/settings'
 import { runtime, shown } from '../support/electron'
+import { tempDir } from '../support/temp'
 
-const dir = mkdtempSync(join(tmpdir(), 'orvik-quit-'))
+const dir = tempDir('orvik-quit-')
 const logFile = join(dir, 'logs', 'main.log')
 init({ getPath: () => join(dir, 'logs') })
 useDataDir(dir)

@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict'
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { after, before, beforeEach, describe, test } from 'node:test'
 import { runtime, session } from '../support/electron'
 import type { StandInSession } from '../support/electron/session'
 import { type ServiceStandIn, startService } from '../support/service'
+import { tempDir } from '../support/temp'
 
 type Uninstall = typeof import('../../app/main/uninstall')
 
-const dir = mkdtempSync(join(tmpdir(), 'orvik-uninstall-'))
+const dir = tempDir('orvik-uninstall-')
 const bin = join(dir, 'bin')
 const unitDir = join(dir, 'units')
 const pkexecLog = join(dir, 'pkexec.log')

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeEach, mock, test } from 'node:test'
 import type { BrowserWindow } from 'electron'
@@ -17,8 +16,9 @@ import {
 } from '../../app/main/updates'
 import { powerMonitor, runtime, BrowserWindow as StandInWindow, shown } from '../support/electron'
 import { autoUpdater } from '../support/electron-updater'
+import { tempDir } from '../support/temp'
 
-const dir = mkdtempSync(join(tmpdir(), 'orvik-updates-'))
+const dir = tempDir('orvik-updates-')
 const logFile = join(dir, 'main.log')
 init({ getPath: () => dir })
 

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict'
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { after, afterEach, before, describe, mock, test } from 'node:test'
 import { app, BrowserWindow, PreventableEvent, runtime, session, shown } from '../support/electron'
 import type { StandInBrowserWindow } from '../support/electron/window'
 import { readLogLines } from '../support/log-lines'
 import { type ServiceStandIn, startService } from '../support/service'
+import { tempDir } from '../support/temp'
 
 // The client's own requests (the unread poll at focus) go to a local stand-in of the service.
 let service: ServiceStandIn
@@ -15,7 +15,7 @@ let HOME: string
 let W: typeof import('../../app/main/window')
 let O: typeof import('../../app/main/offline')
 let S: typeof import('../../app/main/state')
-const dataDir = mkdtempSync(join(tmpdir(), 'orvik-window-'))
+const dataDir = tempDir('orvik-window-')
 let logFile = ''
 
 before(async () => {

@@ -1,8 +1,6 @@
 // Control surface of the runtime stand-in: what tests script and what they read back.
 
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { tempDir } from '../temp'
 
 export interface Ended {
   how: 'quit' | 'exit'
@@ -19,7 +17,7 @@ export type DialogAnswer = number | ((options: Electron.MessageBoxOptions) => nu
 
 export const runtime = {
   /** Folders handed out by app.getPath; each process gets its own temp tree. */
-  root: mkdtempSync(join(tmpdir(), 'orvik-runtime-')),
+  root: tempDir('orvik-runtime-'),
   singleInstanceLock: true,
   isPackaged: false,
   version: '1.2.3',
