@@ -48,9 +48,15 @@ const DELIVER = `window.__deliver = async (from, count, capMs) => {
   })
   const delivered = i - from
   const last = text(i - 1)
+  // The newest line, also when the page puts lines into groups.
+  const deepestLast = () => {
+    let el = document.getElementById('log')?.lastElementChild
+    while (el?.lastElementChild) el = el.lastElementChild
+    return el?.textContent
+  }
   for (let f = 0; f < 600; f++) {
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
-    if (document.getElementById('log')?.lastElementChild?.textContent === last) break
+    if (deepestLast() === last) break
   }
   return { ms: performance.now() - started, delivered }
 }`

@@ -67,7 +67,7 @@ const logFollower: BenchCase = async () => {
       row(
         CASE,
         'follower, burst (median)',
-        `${ms(burstMs)}, ${mibPerSec(written, burstMs)}, ${median(burst.map((r) => r.passes))} passes`,
+        `${ms(burstMs)}, ${mibPerSec(written, burstMs)}, ${median(burst.map((r) => r.passes))} passes asked for`,
       ),
       row(
         CASE,

@@ -6,6 +6,7 @@
 
 import { spawn } from 'node:child_process'
 import { createReadStream, statSync } from 'node:fs'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { createInterface } from 'node:readline'
 import { followLog } from '../../app/connect/follow'
 import type { ComputerEvent } from '../../app/records'
@@ -20,13 +21,20 @@ const SLICE_GAP_MS = 5
 const rssBefore = process.memoryUsage().rss
 const peakExtra = () => process.resourceUsage().maxRSS * 1024 - rssBefore
 
+/**
+ * The follower through its public interface. A pass may read everything at once or a bounded piece and
+ * go on by itself on the next turns; so the longest pass is taken both from the calls made here and
+ * from how long the event loop was held (a pass that goes on by itself is not called from here).
+ */
 function follower() {
   let bytes = 0
   let longest = 0
   let passes = 0
+  const loop = monitorEventLoopDelay({ resolution: 1 })
   const f = followLog(file, (ev: ComputerEvent) => {
     if (ev.type === 'line') bytes += Buffer.byteLength(ev.line ?? '') + 1
   })
+  loop.enable()
   return {
     pass() {
       const t = performance.now()
@@ -34,30 +42,40 @@ function follower() {
       longest = Math.max(longest, performance.now() - t)
       passes++
     },
-    finish: () => f.finish(),
+    finish: async () => {
+      await f.finish()
+      loop.disable()
+    },
     get bytes() {
       return bytes
     },
-    stats: () => ({ bytes, longestMs: longest, passes }),
+    stats: () => ({ bytes, longestMs: Math.max(longest, loop.max / 1e6), passes }),
   }
 }
 
-/** Passes until every byte has come through, or the follower stops making progress. */
-function drain(f: ReturnType<typeof follower>, size: number): void {
-  let idle = 0
-  while (f.bytes < size && idle < 50) {
-    const before = f.bytes
-    f.pass()
-    idle = f.bytes === before ? idle + 1 : 0
+const turn = () => new Promise((r) => setImmediate(r))
+
+/** Until every byte has come through: passes asked for when the follower does not go on by itself. */
+async function drain(f: ReturnType<typeof follower>, size: number): Promise<void> {
+  f.pass()
+  let seen = f.bytes
+  let still = performance.now()
+  while (f.bytes < size) {
+    await turn()
+    if (f.bytes !== seen) {
+      seen = f.bytes
+      still = performance.now()
+    } else if (performance.now() - still > 2000) break
+    else if (performance.now() - still > 20) f.pass()
   }
-  f.finish()
+  await f.finish()
 }
 
 async function burst(): Promise<object> {
   const size = statSync(file).size
   const f = follower()
   const t = performance.now()
-  drain(f, size)
+  await drain(f, size)
   return { size, totalMs: performance.now() - t, ...f.stats(), peakExtra: peakExtra() }
 }
 
@@ -89,7 +107,7 @@ async function slow(): Promise<object> {
   const timer = setInterval(() => f.pass(), SLOW_PASS_MS)
   await new Promise((r) => writer.on('close', r))
   clearInterval(timer)
-  drain(f, size)
+  await drain(f, size)
   return { size, totalMs: performance.now() - t, ...f.stats(), peakExtra: peakExtra() }
 }
 
