@@ -3,7 +3,7 @@ import { describe, test } from 'node:test'
 import type { WebContents } from 'electron'
 import { type ContextItem, contextMenuItems, type MenuPlace } from '../app/context-menu'
 import { installContextMenu } from '../app/main/context-menu'
-import { BrowserWindow, clipboard, Menu, PreventableEvent, runtime } from './support/electron'
+import { app, BrowserWindow, clipboard, Menu, PreventableEvent, runtime } from './support/electron'
 import type { StandInMenu } from './support/electron/misc'
 
 const ALL = { canCut: true, canCopy: true, canPaste: true, canSelectAll: true }
@@ -59,6 +59,7 @@ describe('the menu on the page', () => {
     (wc as { emit(...a: unknown[]): void }).emit('context-menu', new PreventableEvent(), place(params))
 
   test('pops up over its window; copying a link writes the clipboard and opens nothing', () => {
+    app.fireReady()
     const win = new BrowserWindow({})
     installContextMenu(win.webContents as unknown as WebContents)
     rightClick(win.webContents, { linkURL: 'https://example.com/a?b=1', selectionText: 'a' })

@@ -30,14 +30,16 @@ test('--version prints the version and leaves before the log, the lock or any ha
   } finally {
     process.stdout.write = write
   }
-  assert.deepEqual(out, ['1.2.3\n'])
+  assert.deepEqual(out, [`${app.getVersion()}\n`])
   assert.deepEqual(runtime.ended, { how: 'exit', code: 0 })
   assert.deepEqual(runtime.calls, ['app.exit 0'])
   runtime.ended = undefined
 })
 
-test('unpackaged: its own data folder, chosen before the lock, and the log says which', () => {
+test('from the development runtime: its own data folder, chosen before the lock, and the log says which', () => {
   runtime.isPackaged = false
+  // What the runtime sets when `electron .` starts it with our folder.
+  Object.defineProperty(process, 'defaultApp', { value: true, configurable: true })
   const installed = app.getPath('userData')
   let atLock: string | undefined
   const lock = app.requestSingleInstanceLock.bind(app)
@@ -53,6 +55,7 @@ test('unpackaged: its own data folder, chosen before the lock, and the log says 
   const text = readFileSync(join(dev, 'logs', 'main.log'), 'utf8')
   assert.ok(text.includes(` development data folder ${dev}\n`), text)
   echoToTerminal(undefined)
+  delete (process as { defaultApp?: boolean }).defaultApp
 })
 
 test('log lines also go to a terminal, and only to a terminal', () => {
@@ -69,10 +72,11 @@ test('log lines also go to a terminal, and only to a terminal', () => {
   echoToTerminal(undefined)
 })
 
-test('packaged: the installed data folder stays', () => {
-  runtime.isPackaged = true
+test('packaged, or not started by the development runtime: the installed data folder stays', () => {
   const before = app.getPath('userData')
-  assert.equal(useDevDataFolder(), undefined)
-  assert.equal(app.getPath('userData'), before)
+  runtime.isPackaged = true
+  assert.equal(useDevDataFolder({ defaultApp: true }), undefined)
   runtime.isPackaged = false
+  assert.equal(useDevDataFolder({}), undefined)
+  assert.equal(app.getPath('userData'), before)
 })

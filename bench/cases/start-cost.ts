@@ -9,6 +9,13 @@ const ROUNDS = 9
 const CASE = 'start cost'
 const GOAL = 1.3
 
+/** What loading electron-updater costs by itself: the time and the files it brings in. */
+const UPDATER_LOAD = `const before = Object.keys(require.cache).length
+const started = performance.now()
+require('electron-updater')
+const ms = performance.now() - started
+console.log(JSON.stringify({ ms, files: Object.keys(require.cache).length - before }))`
+
 interface StartReport {
   ms: number
   files: number
@@ -41,9 +48,7 @@ const startCost: BenchCase = async () => {
       alone.push(await child('alone'))
       withMain.push(await child('main'))
     }
-    const updater = report<{ ms: number; files: number }>(
-      await runNode([join(ROOT, 'bench/support/updater-load-child.ts')], { env }),
-    )
+    const updater = report<{ ms: number; files: number }>(await runNode(['-e', UPDATER_LOAD], { env }))
     const a = median(alone.map((r) => r.ms))
     const m = median(withMain.map((r) => r.ms))
     const ratio = m / a

@@ -16,7 +16,8 @@ async function until(what: () => boolean, limitMs = 10_000): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const electron = require('electron') as typeof import('../../test/support/electron')
+  // The same module instance that 'electron' resolves to for dist/main.js.
+  const electron = require('../../test/support/electron') as typeof import('../../test/support/electron')
   const { app, runtime } = electron
   const standIn = app as unknown as { fireReady(): void }
   if (mode === 'main') {
