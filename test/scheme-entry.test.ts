@@ -123,13 +123,21 @@ describe('at start and after an update', () => {
   test('an update that renames the AppImage moves the entry to the new file', async () => {
     process.env.APPIMAGE = '/home/ada/Orvik-0.1.0.AppImage'
     await installSchemeEntry('linux')
+    rmSync(calls, { force: true })
     runtime.isPackaged = true
     checkUpdates(false)
     // What the AppImage updater emits after moving the new file into place.
     autoUpdater.emit('appimage-filename-updated', '/home/ada/Orvik-0.2.0.AppImage')
     // The file is written at once: the process may be quitting into the new version.
     assert.match(entry(), /^Exec=\/home\/ada\/Orvik-0\.2\.0\.AppImage %u$/m)
-    await onAppImageRenamed('/home/ada/Orvik-0.2.0.AppImage')
+    // The event's own run goes on to tell the desktop; nothing is left running after the test.
+    const end = Date.now() + 5000
+    while (recorded().length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 10))
+    assert.deepEqual(recorded(), [
+      'xdg-mime default orvik-desktop.desktop x-scheme-handler/orvik',
+      `update-desktop-database ${join(dataHome, 'applications')}`,
+    ])
+    assert.equal(await onAppImageRenamed('/home/ada/Orvik-0.2.0.AppImage'), 'unchanged')
     runtime.isPackaged = false
   })
 })
