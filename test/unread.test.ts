@@ -55,6 +55,8 @@ before(async () => {
   ;(await import('../app/log')).init({ getPath: () => join(dir, 'logs') })
   const { state } = await import('../app/main/state')
   unread = await import('../app/main/unread')
+  // The window module shows the window that a notification click asks for.
+  await import('../app/main/window')
   ;({ setTrayMood } = await import('../app/main/mood'))
   win = new BrowserWindow({ show: false })
   state.mainWindow = win as never

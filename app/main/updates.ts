@@ -8,8 +8,8 @@ import { busy } from '../connect'
 import { IDLE_RESTART_SEC, UPDATE_CHECK_MS, UPDATE_ERROR_CUT } from '../constants'
 import { errText, log } from '../log'
 import { notify } from './notify'
+import { trayMenuChanged } from './signals'
 import { alive, state } from './state'
-import { buildTrayMenu } from './tray'
 
 /** What the tray menu shows: `version` is the downloaded version, or "new" when the feed named none. */
 export const updateState = { downloaded: false, version: undefined as string | undefined }
@@ -27,7 +27,7 @@ export interface UpdateDeps {
 }
 
 // Wrapped, so that the modules that import this one in turn are read at call time.
-const deps: UpdateDeps = { busy: () => busy(), rebuildMenu: () => buildTrayMenu() }
+const deps: UpdateDeps = { busy: () => busy(), rebuildMenu: () => trayMenuChanged.emit() }
 
 /** Tests put fakes in place of the collaborators. */
 export function setUpdateDeps(over: Partial<UpdateDeps>): void {

@@ -21,6 +21,7 @@ import { rewriteUserAgent } from '../urls'
 import { installNavigation, loadPage } from './navigation'
 import { installLoadWatch, offlineTarget, retryNow } from './offline'
 import { handleMainWindowClose } from './quitting'
+import { windowWanted } from './signals'
 import { alive, state } from './state'
 import { poll } from './unread'
 
@@ -124,6 +125,9 @@ export function showWindow(url?: string): void {
   reveal(win)
   win.focus()
 }
+
+// Notifications and other lower modules ask for the window through this announcement.
+windowWanted.on((page) => showWindow(page))
 
 function installWindowEvents(win: BrowserWindow): void {
   const wc = win.webContents

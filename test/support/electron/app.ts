@@ -3,17 +3,13 @@
 import { EventEmitter } from 'node:events'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { PreventableEvent } from './events'
 import { record, runtime } from './runtime'
 import { allWindows } from './window'
 
 type PathName = Parameters<Electron.App['getPath']>[0]
 
-export class PreventableEvent {
-  defaultPrevented = false
-  preventDefault(): void {
-    this.defaultPrevented = true
-  }
-}
+export { PreventableEvent }
 
 class StandInCommandLine {
   switches = new Map<string, string>()

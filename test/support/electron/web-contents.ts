@@ -1,7 +1,7 @@
 // webContents: page loads, navigation and window-open decisions, input, zoom, user agent and sent messages.
 
 import { EventEmitter } from 'node:events'
-import { PreventableEvent } from './app'
+import { PreventableEvent } from './events'
 import { record } from './runtime'
 import { type StandInSession, session } from './session'
 

@@ -1,7 +1,7 @@
 // BrowserWindow: options, visibility, focus, bounds and the close sequence.
 
 import { EventEmitter } from 'node:events'
-import { PreventableEvent } from './app'
+import { PreventableEvent } from './events'
 import { record } from './runtime'
 import { StandInWebContents } from './web-contents'
 
