@@ -102,14 +102,15 @@ export function startRun(
     if (ended) return
     ended = true
     clearInterval(timer)
-    follower.pass()
-    follower.finish()
-    setBusy(undefined)
-    try {
-      rmSync(dir, { recursive: true, force: true })
-    } catch (e) {
-      log('run folder removal failed', errText(e))
-    }
-    send(doneRecord(spawnFailed ? null : code, errOut))
+    // The rest of the log may take several turns; every line reaches the page before the done record.
+    void follower.finish().then(() => {
+      setBusy(undefined)
+      try {
+        rmSync(dir, { recursive: true, force: true })
+      } catch (e) {
+        log('run folder removal failed', errText(e))
+      }
+      send(doneRecord(spawnFailed ? null : code, errOut))
+    })
   })
 }
