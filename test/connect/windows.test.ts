@@ -13,7 +13,8 @@ const URL_OK = `https://orvik.app/byo/byo_${'e'.repeat(48)}`
 let connector: typeof import('../../app/connect/index')
 let base: string
 const seen: unknown[][] = []
-let behaviour: 'ok' | 'slow' | 'throw' | 'done-then-throw' | 'done-then-linger' | 'no-done' | 'long-line' = 'ok'
+let behaviour: 'ok' | 'slow' | 'throw' | 'done-then-throw' | 'done-then-linger' | 'no-done' | 'long-line' =
+  'ok'
 /** How long an operation goes on after its done record ('done-then-linger'). */
 const LINGER_MS = 300
 let lingering: Promise<void> = Promise.resolve()
