@@ -20,7 +20,6 @@ test('an update under a new file name rewrites the start-at-login entry to the n
   const old = join(apps, 'Orvik-0.1.0.AppImage')
   writeFileSync(old, '#!/bin/sh\nexit 0\n', { mode: 0o755 })
   process.env.APPIMAGE = old
-  autoUpdater.appImage = old
   setLoginItem(true, 'linux')
   assert.match(readFileSync(autostartPath(), 'utf8'), /^Exec=.*Orvik-0\.1\.0\.AppImage --hidden$/m)
 

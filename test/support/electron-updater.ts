@@ -50,8 +50,6 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
   autoInstallOnAppQuit = false
   feed: FeedAnswer = { latest: true }
   kind: UpdaterKind = 'nsis'
-  /** The running AppImage, as the real updater reads it from APPIMAGE. */
-  appImage: string | undefined
   /** The update's file name on the feed (its artifact name); the download keeps it. */
   artifactName: string | undefined
   checks = 0
@@ -137,7 +135,8 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
   }
 
   private installAppImage(installerPath: string, isForceRunAfter: boolean): boolean {
-    const old = this.appImage
+    // The running file, where the AppImage runtime says it is.
+    const old = process.env.APPIMAGE
     if (old === undefined) throw new Error('APPIMAGE env is not defined')
     if (!isAbsolute(old)) throw new Error(`APPIMAGE env is not a valid absolute path: "${old}"`)
     unlinkSync(old)
