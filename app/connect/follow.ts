@@ -17,9 +17,15 @@ export function stepOf(line: string): string | undefined {
 }
 
 export interface Follower {
-  /** Reads what was added since the last pass and sends its complete lines; a large rest follows on later turns. */
+  /**
+   * Reads what was added since the last pass, at most PASS_MAX_BYTES, and sends its complete lines;
+   * a larger rest follows on the next turns by itself.
+   */
   pass(): void
-  /** After the writer has ended: reads the rest, then sends the unfinished last line, without a step check. */
+  /**
+   * After the writer has ended: reads the rest (one bounded pass a turn), then sends the unfinished
+   * last line, without a step check; resolves once everything has been sent.
+   */
   finish(): Promise<void>
 }
 
@@ -82,8 +88,9 @@ export function followLog(path: string, send: (ev: ComputerEvent) => void): Foll
 
   return {
     pass() {
-      // A rest being read on the next turn already covers this pass.
-      if (next === undefined) passNow()
+      // Reads now; a continuation already waiting for the next turn is taken over by this pass.
+      if (next !== undefined) clearImmediate(next)
+      passNow()
     },
     finish() {
       finishing = true

@@ -205,6 +205,10 @@ describe('run log follower', () => {
     const firstBytes = firstPass.reduce((n, e) => n + Buffer.byteLength(e.line ?? '') + 1, 0)
     assert.ok(firstPass.length > 0, 'the first pass sends what it read')
     assert.ok(firstBytes <= PASS_MAX_BYTES, `one pass sent ${firstBytes} bytes of lines`)
+    // A pass asked for at once reads the next bounded piece.
+    f.pass()
+    const second = got.filter((e) => e.type === 'line').length - firstPass.length
+    assert.ok(second > 0, 'a second pass reads on')
     // The rest follows on later turns, without waiting for the next timed pass.
     for (let turn = 0; turn < 10; turn++) await new Promise((r) => setImmediate(r))
     const lines = () => got.flatMap((e) => (e.type === 'line' ? [e.line ?? ''] : []))
