@@ -41,6 +41,7 @@ type Config = Record<string, unknown> & {
   win: { target: string[] }
   linux: { target: string[]; executableName: string; syncDesktopName: boolean; maintainer: string }
   deb: { packageName: string }
+  appImage: { artifactName: string }
 }
 
 let config: Config
@@ -81,6 +82,16 @@ test('installers: macOS dmg and zip, Windows NSIS, Linux AppImage and the deb th
 test('the Linux launcher entry is named as the runtime looks for it (badge, window grouping)', () => {
   assert.equal(config.extraMetadata.desktopName, `${config.linux.executableName}.desktop`)
   assert.equal(config.linux.syncDesktopName, true)
+})
+
+test('the AppImage has a fixed name, so an update replaces the running file in place', () => {
+  const name = config.appImage.artifactName
+  assert.doesNotMatch(name, /\$\{version\}/)
+  // electron-updater's AppImage updater keeps the running file's name when it carries no x.y.z.
+  const macros: Record<string, string> = { productName: PRODUCT_NAME, arch: 'x86_64', ext: 'AppImage' }
+  const expanded = name.replace(/\$\{(\w+)\}/g, (whole, key: string) => macros[key] ?? whole)
+  assert.doesNotMatch(expanded, /\d+\.\d+\.\d+/)
+  assert.doesNotMatch(expanded, /\$\{/)
 })
 
 test('the update feed is the generic feed under the service origin', () => {

@@ -62,8 +62,8 @@ export function doneRecord(code: number | null, errOut: string): ComputerEvent {
 
 /**
  * Starts the run (the URL is already checked). Throws, having removed the run folder, when the
- * elevated command cannot be started at once; otherwise everything arrives through `send`,
- * ending with exactly one done record, and the connector stays busy until just before it.
+ * elevated command cannot be started at once; otherwise everything arrives through `send` (the
+ * connector's run sink, which ends busy at the done record), ending with exactly one done record.
  */
 export function startRun(
   kind: RunKind,
@@ -102,14 +102,16 @@ export function startRun(
     if (ended) return
     ended = true
     clearInterval(timer)
-    follower.pass()
-    follower.finish()
-    setBusy(undefined)
-    try {
-      rmSync(dir, { recursive: true, force: true })
-    } catch (e) {
-      log('run folder removal failed', errText(e))
-    }
-    send(doneRecord(spawnFailed ? null : code, errOut))
+    // The rest of the log may take several turns; every line reaches the page before the done record.
+    // Busy ends when the done record reaches the caller (the connector's run sink), also when it
+    // waits for keep-awake to be switched off first.
+    void follower.finish().then(() => {
+      try {
+        rmSync(dir, { recursive: true, force: true })
+      } catch (e) {
+        log('run folder removal failed', errText(e))
+      }
+      send(doneRecord(spawnFailed ? null : code, errOut))
+    })
   })
 }

@@ -62,6 +62,15 @@ export function retryNow(): void {
   if (offline.target !== undefined && win) loadPage(win, offline.target)
 }
 
+/**
+ * A page asked for now replaces the one being retried: neither a pending retry nor the next focus
+ * brings the older page back. The wait keeps growing should the new page fail too.
+ */
+export function dropOfflineTarget(): void {
+  cancelRetry()
+  offline.target = undefined
+}
+
 function backOnline(): void {
   cancelRetry()
   offline.target = undefined

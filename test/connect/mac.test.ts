@@ -270,6 +270,31 @@ describe('macOS bootstrap run', () => {
     assert.deepEqual(readdirSync(tmp), [])
   })
 
+  test('busy lasts while keep-awake is switched off, until just before the done record', async () => {
+    service.route(`/byo/byo_${TOKEN}`, { body: 'echo hi' })
+    let idleEarly = false
+    let seenBusy = false
+    let ended = false
+    // Looks at busy() on every turn of the event loop until the done record has come.
+    const watch = () => {
+      if (ended) return
+      if (connector.busy()) seenBusy = true
+      else if (seenBusy) idleEarly = true
+      setImmediate(watch)
+    }
+    watch()
+    const r = await runToDone(connector, ['connect', url(), { keepAwake: false }], (ev) => {
+      if (ev.type === 'done') ended = true
+    })
+    assert.equal(seenBusy, true)
+    assert.ok(
+      launchctlCalls().some((c) => c[1] === 'bootout'),
+      'keep-awake was switched off',
+    )
+    assert.equal(idleEarly, false, 'idle before the done record')
+    assert.deepEqual(r.busyAtEvents, [true, false])
+  })
+
   test('a successful connect with keep-awake on passes the done record on untouched', async () => {
     service.route(`/byo/byo_${TOKEN}`, { body: 'true' })
     const r = await runToDone(connector, ['connect', url(), { keepAwake: true }])

@@ -66,6 +66,23 @@ const offlinePage = (wait: number) => `file://${O.OFFLINE_PAGE}?in=${wait}`
 
 describe('main window', () => {
   // First, while no showWindow has happened yet in this process.
+  test('started hidden and quit before ever shown: the saved maximized state is kept', async () => {
+    const file = join(dataDir, 'window.json')
+    const saved = { x: 12, y: 34, width: 900, height: 600, maximized: true }
+    writeFileSync(file, JSON.stringify(saved))
+    S.state.startHidden = true
+    const win = await fresh()
+    win.emit('ready-to-show')
+    assert.equal(win.isVisible(), false)
+    S.state.quitting = true
+    win.close()
+    assert.equal(win.isDestroyed(), true)
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), saved)
+    S.state.quitting = false
+    S.state.startHidden = false
+    rmSync(file)
+  })
+
   test('started hidden: saved bounds, hidden when ready, shown maximized at the first showWindow', async () => {
     writeFileSync(
       join(dataDir, 'window.json'),
@@ -257,6 +274,32 @@ describe('main window', () => {
     wc.failLoad(-106, `${ORIGIN}/dashboard`)
     assert.equal(wc.loads.at(-1), offlinePage(5), 'a new failure starts at 5 s again')
     wc.finishLoad(`${ORIGIN}/dashboard`, 200)
+  })
+
+  test('a page asked for through showWindow while offline wins over the older target, also at the focus', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] })
+    const win = await fresh()
+    const wc = win.webContents
+    const older = `${ORIGIN}/dashboard?crew=old`
+    const newer = `${ORIGIN}/continue/newer-token`
+    wc.loadURL(older)
+    wc.failLoad(-106, older, true, 'ERR_INTERNET_DISCONNECTED')
+    assert.equal(O.offlineTarget(), older)
+    win.blur()
+    W.showWindow(newer)
+    for (let i = 0; i < 5; i++) await settle()
+    assert.equal(win.isFocused(), true)
+    assert.equal(wc.loads.at(-1), newer, 'the focus did not bring the older page back')
+    mock.timers.tick(120_000)
+    assert.ok(!wc.loads.slice(wc.loads.indexOf(newer)).includes(older), 'no retry of the older page')
+    // If the newer page fails too, it is the one retried.
+    wc.failLoad(-106, newer, true, 'ERR_INTERNET_DISCONNECTED')
+    assert.equal(O.offlineTarget(), newer)
+    win.blur()
+    win.focus()
+    assert.equal(wc.loads.at(-1), newer)
+    wc.finishLoad(newer, 200)
+    assert.equal(O.offlineTarget(), undefined)
   })
 
   test('cancelled loads, sub-frames and foreign pages do not go offline', async () => {
