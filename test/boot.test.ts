@@ -66,7 +66,8 @@ describe('a cold start with a link, hidden, signed in', () => {
     boot(['/usr/lib/electron/electron', '/opt/Orvik', '--hidden', 'orvik://crew/crew_1234'], 'linux')
 
     const log = readFileSync(join(app.getPath('logs'), 'main.log'), 'utf8')
-    assert.match(log, /Z start 1\.2\.3 linux\/x64 Electron\/\S+\n/)
+    const version = runtime.version.replace(/\./g, '\\.')
+    assert.match(log, new RegExp(`Z start ${version} linux/x64 Electron/\\S+\n`))
     assert.deepEqual(runtime.calls, [
       'app.requestSingleInstanceLock',
       'app.setAsDefaultProtocolClient orvik',
@@ -110,12 +111,16 @@ describe('a cold start with a link, hidden, signed in', () => {
     const win = StandInBrowserWindow.getAllWindows()[0]
     assert.ok(win)
     assert.equal(StandInBrowserWindow.getAllWindows().length, 1)
-    // Signed in: the dashboard first, then the link's crew page, and the window was brought forward.
-    await until(() => win.webContents.loads.length >= 2)
-    assert.deepEqual(win.webContents.loads, [
-      `${service.origin}/dashboard`,
-      `${service.origin}/dashboard?crew=crew_1234`,
-    ])
+    // The link's crew page wins over the first page, whichever of the two was ready first (the
+    // cookie store answers on a later turn), and the window was brought forward.
+    const crewPage = `${service.origin}/dashboard?crew=crew_1234`
+    await until(() => win.webContents.loads.includes(crewPage))
+    await new Promise((r) => setTimeout(r, 50))
+    assert.equal(win.webContents.loads.at(-1), crewPage)
+    assert.ok(
+      win.webContents.loads.every((u) => u === crewPage || u === `${service.origin}/dashboard`),
+      JSON.stringify(win.webContents.loads),
+    )
     assert.equal(win.isVisible(), true)
     assert.equal(state.pendingDeepLink, undefined)
     // The window keeps its own title against the page's.
@@ -140,7 +145,7 @@ describe('a cold start with a link, hidden, signed in', () => {
 
   test('the bridge answers the service page and refuses a foreign frame', async () => {
     const wc = StandInBrowserWindow.getAllWindows()[0]!.webContents
-    assert.equal(ipc.sendSync('orvik:version', { webContents: wc }), '1.2.3')
+    assert.equal(ipc.sendSync('orvik:version', { webContents: wc }), runtime.version)
     for (const [channel, refusal] of Object.entries(REFUSALS)) {
       const got = await ipc.invoke(channel, { webContents: wc, frameUrl: 'https://evil.example/frame' }, {})
       assert.deepEqual(got, refusal, channel)

@@ -6,16 +6,19 @@ import { beforeEach, describe, test } from 'node:test'
 import type { BrowserWindow } from 'electron'
 import { liveNotifications, notify } from '../app/main/notify'
 import { state } from '../app/main/state'
-import { runtime, BrowserWindow as StandInWindow, shown } from './support/electron'
+import { app, runtime, BrowserWindow as StandInWindow, shown } from './support/electron'
 import type { StandInNotification } from './support/electron/misc'
 import type { StandInBrowserWindow } from './support/electron/window'
+
+// Windows exist only once the runtime is ready.
+app.fireReady()
 
 let opened: (string | undefined)[] = []
 const open = (url?: string) => void opened.push(url)
 
 function mainWindow(focused: boolean): StandInBrowserWindow {
   const w = new StandInWindow({ show: true })
-  if (focused) w.focus()
+  if (focused) w.userFocus()
   else w.blur()
   state.mainWindow = w as unknown as BrowserWindow
   return w

@@ -9,6 +9,9 @@ import type { StandInNativeImage } from './support/electron/native-image'
 import type { StandInTray } from './support/electron/tray'
 import { startService } from './support/service'
 
+// Windows exist only once the runtime is ready.
+app.fireReady()
+
 type Mood = typeof import('../app/main/mood')
 type TrayMod = typeof import('../app/main/tray')
 

@@ -7,6 +7,9 @@ import { app, BrowserWindow, shown, Tray } from './support/electron'
 import type { StandInBrowserWindow } from './support/electron/window'
 import { startService } from './support/service'
 
+// Windows exist only once the runtime is ready.
+app.fireReady()
+
 type Unread = typeof import('../app/main/unread')
 
 const dir = mkdtempSync(join(tmpdir(), 'orvik-unread-'))

@@ -8,6 +8,9 @@ import type { StandInBrowserWindow } from '../support/electron/window'
 import { readLogLines } from '../support/log-lines'
 import { type ServiceStandIn, startService } from '../support/service'
 
+// Windows exist only once the runtime is ready.
+app.fireReady()
+
 // The client's own requests (the unread poll at focus) go to a local stand-in of the service.
 let service: ServiceStandIn
 let ORIGIN: string
@@ -41,11 +44,20 @@ function current(): StandInBrowserWindow {
   return S.state.mainWindow as unknown as StandInBrowserWindow
 }
 
-/** A new main window, the previous one gone, its first page chosen. */
+/** Turns of the event loop until `what` holds (setImmediate: tests here mock only setTimeout). */
+async function until(what: () => boolean, ms = 2000): Promise<void> {
+  const end = Date.now() + ms
+  while (!what()) {
+    if (Date.now() > end) throw new Error('timed out waiting')
+    await settle()
+  }
+}
+
+/** A new main window, the previous one gone, its first page chosen (the cookie store answers later). */
 async function fresh(): Promise<StandInBrowserWindow> {
   current()?.destroy()
   W.createWindow()
-  await settle()
+  await until(() => current().webContents.loads.length > 0)
   return current()
 }
 
@@ -96,8 +108,8 @@ describe('main window', () => {
       ['persist:orvik', true, true, false, false],
     )
     assert.equal(wp.preload, join(import.meta.dirname, '../../app/preload.js'))
-    assert.match(win.webContents.getUserAgent(), / OrvikDesktop\/1\.2\.3$/)
-    assert.doesNotMatch(win.webContents.getUserAgent(), /Electron|orvik-desktop/)
+    assert.match(win.webContents.getUserAgent(), / OrvikDesktop\/0\.1\.0$/)
+    assert.doesNotMatch(win.webContents.getUserAgent(), /Electron|orvik-desktop| Orvik\//)
 
     win.emit('ready-to-show')
     assert.equal(win.isVisible(), false)
@@ -105,8 +117,9 @@ describe('main window', () => {
 
     W.showWindow()
     assert.equal(win.isVisible(), true)
-    assert.equal(win.isFocused(), true)
     assert.equal(win.isMaximized(), true)
+    await settle()
+    assert.equal(win.isFocused(), true)
     assert.equal(W.createWindow(), S.state.mainWindow, 'the existing window is reused')
     assert.equal(BrowserWindow.getAllWindows().length, 1)
     rmSync(join(dataDir, 'window.json'))
@@ -239,7 +252,7 @@ describe('main window', () => {
     assert.equal(O.offlineTarget(), target)
 
     win.blur()
-    win.focus()
+    win.userFocus()
     assert.equal(wc.loads.at(-1), target, 'focus retries at once')
     wc.failLoad(-106, target)
     wc.emit('did-navigate-in-page', new PreventableEvent(), `${offlinePage(60)}#retry-1712345678901`, true)
@@ -385,7 +398,7 @@ describe('main window', () => {
     const before = polls()
     win.flashFrame(true)
     win.blur()
-    win.focus()
+    win.userFocus()
     assert.equal(win.flashing, false)
     for (let i = 0; i < 40 && polls() === before; i++) await new Promise((r) => setTimeout(r, 50))
     assert.equal(polls(), before + 1)
