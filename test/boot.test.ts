@@ -1,7 +1,7 @@
 // Boots the real main process on the runtime stand-in against the service stand-in.
 
 import assert from 'node:assert/strict'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
 import { REFUSALS } from '../app/main/channels'
@@ -62,6 +62,18 @@ describe('a cold start with a link, hidden, signed in', () => {
       session: false,
       sameSite: 'lax',
     })
+    // An earlier version forced the site language: the ready sequence repairs it first.
+    ses.cookies.store.push({
+      name: 'orvik_locale',
+      value: 'en',
+      domain: '127.0.0.1',
+      path: '/',
+      secure: false,
+      httpOnly: false,
+      session: false,
+      sameSite: 'lax',
+    })
+    writeFileSync(join(app.getPath('userData'), 'locale-en-v1'), '')
     runtime.calls.length = 0
     boot(['/usr/lib/electron/electron', '/opt/Orvik', '--hidden', 'orvik://crew/crew_1234'], 'linux')
 
@@ -106,8 +118,14 @@ describe('a cold start with a link, hidden, signed in', () => {
       order,
     )
 
-    // R2 was done before the first page was asked for.
+    // R2 was awaited: the cookie store answered the removal (a later turn) before the window and its
+    // first page were asked for.
     assert.ok(existsSync(join(app.getPath('userData'), 'locale-auto-v2')))
+    const removed = indexOf('cookies.removed orvik_locale')
+    assert.ok(removed >= 0, JSON.stringify(runtime.calls))
+    assert.ok(removed < indexOf('new BrowserWindow'))
+    assert.ok(removed < indexOf('webContents.loadURL'))
+    assert.ok(!session.fromPartition('persist:orvik').cookies.store.some((c) => c.name === 'orvik_locale'))
     const win = StandInBrowserWindow.getAllWindows()[0]
     assert.ok(win)
     assert.equal(StandInBrowserWindow.getAllWindows().length, 1)
@@ -141,6 +159,12 @@ describe('a cold start with a link, hidden, signed in', () => {
     win.hide()
     app.emit('second-instance', {}, ['/opt/Orvik/orvik'], '/', {})
     assert.equal(win.isVisible(), true)
+    // A link the client ignores still brings the window forward, and loads nothing.
+    win.hide()
+    const loads = win.webContents.loads.length
+    app.emit('second-instance', {}, ['/opt/Orvik/orvik', 'orvik://continue/short?x=1'], '/', {})
+    assert.equal(win.isVisible(), true)
+    assert.equal(win.webContents.loads.length, loads)
   })
 
   test('the bridge answers the service page and refuses a foreign frame', async () => {
