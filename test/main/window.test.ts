@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, afterEach, before, describe, mock, test } from 'node:test'
 import { app, BrowserWindow, PreventableEvent, runtime, session, shown } from '../support/electron'
+import { GONE_REASONS } from '../support/electron/web-contents'
 import type { StandInBrowserWindow } from '../support/electron/window'
 import { readLogLines } from '../support/log-lines'
 import { type ServiceStandIn, startService } from '../support/service'
@@ -272,6 +273,40 @@ describe('main window', () => {
     wc.finishLoad(`${ORIGIN}/dashboard`, 200)
   })
 
+  test('back online only when our page finished loading in the main frame with a status of 200 to 499', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] })
+    const wc = (await fresh()).webContents
+    // The error page of a failed load finishes loading at the failed URL: that is not being back.
+    wc.finishLoad(HOME, 200)
+    wc.failLoad(-106, HOME)
+    assert.equal(wc.getURL(), HOME)
+    assert.equal(O.offlineTarget(), HOME, "the error page's finished load does not count")
+    const cases: [string, number, boolean][] = [
+      [HOME, 500, false],
+      [HOME, 504, false],
+      [HOME, -1, false],
+      ['https://example.test/', 200, false],
+      [HOME, 404, true],
+      [HOME, 200, true],
+      [`${ORIGIN}/login`, 499, true],
+    ]
+    for (const [url, status, online] of cases) {
+      if (O.offlineTarget() === undefined) wc.failLoad(-106, HOME)
+      wc.finishLoad(url, status)
+      assert.equal(O.offlineTarget() === undefined, online, `${url} ${status}`)
+    }
+    // The retry button only counts in the main frame.
+    wc.failLoad(-106, HOME)
+    wc.finishLoad(offlinePage(5), -1)
+    const loads = wc.loads.length
+    wc.inPage(`${offlinePage(5)}#retry-1`, false)
+    assert.equal(wc.loads.length, loads, 'a sub-frame fragment is not the button')
+    wc.inPage(`${offlinePage(5)}#retry-2`)
+    assert.equal(wc.loads.at(-1), HOME)
+    wc.finishLoad(HOME, 200)
+    assert.equal(O.offlineTarget(), undefined)
+  })
+
   test('cancelled loads, sub-frames and foreign pages do not go offline', async () => {
     const wc = (await fresh()).webContents
     const before = wc.loads.length
@@ -320,10 +355,20 @@ describe('main window', () => {
     wc.crash('clean-exit', 0)
     mock.timers.tick(5000)
     assert.equal(reloads(), start + 1)
+    // Every other way a renderer ends is reloaded, each time it happens; out of memory among them.
+    const others = GONE_REASONS.filter((r) => r !== 'clean-exit')
+    for (const [i, reason] of others.entries()) {
+      wc.crash(reason, 9)
+      mock.timers.tick(999)
+      assert.equal(reloads(), start + 1 + i, reason)
+      mock.timers.tick(1)
+      assert.equal(reloads(), start + 2 + i, reason)
+    }
+    assert.equal(wc.loads.at(-1), wc.getURL(), 'the page shown is reloaded')
     wc.crash('oom', 9)
     win.destroy()
     mock.timers.tick(1000)
-    assert.equal(reloads(), start + 1, 'no reload of a destroyed window')
+    assert.equal(reloads(), start + 1 + others.length, 'no reload of a destroyed window')
     const lines = logLines()
     assert.ok(lines.includes('renderer gone crashed 5'))
     assert.ok(lines.includes('renderer gone clean-exit 0'))
@@ -372,9 +417,20 @@ describe('main window', () => {
     assert.equal(win.isDestroyed(), false)
     assert.equal(win.isVisible(), false)
     assert.ok(existsSync(file))
+    // The close of a quit saves the bounds at once, without waiting for the resize delay.
+    W.showWindow()
+    rmSync(file)
+    win.setBounds({ x: 12, y: 34, width: 1111, height: 777 })
     S.state.quitting = true
     win.close()
     assert.equal(win.isDestroyed(), true)
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), {
+      x: 12,
+      y: 34,
+      width: 1111,
+      height: 777,
+      maximized: false,
+    })
     S.state.quitting = false
   })
 
