@@ -72,9 +72,16 @@ export const shell = {
     runtime.openedPaths.push(path)
     return ''
   },
-  async trashItem(path: string): Promise<void> {
+  /** Resolves once the system has moved the item, a later turn (https://www.electronjs.org/docs/latest/api/shell). */
+  trashItem(path: string): Promise<void> {
     record(`shell.trashItem ${path}`)
-    runtime.trashed.push(path)
+    return new Promise((resolve) =>
+      later(runtime.dialogLatencyMs, () => {
+        runtime.trashed.push(path)
+        record(`shell.trashed ${path}`)
+        resolve()
+      }),
+    )
   },
 }
 
