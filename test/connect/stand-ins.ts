@@ -33,10 +33,12 @@ ${RECORD}
 exit 0
 `
 
-// systemd: <unit>.active and <unit>.enabled in $STANDIN_DIR/units hold the states.
+// systemd: <unit>.active and <unit>.enabled in $STANDIN_DIR/units hold the states. With
+// $SYSTEMCTL_FAIL set, enabling or disabling a unit fails with that status and changes nothing.
 const SYSTEMCTL = `#!/bin/bash
 ${RECORD}
 S="$STANDIN_DIR/units"; mkdir -p "$S"
+case "$1" in enable|disable) [ -n "$SYSTEMCTL_FAIL" ] && { echo "Failed to $1 unit" >&2; exit "$SYSTEMCTL_FAIL"; } ;; esac
 case "$1" in
   is-active) cat "$S/$2.active" 2>/dev/null || echo inactive; [ "$(cat "$S/$2.active" 2>/dev/null)" = active ] ;;
   is-enabled) cat "$S/$2.enabled" 2>/dev/null || echo disabled; [ "$(cat "$S/$2.enabled" 2>/dev/null)" = enabled ] ;;
