@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
 import { REFUSALS } from '../app/main/channels'
 import { app, ipcMain, PreventableEvent, runtime, session } from './support/electron'
+import { partitionOnDisk } from './support/electron/session'
 import { StandInBrowserWindow } from './support/electron/window'
 import { type ServiceStandIn, startService } from './support/service'
 
@@ -51,7 +52,8 @@ after(() => service.close())
 
 describe('a cold start with a link, hidden, signed in', () => {
   test('load sequence, in order, before the runtime is ready', () => {
-    const ses = session.fromPartition('persist:orvik') as unknown as { cookies: { store: Electron.Cookie[] } }
+    // What an earlier run left in the partition's store on disk.
+    const ses = partitionOnDisk('persist:orvik')
     ses.cookies.store.push({
       name: 'orvik_session',
       value: 's',

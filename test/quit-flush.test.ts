@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { after, before, describe, mock, test } from 'node:test'
 import { app, runtime, session } from './support/electron'
+import { partitionOnDisk } from './support/electron/session'
 import { StandInBrowserWindow } from './support/electron/window'
 import { type ServiceStandIn, startService } from './support/service'
 
@@ -31,7 +32,7 @@ before(async () => {
 after(() => service.close())
 
 describe('cookie flush on quit', () => {
-  const cookies = session.fromPartition('persist:orvik').cookies
+  const cookies = partitionOnDisk('persist:orvik').cookies
 
   test('a store that never answers ends the quit about 2 s later; the window really closes', async () => {
     cookies.flushMode = 'hang'

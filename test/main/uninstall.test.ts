@@ -7,6 +7,9 @@ import { app, runtime, session } from '../support/electron'
 import type { StandInSession } from '../support/electron/session'
 import { type ServiceStandIn, startService } from '../support/service'
 
+// Sessions exist only once the runtime is ready.
+app.fireReady()
+
 type Uninstall = typeof import('../../app/main/uninstall')
 
 const dir = mkdtempSync(join(tmpdir(), 'orvik-uninstall-'))

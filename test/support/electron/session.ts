@@ -181,14 +181,21 @@ export class StandInSession extends EventEmitter implements SessionSurface {
 
 const partitions = new Map<string, StandInSession>()
 
+/** Test control: a partition's session whether or not the runtime is ready (to seed what is on disk). */
+export function partitionOnDisk(partition: string): StandInSession {
+  let s = partitions.get(partition)
+  if (!s) {
+    s = new StandInSession(partition)
+    partitions.set(partition, s)
+  }
+  return s
+}
+
 export const session = {
+  /** Refused before ready, like FromPartition in shell/browser/api/electron_api_session.cc. */
   fromPartition(partition: string): StandInSession {
-    let s = partitions.get(partition)
-    if (!s) {
-      s = new StandInSession(partition)
-      partitions.set(partition, s)
-    }
-    return s
+    if (!runtime.ready) throw new TypeError('Session can only be received when app is ready')
+    return partitionOnDisk(partition)
   },
   get defaultSession(): StandInSession {
     return session.fromPartition('')
