@@ -104,6 +104,23 @@ describe('notify', () => {
     })
   }
 
+  test('on Windows a shown window the foreground lock kept from the focus still flashes', async () => {
+    runtime.focusRefused = true
+    try {
+      const win = new StandInWindow({ show: false })
+      state.mainWindow = win as unknown as BrowserWindow
+      win.show()
+      win.focus()
+      await new Promise((r) => setImmediate(r))
+      assert.equal(win.isVisible(), true)
+      assert.equal(win.isFocused(), false)
+      notify('Orvik', 'hi', undefined, { platform: 'win32', open })
+      assert.equal(win.flashing, true)
+    } finally {
+      runtime.focusRefused = false
+    }
+  })
+
   test('no main window: the notification shows and nothing flashes', () => {
     const count = shown.length
     assert.doesNotThrow(() => notify('Orvik', 'hi', undefined, { platform: 'win32', open }))
