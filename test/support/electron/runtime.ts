@@ -13,7 +13,7 @@ const pkg = JSON.parse(readFileSync(join(import.meta.dirname, '../../../package.
 }
 
 /** Timers of the runtime itself: the stand-in's latencies keep running while a test mocks the global timers. */
-export const realSetTimeout = globalThis.setTimeout.bind(globalThis)
+const realSetTimeout = globalThis.setTimeout.bind(globalThis)
 const realSetImmediate = globalThis.setImmediate.bind(globalThis)
 
 /** Runs `fn` on a later turn of the event loop, after `ms` real milliseconds (0: the next turn). */

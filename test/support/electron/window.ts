@@ -91,7 +91,7 @@ export class StandInBrowserWindow extends EventEmitter implements WindowSurface 
   show(): void {
     const wasVisible = this.visible
     this.visible = true
-    this.minimized = false
+    // A minimized window stays minimized (restore() brings it back) and so gets no focus.
     if (!wasVisible) this.emit('show')
     this.activateLater()
   }
