@@ -23,6 +23,7 @@ test('the test window opens beside the main window, with the bridge, and passes 
 
   const [main, testWindow] = StandInBrowserWindow.getAllWindows()
   assert.ok(main && testWindow)
+  testWindow.webContents.finishLoad()
   assert.match(testWindow.webContents.getURL(), /^file:\/\/.*\/pages\/connect-test\.html/)
   assert.equal(testWindow.options.webPreferences?.preload, main.options.webPreferences?.preload)
   assert.equal(testWindow.options.webPreferences?.sandbox, true)

@@ -5,8 +5,11 @@ import { fromOurs, handle, raiseWindow, registerShellHandlers } from '../app/mai
 import type { InvokeChannel } from '../app/main/channels'
 import { state } from '../app/main/state'
 import { ORIGIN } from '../app/service'
-import { ipcMain, runtime, BrowserWindow as StandInWindow } from './support/electron'
+import { app, ipcMain, runtime, BrowserWindow as StandInWindow } from './support/electron'
 import type { StandInBrowserWindow } from './support/electron/window'
+
+// Windows exist only once the runtime is ready.
+app.fireReady()
 
 // What a refused caller gets, channel by channel.
 const REFUSED: [InvokeChannel, unknown][] = [
@@ -34,11 +37,15 @@ function standInHandlers(): void {
   }
 }
 
+/** A window showing `url`: the load committed, so its frame is at that URL. */
 function page(url: string): StandInBrowserWindow {
   const w = new StandInWindow({ show: false })
   void w.loadURL(url)
+  w.webContents.finishLoad()
   return w
 }
+
+const nextTurn = () => new Promise((r) => setImmediate(r))
 
 const asWindow = (w: StandInBrowserWindow) => w as unknown as BrowserWindow
 
@@ -153,7 +160,8 @@ describe('raise', () => {
     assert.equal(await ipcMain.invoke('orvik:raise', { webContents: win.webContents }), true)
     assert.equal(win.isMinimized(), false)
     assert.equal(win.isVisible(), true)
-    assert.equal(win.isFocused(), true)
+    await nextTurn()
+    assert.equal(win.isFocused(), true, 'the window system gives the focus a turn later')
   })
 
   const platforms: [NodeJS.Platform, boolean[]][] = [
@@ -162,15 +170,25 @@ describe('raise', () => {
     ['darwin', []],
   ]
   for (const [platform, flick] of platforms) {
-    test(`on ${platform} the always-on-top flick is ${flick.length ? 'made' : 'not made'}`, () => {
+    test(`on ${platform} the always-on-top flick is ${flick.length ? 'made' : 'not made'}`, async () => {
       const win = page(`${ORIGIN}/dashboard`)
       state.mainWindow = asWindow(win)
       let focusCalls = 0
-      win.on('focus', () => focusCalls++)
+      const focus = win.focus.bind(win)
+      win.focus = () => {
+        focusCalls++
+        focus()
+      }
       assert.equal(raiseWindow(platform), true)
       assert.deepEqual(win.alwaysOnTopLog, flick)
       assert.equal(win.isAlwaysOnTop(), false)
-      assert.ok(focusCalls >= (flick.length ? 2 : 1))
+      assert.equal(
+        focusCalls,
+        flick.length ? 2 : 1,
+        'on Windows the focus is asked for again after the flick',
+      )
+      await nextTurn()
+      assert.equal(win.isFocused(), true)
     })
   }
 })

@@ -5,7 +5,7 @@ import { userInfo } from 'node:os'
 import { join } from 'node:path'
 import { errText, log } from '../log'
 import type { ComputerEvent, RunKind } from '../records'
-import { adminRun } from './admin'
+import { adminRun, adminStatus } from './admin'
 import { setBusy } from './busy'
 import { env } from './env'
 import { followLog } from './follow'
@@ -51,8 +51,9 @@ export function bootstrapCommand(url: string, runLog: string, vars: readonly str
   ].join('; ')
 }
 
-/** The done record of an ended run. */
-export function doneRecord(code: number | null, errOut: string): ComputerEvent {
+/** The done record of an ended run, from the elevation tool's exit status and error output. */
+export function doneRecord(toolCode: number | null, errOut: string): ComputerEvent {
+  const code = adminStatus(toolCode, errOut)
   if (code === 0) return { type: 'done', ok: true, code: 0, error: null }
   let error: string = DONE_WORD.failed
   if (CANCEL_RE.test(errOut) || (env.platform === 'linux' && code === 126)) error = DONE_WORD.cancel

@@ -147,6 +147,22 @@ describe('linux start and stop', () => {
     })
   }
 
+  // The command's own last status must never read as the elevation tool's refusal (126, 127).
+  for (const status of [126, 127, 1]) {
+    test(`a unit that fails with ${status} still ends the command with 0: no cancel word`, async () => {
+      writeFileSync(join(unitDir, 'tarno-agent.service'), '')
+      unitState('tarno-agent', 'inactive', 'disabled')
+      process.env.SYSTEMCTL_FAIL = String(status)
+      try {
+        const s = await connector.setRunning(true)
+        assert.deepEqual(s, { installed: true, running: false, startAtLogin: false, keepAwake: null })
+        assert.equal(systemctlCalls().filter((c) => c[1] === 'enable').length, 1, 'the command ran')
+      } finally {
+        delete process.env.SYSTEMCTL_FAIL
+      }
+    })
+  }
+
   test('busy while the elevated command runs, idle again when it cannot even start', async () => {
     writeFileSync(join(tools.bin, 'slow-pkexec'), '#!/bin/sh\nsleep 0.3\nexec "$@"\n', { mode: 0o755 })
     connector.setConnectEnv({ platform: 'linux', unitDir, tools: { pkexec: join(tools.bin, 'slow-pkexec') } })

@@ -306,10 +306,36 @@ describe('macOS bootstrap run', () => {
   test('a cancelled administrator prompt ends with the cancel word', async () => {
     process.env.OSASCRIPT_MODE = 'cancel'
     const r = await runToDone(connector, ['connect', url(), { keepAwake: false }])
-    assert.deepEqual(r.events, [{ type: 'done', ok: false, code: 1, error: 'canceled' }])
+    // osascript itself exits 1; the error's number, -128, is the status the record carries.
+    assert.deepEqual(r.events, [{ type: 'done', ok: false, code: -128, error: 'canceled' }])
     assert.deepEqual(launchctlCalls(), [])
     assert.deepEqual(readdirSync(tmp), [])
     assert.equal(connector.busy(), false)
+  })
+
+  // osascript exits 1 for every failure; the shell's status comes from "execution error: … (N)".
+  const endings = [
+    { name: 'script failure', body: 'echo "went wrong" >&2; exit 3', code: 3, error: 'failed' },
+    { name: 'script status 90', body: 'exit 90', code: 90, error: 'download-failed' },
+    { name: 'script status 1', body: 'exit 1', code: 1, error: 'failed' },
+  ]
+  for (const c of endings) {
+    test(`a ${c.name} ends with the shell's status ${c.code}, not osascript's`, async () => {
+      service.route(`/byo/byo_${TOKEN}`, { body: c.body })
+      const r = await runToDone(connector, ['connect', url(), { keepAwake: true }])
+      assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: false, code: c.code, error: c.error }])
+      assert.equal(connector.busy(), false)
+      assert.deepEqual(readdirSync(tmp), [])
+    })
+  }
+
+  test('a script that cannot be downloaded ends with 90 after the download message', async () => {
+    const r = await runToDone(connector, ['connect', `${service.origin}/byo/byo_${'cd'.repeat(24)}`, {}])
+    assert.deepEqual(r.events, [
+      { type: 'line', line: '[orvik] The setup script could not be downloaded.' },
+      { type: 'done', ok: false, code: 90, error: 'download-failed' },
+    ])
+    assert.deepEqual(readdirSync(tmp), [])
   })
 
   test('the command line survives the AppleScript literal with quotes, backslashes and non-ASCII', async () => {

@@ -33,10 +33,12 @@ ${RECORD}
 exit 0
 `
 
-// systemd: <unit>.active and <unit>.enabled in $STANDIN_DIR/units hold the states.
+// systemd: <unit>.active and <unit>.enabled in $STANDIN_DIR/units hold the states. With
+// $SYSTEMCTL_FAIL set, enabling or disabling a unit fails with that status and changes nothing.
 const SYSTEMCTL = `#!/bin/bash
 ${RECORD}
 S="$STANDIN_DIR/units"; mkdir -p "$S"
+case "$1" in enable|disable) [ -n "$SYSTEMCTL_FAIL" ] && { echo "Failed to $1 unit" >&2; exit "$SYSTEMCTL_FAIL"; } ;; esac
 case "$1" in
   is-active) cat "$S/$2.active" 2>/dev/null || echo inactive; [ "$(cat "$S/$2.active" 2>/dev/null)" = active ] ;;
   is-enabled) cat "$S/$2.enabled" 2>/dev/null || echo disabled; [ "$(cat "$S/$2.enabled" 2>/dev/null)" = enabled ] ;;
@@ -46,18 +48,24 @@ case "$1" in
 esac
 `
 
-// The AppleScript runner: reads the string literal of "do shell script" the way AppleScript does
-// and runs it with sh; or answers as a cancelled administrator prompt.
+// The AppleScript runner: reads the string literal of "do shell script" the way AppleScript does and
+// runs it with sh, capturing its output like do shell script does. A failing command becomes an
+// AppleScript error whose number is the shell's status and whose message is the command's error
+// output; osascript prints it as "execution error: <message> (<number>)" and exits 1 itself, never
+// with the shell's status. A cancelled administrator prompt is error -128, "User canceled."
+// (Apple's Technical Note TN2065, "do shell script in AppleScript"; osascript(1).)
 const OSASCRIPT = `#!/usr/bin/env node
 const { appendFileSync } = require('node:fs')
 const { spawnSync } = require('node:child_process')
 const args = process.argv.slice(2)
 appendFileSync(process.env.STANDIN_DIR + '/calls', ['osascript', ...args].join('\\0') + '\\0\\n')
-if (process.env.OSASCRIPT_MODE === 'cancel') {
-  process.stderr.write('0:129: execution error: User canceled. (-128)\\n')
+const statement = args[1] || ''
+function fail(message, number) {
+  process.stderr.write('0:' + statement.length + ': execution error: ' + message + ' (' + number + ')\\n')
   process.exit(1)
 }
-const m = /^do shell script "(.*)" with administrator privileges$/s.exec(args[1] || '')
+if (process.env.OSASCRIPT_MODE === 'cancel') fail('User canceled.', -128)
+const m = /^do shell script "(.*)" with administrator privileges$/s.exec(statement)
 if (args[0] !== '-e' || !m) { process.stderr.write('syntax error\\n'); process.exit(2) }
 const ESC = { '"': '"', '\\\\': '\\\\', n: '\\n', t: '\\t', r: '\\r' }
 let cmd = ''
@@ -70,8 +78,13 @@ for (let i = 0; i < body.length; i++) {
   if (e === undefined) { process.stderr.write('syntax error: unknown escape\\n'); process.exit(2) }
   cmd += e
 }
-const r = spawnSync('/bin/sh', ['-c', cmd], { stdio: 'inherit' })
-process.exit(r.status === null ? 1 : r.status)
+const r = spawnSync('/bin/sh', ['-c', cmd], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
+if (r.status === 0) {
+  process.stdout.write(r.stdout.replace(/\\n$/, '') + '\\n')
+  process.exit(0)
+}
+const said = (r.stderr || '').replace(/\\n+$/, '').replace(/\\n/g, '\\r')
+fail(said || 'The command exited with a non-zero status.', r.status === null ? 1 : r.status)
 `
 
 export interface StandIns {

@@ -11,8 +11,11 @@ import { init, LOG_FILE } from '../../app/log'
 import { registerChromeExtHandlers } from '../../app/main/chrome-ext'
 import { ORIGIN } from '../../app/service'
 import { answer, ask, freePorts, WITH_MARKER } from '../chrome-ext/http'
-import { ipcMain, runtime, BrowserWindow as StandInWindow } from '../support/electron'
+import { app, ipcMain, runtime, BrowserWindow as StandInWindow } from '../support/electron'
 import type { StandInBrowserWindow } from '../support/electron/window'
+
+// Windows exist only once the runtime is ready.
+app.fireReady()
 
 const root = mkdtempSync(join(tmpdir(), 'orvik-chrome-ext-'))
 const logs = join(root, 'logs')
@@ -22,6 +25,7 @@ let ports: number[]
 function page(url: string): StandInBrowserWindow {
   const w = new StandInWindow({ show: false })
   void w.loadURL(url)
+  w.webContents.finishLoad()
   return w
 }
 

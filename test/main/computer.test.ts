@@ -10,6 +10,9 @@ import { app, BrowserWindow, ipcMain } from '../support/electron'
 import type { StandInBrowserWindow } from '../support/electron/window'
 import { readLogLines } from '../support/log-lines'
 
+// Windows exist only once the runtime is ready.
+app.fireReady()
+
 const logDir = init(app)!
 const logFile = join(logDir, 'main.log')
 
@@ -105,6 +108,7 @@ beforeEach(() => {
 function page(url: string): StandInBrowserWindow {
   const w = new BrowserWindow()
   void w.loadURL(url)
+  w.webContents.finishLoad()
   return w
 }
 

@@ -5,8 +5,11 @@ import { test } from 'node:test'
 import { registerComputerHandlers, setComputerDeps } from '../../app/main/computer'
 import { CONNECT_TEST_PAGE, connectTestWanted, openConnectTest } from '../../app/main/connect-test'
 import { state } from '../../app/main/state'
-import { BrowserWindow, ipcMain } from '../support/electron'
+import { app, BrowserWindow, ipcMain } from '../support/electron'
 import type { StandInBrowserWindow } from '../support/electron/window'
+
+// Windows exist only once the runtime is ready.
+app.fireReady()
 
 // The busy channel answers true to an allowed caller here, false (its refusal) to everyone else.
 setComputerDeps({
@@ -56,13 +59,14 @@ test('the window: its size, title, isolated sandboxed page with the bridge, and 
   w.close()
 })
 
-test('asking again brings the same window forward; after it closes a new one is made', () => {
+test('asking again brings the same window forward; after it closes a new one is made', async () => {
   openConnectTest()
   const w = testWindow()
   w.hide()
   openConnectTest()
   assert.equal(testWindow(), w)
   assert.equal(w.isVisible(), true)
+  await new Promise((r) => setImmediate(r))
   assert.equal(w.isFocused(), true)
   assert.equal(w.webContents.loads.length, 1, 'not loaded again, so its log is kept')
   w.close()

@@ -15,8 +15,11 @@ import {
   updateIdle,
   updateState,
 } from '../../app/main/updates'
-import { powerMonitor, runtime, BrowserWindow as StandInWindow, shown } from '../support/electron'
+import { app, powerMonitor, runtime, BrowserWindow as StandInWindow, shown } from '../support/electron'
 import { autoUpdater } from '../support/electron-updater'
+
+// Windows exist only once the runtime is ready.
+app.fireReady()
 
 const dir = mkdtempSync(join(tmpdir(), 'orvik-updates-'))
 const logFile = join(dir, 'main.log')

@@ -47,7 +47,7 @@ type AppSurface = Pick<
 >
 
 class StandInApp extends EventEmitter implements AppSurface {
-  name = 'Orvik'
+  name = runtime.productName
   commandLine = new StandInCommandLine()
   paths = new Map<string, string>()
   protocolClients: { scheme: string; path?: string; args?: string[] }[] = []
@@ -132,6 +132,7 @@ class StandInApp extends EventEmitter implements AppSurface {
   fireReady(): void {
     if (this.ready) return
     this.ready = true
+    runtime.ready = true
     record('app.ready')
     this.resolveReady()
     this.emit('ready', new PreventableEvent(), {})
