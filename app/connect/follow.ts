@@ -25,19 +25,29 @@ export interface Follower {
   finish(): void
 }
 
-export function followLog(path: string, send: (ev: ComputerEvent) => void): Follower {
+/** Opens the log for one pass; undefined when it cannot (yet) be read. */
+export type LogOpener = (path: string) => number | undefined
+
+const openPlain: LogOpener = (path) => openSync(path, 'r')
+
+export function followLog(
+  path: string,
+  send: (ev: ComputerEvent) => void,
+  open: LogOpener = openPlain,
+): Follower {
   let offset = 0
   let carried = ''
   // Keeps a character whose bytes are split between two passes whole.
   const decoder = new StringDecoder('utf8')
 
   const readNew = (): Buffer | undefined => {
-    let fd: number
+    let fd: number | undefined
     try {
-      fd = openSync(path, 'r')
+      fd = open(path)
     } catch {
       return undefined
     }
+    if (fd === undefined) return undefined
     try {
       const size = fstatSync(fd).size
       if (size <= offset) return undefined

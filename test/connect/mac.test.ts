@@ -67,7 +67,7 @@ beforeEach(() => {
     platform: 'darwin',
     home,
     tmp,
-    tools: { launchctl: tools.path('launchctl'), osascript: tools.path('osascript') },
+    tools: tools.tools,
   })
 })
 
@@ -267,7 +267,11 @@ describe('macOS bootstrap run', () => {
     assert.equal(osa.length, 1)
     assert.equal(osa[0]?.[1], '-e')
     assert.match(osa[0]?.[2] ?? '', /^do shell script ".*" with administrator privileges$/s)
-    assert.deepEqual(readdirSync(tmp), [])
+    // Root's own run folder stays behind with the log alone.
+    assert.deepEqual(
+      readdirSync(tmp).map((d) => readdirSync(join(tmp, d))),
+      [['run.log']],
+    )
   })
 
   test('a successful connect with keep-awake on passes the done record on untouched', async () => {
