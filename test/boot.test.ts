@@ -66,7 +66,7 @@ describe('a cold start with a link, hidden, signed in', () => {
     boot(['/usr/lib/electron/electron', '/opt/Orvik', '--hidden', 'orvik://crew/crew_1234'], 'linux')
 
     const log = readFileSync(join(app.getPath('logs'), 'main.log'), 'utf8')
-    assert.match(log, /Z start 1\.2\.3 linux\/x64 Electron\/\S+\n/)
+    assert.match(log, new RegExp(`Z start 1\\.2\\.3 linux/x64 Electron/\\S+ ${service.origin}\\n`))
     assert.deepEqual(runtime.calls, [
       'app.requestSingleInstanceLock',
       'app.setAsDefaultProtocolClient orvik',

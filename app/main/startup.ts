@@ -2,8 +2,11 @@
 
 import { resolve } from 'node:path'
 import { app, session } from 'electron'
+import { BOOTSTRAP_ORIGIN_VAR } from '../connect/words'
 import { APP_USER_MODEL_ID, HIDDEN_ARG, IDLE_CHECK_MS, PARTITION, PROTOCOL } from '../constants'
 import { errText, init, log } from '../log'
+import { envOriginProblem } from '../origins'
+import { ORIGIN, ORIGIN_VAR } from '../service'
 import { useDataDir } from '../settings'
 import { installAppMenu } from './app-menu'
 import { registerShellHandlers } from './bridge'
@@ -27,16 +30,19 @@ import { createWindow } from './window'
 export function boot(
   argv: readonly string[] = process.argv,
   platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
 ): void {
   // 2. constants are fixed at import; the log comes first so every later step can report.
   state.logDir = init(app)
   useDataDir(app.getPath('userData'))
+  if (refuseOrigins(env)) return
   // 3.
   log(
     'start',
     app.getVersion(),
     `${platform}/${process.arch}`,
     `Electron/${process.versions.electron ?? 'unknown'}`,
+    ORIGIN,
   )
   // 4.
   installLastResortHandlers()
@@ -102,6 +108,25 @@ async function onReady(): Promise<void> {
   // R11
   void resumeCrewsAfterQuit()
   if (connectTestWanted()) openConnectTest()
+}
+
+/**
+ * A service or bootstrap origin from the environment that is not a bare https origin (loopback http
+ * excepted) is said on standard error and in the log, and the client ends instead of running on it.
+ */
+function refuseOrigins(env: NodeJS.ProcessEnv): boolean {
+  const problems = [ORIGIN_VAR, BOOTSTRAP_ORIGIN_VAR].flatMap((name) => envOriginProblem(env, name) ?? [])
+  if (problems.length === 0) return false
+  for (const problem of problems) {
+    log('origin refused', problem)
+    try {
+      process.stderr.write(`Orvik: ${problem}. Not starting.\n`)
+    } catch {
+      // no terminal to tell
+    }
+  }
+  app.exit(1)
+  return true
 }
 
 /** Packaged: our own executable. From the development runtime: the runtime with our folder. */
