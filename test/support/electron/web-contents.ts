@@ -29,7 +29,11 @@ type WebContentsSurface = Pick<
   | 'getTitle'
 >
 
+/** How a window the page opens is made; set by window.ts, which imports this module. */
+type ChildFactory = (options: Electron.BrowserWindowConstructorOptions) => { webContents: StandInWebContents }
+
 export class StandInWebContents extends EventEmitter implements WebContentsSurface {
+  static childFactory: ChildFactory | undefined
   readonly id = nextId++
   readonly session: StandInSession
   /** Every address loaded through loadURL or loadFile, in order. */
@@ -112,18 +116,30 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
 
   // --- test controls: what the page or the network would do ---
 
-  /** The page calls window.open; returns the handler's decision (deny when none is set). */
+  /**
+   * The page calls window.open; returns the handler's decision. With no handler the runtime opens
+   * the window (docs/api/window-open.md). An allowed window is created with the override options in
+   * the opener's session, 'did-create-window' is emitted on the opener with the window and the
+   * details, and the window loads the address (docs/api/web-contents.md, "did-create-window").
+   */
   openWindow(url: string, disposition: Electron.HandlerDetails['disposition'] = 'new-window') {
     const details = {
       url,
       frameName: '',
       features: '',
       disposition,
-      referrer: { url: this.url, policy: 'default' },
+      referrer: { url: this.url, policy: 'default' as const },
     }
-    return this.openHandler
+    const decision: Electron.WindowOpenHandlerResponse = this.openHandler
       ? this.openHandler(details as Electron.HandlerDetails)
-      : { action: 'deny' as const }
+      : { action: 'allow' }
+    if (decision.action !== 'allow' || !StandInWebContents.childFactory) return decision
+    const over = decision.overrideBrowserWindowOptions ?? {}
+    const options = { ...over, webPreferences: { ...over.webPreferences, partition: this.session.partition } }
+    const child = StandInWebContents.childFactory(options)
+    this.emit('did-create-window', child, { ...details, options, postBody: undefined })
+    child.webContents.loadURL(url).catch(() => {})
+    return decision
   }
   /** The page navigates itself (a link, a form, location): will-navigate, then the load unless prevented. */
   navigate(url: string): boolean {
@@ -133,12 +149,16 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
     this.url = url
     return true
   }
-  /** A server redirect during a load. */
-  redirect(url: string): boolean {
-    const e = Object.assign(new PreventableEvent(), { url, isMainFrame: true })
-    this.emit('will-redirect', e, url)
+  /**
+   * A server redirect (a 302) during a navigation of the page or of one of its frames: the runtime
+   * emits 'will-redirect' with the details, the address, isInPlace, isMainFrame and the frame's ids,
+   * and preventDefault stops the navigation (docs/api/web-contents.md, "will-redirect").
+   */
+  redirect(url: string, isMainFrame = true): boolean {
+    const e = Object.assign(new PreventableEvent(), { url, isMainFrame, isSameDocument: false })
+    this.emit('will-redirect', e, url, false, isMainFrame, 1, 1)
     if (e.defaultPrevented) return false
-    this.url = url
+    if (isMainFrame) this.url = url
     return true
   }
   /** A finished top-level load with an HTTP status. */
