@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
 import { REFUSALS } from '../app/main/channels'
-import { app, ipcMain, PreventableEvent, runtime, session } from './support/electron'
+import { app, ipcMain, PreventableEvent, privilegedSchemes, runtime, session } from './support/electron'
 import { StandInBrowserWindow } from './support/electron/window'
 import { type ServiceStandIn, startService } from './support/service'
 
@@ -80,6 +80,18 @@ describe('a cold start with a link, hidden, signed in', () => {
     })
     assert.equal(state.startHidden, true)
     assert.equal(state.pendingDeepLink, 'orvik://crew/crew_1234')
+    // Our scheme for the local pages is privileged before ready, and nothing serves it yet.
+    assert.deepEqual(privilegedSchemes.find((p) => p.scheme === 'orvik-app')?.privileges, {
+      standard: true,
+      secure: true,
+      supportFetchAPI: false,
+      corsEnabled: false,
+      bypassCSP: false,
+      allowServiceWorkers: false,
+      stream: false,
+      codeCache: false,
+    })
+    assert.equal(session.defaultSession.protocol.isProtocolHandled('orvik-app'), false)
     // Every bridge channel has its handler before any page exists.
     assert.deepEqual([...ipc.handlers.keys()].sort(), Object.keys(REFUSALS).sort())
     assert.equal(indexOf('new BrowserWindow'), -1)
@@ -105,6 +117,9 @@ describe('a cold start with a link, hidden, signed in', () => {
       order,
     )
 
+    // The local pages are served in the main window's partition and in the default session.
+    for (const ses of [session.fromPartition('persist:orvik'), session.defaultSession])
+      assert.equal(ses.protocol.isProtocolHandled('orvik-app'), true, ses.partition)
     // R2 was done before the first page was asked for.
     assert.ok(existsSync(join(app.getPath('userData'), 'locale-auto-v2')))
     const win = StandInBrowserWindow.getAllWindows()[0]

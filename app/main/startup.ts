@@ -16,6 +16,7 @@ import { connectTestWanted, openConnectTest } from './connect-test'
 import { openDeepLink } from './deep-links'
 import { installLastResortHandlers } from './last-resort'
 import { firstLink, installAppEvents, onSecondInstance } from './lifecycle'
+import { registerLocalScheme, serveLocalPages } from './local-pages'
 import { browserLocaleOnce } from './locale'
 import { startMoodPoll } from './mood'
 import { lockPermissions } from './permissions'
@@ -54,6 +55,7 @@ export function boot(
   app.on('second-instance', (_e, args) => onSecondInstance(args))
   // 6.
   registerScheme(argv)
+  registerLocalScheme()
   // 7.
   state.pendingDeepLink = firstLink(argv)
   app.on('open-url', (e, url) => {
@@ -83,6 +85,7 @@ async function onReady(): Promise<void> {
   // R1
   lockPermissions(ses)
   lockPermissions(session.defaultSession)
+  serveLocalPages()
   // R2: before the first page is asked for.
   await browserLocaleOnce(ses, app.getPath('userData'))
   // R3: opened after the rest of this sequence has run.

@@ -50,7 +50,7 @@ test('the window: its size, title, isolated sandboxed page with the bridge, and 
   assert.equal(prefs.sandbox, true)
   assert.equal(prefs.nodeIntegration, false)
   // The page sits in pages/ beside the bundle, as the build copies app/pages.
-  assert.deepEqual(w.webContents.loads, [`file://${CONNECT_TEST_PAGE}`])
+  assert.deepEqual(w.webContents.loads, ['orvik-app://pages/connect-test.html'])
   assert.equal(dirname(CONNECT_TEST_PAGE), join(dirname(prefs.preload ?? ''), 'pages'))
   assert.ok(existsSync(join(import.meta.dirname, '..', '..', 'app', 'pages', basename(CONNECT_TEST_PAGE))))
   w.close()

@@ -62,7 +62,7 @@ function sessionCookie(domain: string): Electron.Cookie {
   }
 }
 
-const offlinePage = (wait: number) => `file://${O.OFFLINE_PAGE}?in=${wait}`
+const offlinePage = (wait: number) => O.offlinePageUrl(wait)
 
 describe('main window', () => {
   // First, while no showWindow has happened yet in this process.

@@ -7,6 +7,36 @@ import { type StandInSession, session } from './session'
 
 let nextId = 1
 
+/** Schemes the runtime loads by itself; any other needs a protocol handler in the page's session. */
+const BUILT_IN_SCHEMES = new Set([
+  'http',
+  'https',
+  'file',
+  'about',
+  'data',
+  'blob',
+  'javascript',
+  'chrome',
+  'devtools',
+])
+
+export interface LocalResponse {
+  url: string
+  status: number
+  contentType: string | null
+  body: string
+}
+
+/** What the client reads of a WebFrameMain. */
+export interface StandInFrame {
+  readonly url: string
+  readonly parent: StandInFrame | null
+  readonly top: StandInFrame | null
+  readonly detached: boolean
+  isDestroyed(): boolean
+  send(channel: string, ...args: unknown[]): void
+}
+
 export interface SentMessage {
   channel: string
   args: unknown[]
@@ -39,13 +69,18 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
   /** Every address loaded through loadURL or loadFile, in order. */
   loads: string[] = []
   sent: SentMessage[] = []
+  /** What the session's protocol handlers answered to this page's loads of their schemes. */
+  responses: LocalResponse[] = []
   private url = ''
   private destroyed = false
   private zoom = 0
   private userAgent: string
   private openHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | undefined
-  /** The page's main frame, as a handler's senderFrame sees it. */
-  readonly mainFrame: { url: string }
+  /**
+   * The page's main frame, as a handler's senderFrame sees it. Like Electron's WebFrameMain it is the
+   * frame, not the document: its url follows the page's navigations (docs/api/web-frame-main.md).
+   */
+  readonly mainFrame: StandInFrame
 
   constructor(partition?: string) {
     super()
@@ -56,6 +91,32 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
       get url() {
         return self.url
       },
+      parent: null,
+      get top() {
+        return self.mainFrame
+      },
+      get detached() {
+        return false
+      },
+      isDestroyed: () => self.destroyed,
+      send: (channel: string, ...args: unknown[]) => self.send(channel, ...args),
+    }
+  }
+
+  /** An embedded frame of this page (a test control), with the messages sent to it. */
+  frame(url: string): StandInFrame & { sent: SentMessage[] } {
+    const sent: SentMessage[] = []
+    return {
+      url,
+      parent: this.mainFrame,
+      top: this.mainFrame,
+      detached: false,
+      isDestroyed: () => this.destroyed,
+      send: (channel: string, ...args: unknown[]) => {
+        this.assertAlive()
+        sent.push({ channel, args })
+      },
+      sent,
     }
   }
 
@@ -64,7 +125,29 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
     record(`webContents.loadURL ${url}`)
     this.loads.push(url)
     this.url = url
-    return Promise.resolve()
+    const colon = url.indexOf(':')
+    const scheme = colon > 0 ? url.slice(0, colon).toLowerCase() : ''
+    return BUILT_IN_SCHEMES.has(scheme) ? Promise.resolve() : this.loadFromHandler(scheme, url)
+  }
+  /**
+   * A scheme of the app's own: the session's handler answers (docs/api/protocol.md, protocol.handle);
+   * with none, the load fails as unknown (net error -302) and loadURL rejects.
+   */
+  private async loadFromHandler(scheme: string, url: string): Promise<void> {
+    const handler = this.session.protocol.handlerOf(scheme)
+    if (!handler) {
+      setImmediate(() =>
+        this.emit('did-fail-load', new PreventableEvent(), -302, 'ERR_UNKNOWN_URL_SCHEME', url, true),
+      )
+      throw new Error(`ERR_UNKNOWN_URL_SCHEME (-302) loading '${url}'`)
+    }
+    const res = await handler(new Request(url))
+    this.responses.push({
+      url,
+      status: res.status,
+      contentType: res.headers.get('content-type'),
+      body: await res.text(),
+    })
   }
   loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
     const q = options?.query ? `?${new URLSearchParams(options.query as Record<string, string>)}` : ''
