@@ -25,6 +25,8 @@ export const DOWNLOAD_FAILED_LINE = '[orvik] The setup script could not be downl
 const CANCEL_RE = /User canceled|-128/
 /** How much of the elevated process's error output is kept. */
 const ERR_KEEP = 64 * 1024
+/** How much of it goes to the log when a run fails. */
+const ERR_LOG = 500
 
 /** The environment assignments for the script: who runs the client, then the purge request. */
 export function scriptEnv(kind: RunKind, purge: boolean): string[] {
@@ -127,6 +129,10 @@ export function startRun(
     follower.pass()
     follower.finish()
     setBusy(undefined)
+    // The elevated shell's own complaints (a run folder that already existed, say); the script's
+    // output went to the run log.
+    if (code !== 0 && errOut.trim() !== '')
+      log('bootstrap command error output', errOut.trim().slice(-ERR_LOG))
     send(doneRecord(spawnFailed ? null : code, errOut))
   })
 }

@@ -85,6 +85,7 @@ test('its page cannot navigate away or open windows', () => {
   openConnectTest()
   const w = testWindow()
   assert.equal(w.webContents.navigate('https://elsewhere.example/'), false)
+  assert.equal(w.webContents.redirect('https://elsewhere.example/'), false)
   assert.equal(w.webContents.openWindow('https://elsewhere.example/').action, 'deny')
   w.close()
 })
