@@ -13,6 +13,10 @@ import { doneOf, lines, runToDone } from './harness'
 import { makeStandIns, type StandIns } from './stand-ins'
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void
+const missing: Handler = (_req, res) => {
+  res.writeHead(404)
+  res.end()
+}
 const dir = mkdtempSync(join(tmpdir(), 'orvik-root-download-'))
 const park = join(dir, 'tmp')
 let tools: StandIns
@@ -73,7 +77,7 @@ before(async () => {
   }
   const plainServer = createHttpServer((req, res) => {
     seen.push(req.url ?? '')
-    ;(plainRoutes[req.url ?? ''] ?? ((_q, r) => (r.writeHead(404), r.end())))(req, res)
+    ;(plainRoutes[req.url ?? ''] ?? missing)(req, res)
   })
   const plainPort = await listen(plainServer)
   plain = { origin: `http://127.0.0.1:${plainPort}`, seen, close: () => plainServer.close() }
@@ -85,7 +89,7 @@ before(async () => {
   }
   const secureServer = createHttpsServer(
     { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
-    (req, res) => (secureRoutes[req.url ?? ''] ?? ((_q, r) => (r.writeHead(404), r.end())))(req, res),
+    (req, res) => (secureRoutes[req.url ?? ''] ?? missing)(req, res),
   )
   const securePort = await listen(secureServer as unknown as ReturnType<typeof createHttpServer>)
   secure = { origin: `https://127.0.0.1:${securePort}`, close: () => secureServer.close() }
