@@ -2,6 +2,7 @@
 // Plain URL rules: no runtime needed.
 
 import { PRODUCT_NAME, UA_PRODUCT } from './constants'
+import { isLocalPage } from './local-pages'
 import { ORIGIN, PATHS } from './service'
 
 /** Google's accounts sign-in host and Google's domain, which the sign-in pages live under. */
@@ -72,9 +73,12 @@ export function isLanding(text: string): boolean {
   return u !== undefined && u.origin === ORIGIN && (u.pathname === '/' || u.pathname === '')
 }
 
+/** The offline page's file name among the local pages. */
+export const OFFLINE_PAGE_NAME = 'offline.html'
+
 /** The offline page's "Try again now": a fragment change of the local page. */
 export function isRetryRequest(text: string): boolean {
-  return text.startsWith('file:') && text.includes('#retry-')
+  return isLocalPage(text, OFFLINE_PAGE_NAME) && text.includes('#retry-')
 }
 
 export const LOGIN_PAGE = `${ORIGIN}${PATHS.login}`

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
 import { REFUSALS } from '../app/main/channels'
-import { app, ipcMain, PreventableEvent, runtime, session } from './support/electron'
+import { app, ipcMain, PreventableEvent, privilegedSchemes, runtime, session } from './support/electron'
 import { partitionOnDisk } from './support/electron/session'
 import { StandInBrowserWindow } from './support/electron/window'
 import { type ServiceStandIn, startService } from './support/service'
@@ -81,7 +81,7 @@ describe('a cold start with a link, hidden, signed in', () => {
 
     const log = readFileSync(join(app.getPath('logs'), 'main.log'), 'utf8')
     const version = runtime.version.replace(/\./g, '\\.')
-    assert.match(log, new RegExp(`Z start ${version} linux/x64 Electron/\\S+\n`))
+    assert.match(log, new RegExp(`Z start ${version} linux/x64 Electron/\\S+ ${service.origin}\\n`))
     assert.deepEqual(runtime.calls, [
       'app.requestSingleInstanceLock',
       'app.setAsDefaultProtocolClient orvik',
@@ -95,6 +95,18 @@ describe('a cold start with a link, hidden, signed in', () => {
     })
     assert.equal(state.startHidden, true)
     assert.equal(state.pendingDeepLink, 'orvik://crew/crew_1234')
+    // Our scheme for the local pages is privileged before ready, and nothing serves it yet.
+    assert.deepEqual(privilegedSchemes.find((p) => p.scheme === 'orvik-app')?.privileges, {
+      standard: true,
+      secure: true,
+      supportFetchAPI: false,
+      corsEnabled: false,
+      bypassCSP: false,
+      allowServiceWorkers: false,
+      stream: false,
+      codeCache: false,
+    })
+    // No handler yet: sessions, and with them protocol handlers, exist only once the runtime is ready.
     // Every bridge channel has its handler before any page exists.
     assert.deepEqual([...ipc.handlers.keys()].sort(), Object.keys(REFUSALS).sort())
     assert.equal(indexOf('new BrowserWindow'), -1)
@@ -120,6 +132,9 @@ describe('a cold start with a link, hidden, signed in', () => {
       order,
     )
 
+    // The local pages are served in the main window's partition and in the default session.
+    for (const ses of [session.fromPartition('persist:orvik'), session.defaultSession])
+      assert.equal(ses.protocol.isProtocolHandled('orvik-app'), true, ses.partition)
     // R2 was awaited: the cookie store answered the removal (a later turn) before the window and its
     // first page were asked for.
     assert.ok(existsSync(join(app.getPath('userData'), 'locale-auto-v2')))

@@ -71,7 +71,7 @@ describe('access check on every channel', () => {
     { name: 'a frame that is gone', from: { webContents: dashboard.webContents, frameUrl: null } },
     {
       name: 'the offline page',
-      from: { webContents: page('file:///opt/orvik/pages/offline.html').webContents },
+      from: { webContents: page('orvik-app://pages/offline.html').webContents },
     },
   ]
   for (const { name, from } of refusedSenders) {
@@ -128,7 +128,7 @@ describe('fromOurs', () => {
   }
 
   test('the connection test window is allowed while it lives, and only its own page', async () => {
-    const local = 'file:///opt/orvik/dist/pages/connect-test.html'
+    const local = 'orvik-app://pages/connect-test.html'
     const testWin = page(local)
     const lookAlike = page(local)
     state.connectTestWindow = asWindow(testWin)
@@ -136,6 +136,19 @@ describe('fromOurs', () => {
       ipcMain.invoke('orvik:computer-run', { webContents: w.webContents }, { kind: 'connect', url: 'x' })
     assert.deepEqual(await run(testWin), { handled: 'orvik:computer-run' })
     assert.deepEqual(await run(lookAlike), { ok: false, error: 'not allowed' })
+    // Only its own top frame: a frame inside it, even one showing the same page, is not the window.
+    for (const frameUrl of [local, 'https://elsewhere.example/']) {
+      const framed = await ipcMain.invoke(
+        'orvik:computer-run',
+        { webContents: testWin.webContents, frameUrl },
+        { kind: 'connect', url: 'x' },
+      )
+      assert.deepEqual(framed, { ok: false, error: 'not allowed' }, frameUrl)
+    }
+    // Nor its top frame once it shows anything but the test page.
+    testWin.webContents.finishLoad('https://elsewhere.example/', 200)
+    assert.deepEqual(await run(testWin), { ok: false, error: 'not allowed' })
+    testWin.webContents.finishLoad(local, 200)
     testWin.destroy()
     assert.deepEqual(await run(testWin), { ok: false, error: 'not allowed' })
   })

@@ -63,7 +63,7 @@ describe('permission requests', () => {
     {
       name: 'local page',
       permission: 'notifications',
-      url: 'file:///opt/orvik/pages/offline.html',
+      url: 'orvik-app://pages/offline.html',
       granted: false,
     },
   ]

@@ -31,7 +31,16 @@ export interface Follower {
 
 type Read = 'more' | 'all' | 'failed'
 
-export function followLog(path: string, send: (ev: ComputerEvent) => void): Follower {
+/** Opens the log for one pass; undefined when it cannot (yet) be read. */
+export type LogOpener = (path: string) => number | undefined
+
+const openPlain: LogOpener = (path) => openSync(path, 'r')
+
+export function followLog(
+  path: string,
+  send: (ev: ComputerEvent) => void,
+  open: LogOpener = openPlain,
+): Follower {
   let offset = 0
   let carried = ''
   // Keeps a character whose bytes are split between two passes whole.
@@ -42,12 +51,13 @@ export function followLog(path: string, send: (ev: ComputerEvent) => void): Foll
 
   /** One bounded read; the offset moves only by what was read. */
   const readOnce = (): Read => {
-    let fd: number
+    let fd: number | undefined
     try {
-      fd = openSync(path, 'r')
+      fd = open(path)
     } catch {
       return 'failed'
     }
+    if (fd === undefined) return 'failed'
     let got = 0
     let size = 0
     try {

@@ -14,7 +14,7 @@ import { hasWindowsConnector, type WindowsStatus, windowsConnector } from './win
 import { DONE_WORD, FAIL } from './words'
 
 export { busy } from './busy'
-export { setConnectEnv } from './env'
+export { setConnectEnv, toolPath } from './env'
 export { ALLOWED_ORIGINS, checkUrl } from './url'
 export { useWindowsConnector, type WindowsConnector, type WindowsStatus } from './windows'
 export { BOOTSTRAP_ORIGIN_VAR, DONE_WORD, FAIL, SCRIPT_ENV } from './words'

@@ -46,7 +46,7 @@ beforeEach(() => {
   rmSync(join(tools.dir, 'units'), { recursive: true, force: true })
   delete process.env.PKEXEC_MODE
   tools.clearCalls()
-  connector.setConnectEnv({ platform: 'linux', unitDir })
+  connector.setConnectEnv({ platform: 'linux', unitDir, tools: tools.tools })
 })
 
 describe('linux status', () => {
@@ -165,7 +165,11 @@ describe('linux start and stop', () => {
 
   test('busy while the elevated command runs, idle again when it cannot even start', async () => {
     writeFileSync(join(tools.bin, 'slow-pkexec'), '#!/bin/sh\nsleep 0.3\nexec "$@"\n', { mode: 0o755 })
-    connector.setConnectEnv({ platform: 'linux', unitDir, tools: { pkexec: join(tools.bin, 'slow-pkexec') } })
+    connector.setConnectEnv({
+      platform: 'linux',
+      unitDir,
+      tools: { ...tools.tools, pkexec: join(tools.bin, 'slow-pkexec') },
+    })
     const pending = connector.setRunning(true)
     assert.equal(connector.busy(), true)
     const refused = await connector.run(
@@ -178,7 +182,11 @@ describe('linux start and stop', () => {
     await pending
     assert.equal(connector.busy(), false)
 
-    connector.setConnectEnv({ platform: 'linux', unitDir, tools: { pkexec: join(unitDir, 'missing') } })
+    connector.setConnectEnv({
+      platform: 'linux',
+      unitDir,
+      tools: { ...tools.tools, pkexec: join(unitDir, 'missing') },
+    })
     const s = await connector.setRunning(true)
     assert.equal(s.error, undefined)
     assert.equal(connector.busy(), false)

@@ -14,6 +14,13 @@ let tools: StandIns
 let root: string
 let home: string
 let tmp: string
+
+/** Root's run folders left in the temp folder, each with its files; removed for the next test. */
+function runLeftovers(): string[][] {
+  const left = readdirSync(tmp).map((d) => readdirSync(join(tmp, d)))
+  for (const d of readdirSync(tmp)) rmSync(join(tmp, d), { recursive: true, force: true })
+  return left
+}
 let connector: typeof import('../../app/connect/index')
 let mac: typeof import('../../app/connect/mac')
 
@@ -67,7 +74,7 @@ beforeEach(() => {
     platform: 'darwin',
     home,
     tmp,
-    tools: { launchctl: tools.path('launchctl'), osascript: tools.path('osascript') },
+    tools: tools.tools,
   })
 })
 
@@ -267,7 +274,8 @@ describe('macOS bootstrap run', () => {
     assert.equal(osa.length, 1)
     assert.equal(osa[0]?.[1], '-e')
     assert.match(osa[0]?.[2] ?? '', /^do shell script ".*" with administrator privileges$/s)
-    assert.deepEqual(readdirSync(tmp), [])
+    // Root's own run folder stays behind with the log alone.
+    assert.deepEqual(runLeftovers(), [['run.log']])
   })
 
   test('busy lasts while keep-awake is switched off, until just before the done record', async () => {
@@ -309,7 +317,7 @@ describe('macOS bootstrap run', () => {
     // osascript itself exits 1; the error's number, -128, is the status the record carries.
     assert.deepEqual(r.events, [{ type: 'done', ok: false, code: -128, error: 'canceled' }])
     assert.deepEqual(launchctlCalls(), [])
-    assert.deepEqual(readdirSync(tmp), [])
+    assert.deepEqual(runLeftovers(), [])
     assert.equal(connector.busy(), false)
   })
 
@@ -325,7 +333,7 @@ describe('macOS bootstrap run', () => {
       const r = await runToDone(connector, ['connect', url(), { keepAwake: true }])
       assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: false, code: c.code, error: c.error }])
       assert.equal(connector.busy(), false)
-      assert.deepEqual(readdirSync(tmp), [])
+      assert.deepEqual(runLeftovers(), [['run.log']])
     })
   }
 
@@ -335,7 +343,7 @@ describe('macOS bootstrap run', () => {
       { type: 'line', line: '[orvik] The setup script could not be downloaded.' },
       { type: 'done', ok: false, code: 90, error: 'download-failed' },
     ])
-    assert.deepEqual(readdirSync(tmp), [])
+    assert.deepEqual(runLeftovers(), [['run.log']])
   })
 
   test('the command line survives the AppleScript literal with quotes, backslashes and non-ASCII', async () => {

@@ -1,5 +1,6 @@
 // Stand-ins of the system tools the connector starts: real executables in a temp folder that record
 // their arguments (NUL-separated, one call per line) and model just the behaviour the connector reads.
+// They are handed to the connector by absolute path, as the real tools are; nothing goes on PATH.
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -7,8 +8,11 @@ import { join } from 'node:path'
 const RECORD =
   'printf "%s\\0" "$(basename "$0")" "$@" >> "$STANDIN_DIR/calls"; printf "\\n" >> "$STANDIN_DIR/calls"'
 
+// While the password prompt is up, whatever else runs as the user may act: $PROMPT_HOOK runs then,
+// given the command line that root is about to run.
 const PKEXEC = `#!/bin/bash
 ${RECORD}
+[ -n "$PROMPT_HOOK" ] && /bin/sh -c "$PROMPT_HOOK" prompt-hook "$3"
 case "$PKEXEC_MODE" in dismiss) exit 126 ;; deny) exit 127 ;; signal) kill -KILL $$ ;; esac
 exec "$@"
 `
@@ -91,6 +95,16 @@ export interface StandIns {
   dir: string
   bin: string
   path(tool: string): string
+  /** The connector's tool locations pointing at the stand-ins (curl and bash are the real ones). */
+  tools: {
+    pkexec: string
+    launchctl: string
+    screen: string
+    systemctl: string
+    osascript: string
+    curl: string
+    bash: string
+  }
   /** Every recorded call, each as its argument list with the tool's name first. */
   calls(): string[][]
   clearCalls(): void
@@ -114,11 +128,20 @@ export function makeStandIns(): StandIns {
     chmodSync(join(bin, name), 0o755)
   }
   process.env.STANDIN_DIR = dir
-  process.env.PATH = `${bin}:${process.env.PATH ?? ''}`
+  const path = (tool: string) => join(bin, tool)
   return {
     dir,
     bin,
-    path: (tool) => join(bin, tool),
+    path,
+    tools: {
+      pkexec: path('pkexec'),
+      launchctl: path('launchctl'),
+      screen: path('screen'),
+      systemctl: path('systemctl'),
+      osascript: path('osascript'),
+      curl: '/usr/bin/curl',
+      bash: '/bin/bash',
+    },
     calls() {
       let text = ''
       try {

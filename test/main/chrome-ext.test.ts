@@ -136,6 +136,15 @@ test('a page closed before pick-up gets no event, and the code is still handed o
   assert.match(logText(), /chrome-ext code picked up\n/)
 })
 
+test('a page that has become another site before pick-up gets no event', async () => {
+  const dashboard = page(`${ORIGIN}/dashboard`)
+  await connect(dashboard, { code: '654321', crew: 'c' })
+  // The same frame now shows a page of another site.
+  dashboard.webContents.finishLoad('https://elsewhere.example/', 200)
+  assert.equal(answer(await ask(ports[0]!)).status, 200)
+  assert.deepEqual(events(dashboard), [])
+})
+
 test('a second pairing from another page ends the first without telling it', async () => {
   const first = page(`${ORIGIN}/dashboard`)
   const second = page(`${ORIGIN}/dashboard/crews`)

@@ -30,14 +30,13 @@ const dpkgDone = join(dir, 'dpkg-done')
 const PKEXEC = `#!/bin/sh
 printf '%s\\n' "$*" >> '${pkexecLog}'
 [ -e '${refuse}' ] && exit 126
-[ "$1" = dpkg ] && { sleep 0.2; touch '${dpkgDone}'; exit 0; }
+[ "$1" = '${bin}/dpkg' ] && { sleep 0.2; touch '${dpkgDone}'; exit 0; }
 exec "$@"
 `
 
 before(async () => {
   service = await startService()
   process.env.ORVIK_ORIGIN = service.origin
-  process.env.PATH = `${bin}:${process.env.PATH}`
   mkdirSync(bin)
   mkdirSync(unitDir)
   writeFileSync(join(bin, 'pkexec'), PKEXEC)
@@ -57,7 +56,7 @@ before(async () => {
     platform: 'linux',
     tmp: dir,
     unitDir,
-    tools: { pkexec: join(bin, 'pkexec'), systemctl: join(bin, 'systemctl') },
+    tools: { pkexec: join(bin, 'pkexec'), systemctl: join(bin, 'systemctl'), dpkg: join(bin, 'dpkg') },
   })
   const { PARTITION } = await import('../../app/constants')
   partition = session.fromPartition(PARTITION)
@@ -170,8 +169,8 @@ describe('uninstall on Linux', () => {
     assert.ok(!existsSync(join(unitDir, 'tarno-agent.service')), 'the purge script ran')
     const calls = pkexecCalls()
     assert.equal(calls.length, 2)
-    assert.match(calls[0]!, /^\/bin\/sh -c .*curl .*\/byo\/uninstall/)
-    assert.equal(calls[1], 'dpkg -r orvik-desktop')
+    assert.match(calls[0]!, /^\/bin\/sh -c .*\/usr\/bin\/curl' .*\/byo\/uninstall/)
+    assert.equal(calls[1], `${join(bin, 'dpkg')} -r orvik-desktop`)
     assertRemoved(c)
   })
 

@@ -75,7 +75,7 @@ function sessionCookie(domain: string): Electron.Cookie {
   }
 }
 
-const offlinePage = (wait: number) => `file://${O.OFFLINE_PAGE}?in=${wait}`
+const offlinePage = (wait: number) => O.offlinePageUrl(wait)
 
 describe('main window', () => {
   // First, while no showWindow has happened yet in this process.
@@ -231,6 +231,58 @@ describe('main window', () => {
       shown.map((n) => [n.options.title, n.options.body]),
       [['Orvik', "Finish signing in with Google in your browser — you'll be brought back here."]],
     )
+  })
+
+  test("server redirects take the same decision as navigations; a frame's redirect is not the page's", async () => {
+    const wc = (await fresh()).webContents
+    runtime.openedExternal.length = 0
+    const cases: [string, boolean][] = [
+      [`${ORIGIN}/dashboard`, true],
+      ['https://accounts.google.com/signin/v2/identifier', true],
+      ['https://phish.example/login', false],
+      ['file:///etc/passwd', false],
+      [`${ORIGIN}/api/auth/google`, false],
+    ]
+    for (const [url, allowed] of cases) assert.equal(wc.redirect(url), allowed, url)
+    assert.deepEqual(runtime.openedExternal, [
+      'https://phish.example/login',
+      `${ORIGIN}/api/auth/google?app=desktop`,
+    ])
+    assert.equal(wc.redirect('https://ads.example/frame', false), true)
+  })
+
+  test("a window of our origin opened by the page gets the main window's navigation, window and permission rules", async () => {
+    const main = await fresh()
+    const { lockPermissions } = await import('../../app/main/permissions')
+    lockPermissions(session.fromPartition('persist:orvik') as never)
+    runtime.openedExternal.length = 0
+    const before = BrowserWindow.getAllWindows().length
+    assert.equal(main.webContents.openWindow(`${ORIGIN}/dashboard?alerts=1`).action, 'allow')
+    const child = BrowserWindow.getAllWindows()[before]
+    assert.ok(child, 'the window was created')
+    const cwc = child.webContents
+    cwc.finishLoad()
+    assert.equal(cwc.getURL(), `${ORIGIN}/dashboard?alerts=1`)
+    assert.equal(cwc.navigate('https://phish.example/'), false)
+    assert.equal(cwc.redirect('https://phish.example/next'), false)
+    assert.equal(cwc.navigate(`${ORIGIN}/crew/1`), true)
+    assert.deepEqual(cwc.openWindow('https://example.test/pricing'), { action: 'deny' })
+    assert.deepEqual(cwc.openWindow('file:///etc/passwd'), { action: 'deny' })
+    assert.deepEqual(runtime.openedExternal, [
+      'https://phish.example/',
+      'https://phish.example/next',
+      'https://example.test/pricing',
+    ])
+    // Its grandchildren of our origin are held to the same rules.
+    cwc.openWindow(`${ORIGIN}/crew/2`)
+    const grandchild = BrowserWindow.getAllWindows().at(-1)
+    assert.notEqual(grandchild, child)
+    assert.equal(grandchild?.webContents.navigate('https://phish.example/again'), false)
+    // The partition's permission locks are the ones it asks.
+    assert.equal(cwc.session, main.webContents.session)
+    assert.equal(await cwc.session.askPermission('media', 'https://phish.example/', cwc), false)
+    assert.equal(await cwc.session.askPermission('notifications', `${ORIGIN}/dashboard`, cwc), true)
+    for (const w of BrowserWindow.getAllWindows().slice(before)) w.destroy()
   })
 
   test("the service's landing page becomes the login page, also inside the page", async () => {

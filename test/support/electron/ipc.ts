@@ -31,7 +31,7 @@ class StandInIpcMain extends EventEmitter implements IpcSurface {
         ? null
         : from.frameUrl === undefined
           ? from.webContents.mainFrame
-          : { url: from.frameUrl }
+          : from.webContents.frame(from.frameUrl)
     return { sender: from.webContents, senderFrame: frame, processId: 1, frameId: 1 }
   }
 

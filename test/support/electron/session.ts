@@ -2,6 +2,7 @@
 // really goes over HTTP, carrying the partition's cookies when asked to.
 
 import { EventEmitter } from 'node:events'
+import { StandInProtocol } from './protocol'
 import { later, record, runtime } from './runtime'
 
 export type FlushMode = 'ok' | 'hang' | 'fail'
@@ -98,6 +99,8 @@ type SessionSurface = Pick<
 
 export class StandInSession extends EventEmitter implements SessionSurface {
   readonly cookies = new StandInCookies()
+  /** Each session has its own handlers (docs/api/session.md, ses.protocol). */
+  readonly protocol = new StandInProtocol()
   requestHandler: RequestHandler = null
   checkHandler: CheckHandler = null
   storageCleared = 0

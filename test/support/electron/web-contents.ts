@@ -63,6 +63,36 @@ interface Navigation {
   reject?: (e: LoadError) => void
 }
 
+/** Schemes the runtime loads by itself; any other needs a protocol handler in the page's session. */
+const BUILT_IN_SCHEMES = new Set([
+  'http',
+  'https',
+  'file',
+  'about',
+  'data',
+  'blob',
+  'javascript',
+  'chrome',
+  'devtools',
+])
+
+export interface LocalResponse {
+  url: string
+  status: number
+  contentType: string | null
+  body: string
+}
+
+/** What the client reads of a WebFrameMain. */
+export interface StandInFrame {
+  readonly url: string
+  readonly parent: StandInFrame | null
+  readonly top: StandInFrame | null
+  readonly detached: boolean
+  isDestroyed(): boolean
+  send(channel: string, ...args: unknown[]): void
+}
+
 export interface SentMessage {
   channel: string
   args: unknown[]
@@ -85,13 +115,19 @@ type WebContentsSurface = Pick<
   | 'getTitle'
 >
 
+/** How a window the page opens is made; set by window.ts, which imports this module. */
+type ChildFactory = (options: Electron.BrowserWindowConstructorOptions) => { webContents: StandInWebContents }
+
 export class StandInWebContents extends EventEmitter implements WebContentsSurface {
+  static childFactory: ChildFactory | undefined
   readonly id = nextId++
   readonly session: StandInSession
   /** Every address loaded through loadURL or loadFile, in order. */
   loads: string[] = []
   sent: SentMessage[] = []
   /** The last committed URL. */
+  /** What the session's protocol handlers answered to this page's loads of their schemes. */
+  responses: LocalResponse[] = []
   private url = ''
   /** The main-frame navigation in flight, not yet committed. */
   private pending: Navigation | undefined
@@ -99,8 +135,11 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
   private zoom = 0
   private userAgent: string
   private openHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | undefined
-  /** The page's main frame, as a handler's senderFrame sees it. */
-  readonly mainFrame: { url: string }
+  /**
+   * The page's main frame, as a handler's senderFrame sees it. Like Electron's WebFrameMain it is the
+   * frame, not the document: its url follows the page's navigations (docs/api/web-frame-main.md).
+   */
+  readonly mainFrame: StandInFrame
 
   constructor(partition?: string) {
     super()
@@ -111,6 +150,32 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
       get url() {
         return self.url
       },
+      parent: null,
+      get top() {
+        return self.mainFrame
+      },
+      get detached() {
+        return false
+      },
+      isDestroyed: () => self.destroyed,
+      send: (channel: string, ...args: unknown[]) => self.send(channel, ...args),
+    }
+  }
+
+  /** An embedded frame of this page (a test control), with the messages sent to it. */
+  frame(url: string): StandInFrame & { sent: SentMessage[] } {
+    const sent: SentMessage[] = []
+    return {
+      url,
+      parent: this.mainFrame,
+      top: this.mainFrame,
+      detached: false,
+      isDestroyed: () => this.destroyed,
+      send: (channel: string, ...args: unknown[]) => {
+        this.assertAlive()
+        sent.push({ channel, args })
+      },
+      sent,
     }
   }
 
@@ -124,8 +189,34 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
     })
     // Like Electron, a no-op handler keeps an unawaited failed load from being an unhandled rejection.
     p.catch(() => {})
-    this.start({ url, ...settle })
+    const nav: Navigation = { url, ...settle }
+    this.start(nav)
+    const colon = url.indexOf(':')
+    const scheme = colon > 0 ? url.slice(0, colon).toLowerCase() : ''
+    if (!BUILT_IN_SCHEMES.has(scheme)) void this.loadFromHandler(scheme, nav)
     return p
+  }
+  /**
+   * A scheme of the app's own: the session's handler answers (docs/api/protocol.md, protocol.handle) and
+   * its response commits the navigation; with none, the load fails as unknown (net error -302) and
+   * loadURL rejects. A navigation replaced or committed by the test meanwhile is left alone.
+   */
+  private async loadFromHandler(scheme: string, nav: Navigation): Promise<void> {
+    const handler = this.session.protocol.handlerOf(scheme)
+    if (!handler) {
+      await new Promise((r) => setImmediate(r))
+      if (this.pending === nav && !this.destroyed)
+        this.failLoad(-302, nav.url, true, 'ERR_UNKNOWN_URL_SCHEME')
+      return
+    }
+    const res = await handler(new Request(nav.url))
+    this.responses.push({
+      url: nav.url,
+      status: res.status,
+      contentType: res.headers.get('content-type'),
+      body: await res.text(),
+    })
+    if (this.pending === nav && !this.destroyed) this.finishLoad(nav.url, res.status)
   }
   loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
     const q = options?.query ? `?${new URLSearchParams(options.query as Record<string, string>)}` : ''
@@ -185,18 +276,30 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
 
   // --- test controls: what the page or the network would do ---
 
-  /** The page calls window.open; returns the handler's decision (deny when none is set). */
+  /**
+   * The page calls window.open; returns the handler's decision. With no handler the runtime opens
+   * the window (docs/api/window-open.md). An allowed window is created with the override options in
+   * the opener's session, 'did-create-window' is emitted on the opener with the window and the
+   * details, and the window loads the address (docs/api/web-contents.md, "did-create-window").
+   */
   openWindow(url: string, disposition: Electron.HandlerDetails['disposition'] = 'new-window') {
     const details = {
       url,
       frameName: '',
       features: '',
       disposition,
-      referrer: { url: this.url, policy: 'default' },
+      referrer: { url: this.url, policy: 'default' as const },
     }
-    return this.openHandler
+    const decision: Electron.WindowOpenHandlerResponse = this.openHandler
       ? this.openHandler(details as Electron.HandlerDetails)
-      : { action: 'deny' as const }
+      : { action: 'allow' }
+    if (decision.action !== 'allow' || !StandInWebContents.childFactory) return decision
+    const over = decision.overrideBrowserWindowOptions ?? {}
+    const options = { ...over, webPreferences: { ...over.webPreferences, partition: this.session.partition } }
+    const child = StandInWebContents.childFactory(options)
+    this.emit('did-create-window', child, { ...details, options, postBody: undefined })
+    child.webContents.loadURL(url).catch(() => {})
+    return decision
   }
   /**
    * The page navigates itself (a link, a form, location): will-navigate, then, unless prevented, a
@@ -209,12 +312,17 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
     this.start({ url })
     return true
   }
-  /** A server redirect of the navigation in flight; the URL is not committed yet. */
-  redirect(url: string): boolean {
-    const e = Object.assign(new PreventableEvent(), { url, isMainFrame: true })
-    this.emit('will-redirect', e, url)
+  /**
+   * A server redirect (a 302) of the navigation in flight, of the page or of one of its frames: the
+   * runtime emits 'will-redirect' with the details, the address, isInPlace, isMainFrame and the frame's
+   * ids, and preventDefault stops the navigation (docs/api/web-contents.md, "will-redirect"). The URL
+   * is not committed yet.
+   */
+  redirect(url: string, isMainFrame = true): boolean {
+    const e = Object.assign(new PreventableEvent(), { url, isMainFrame, isSameDocument: false })
+    this.emit('will-redirect', e, url, false, isMainFrame, 1, 1)
     if (e.defaultPrevented) return false
-    if (this.pending) this.pending.url = url
+    if (isMainFrame && this.pending) this.pending.url = url
     return true
   }
   /**

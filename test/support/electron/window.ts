@@ -220,4 +220,6 @@ export class StandInBrowserWindow extends EventEmitter implements WindowSurface 
   }
 }
 
+StandInWebContents.childFactory = (options) => new StandInBrowserWindow(options)
+
 export const BrowserWindow = StandInBrowserWindow
