@@ -6,6 +6,7 @@ import {
   type Hold,
   holdDelayMs,
   type KeepaliveDeps,
+  keepAwakeWanted,
   runKeepalive,
 } from '../../app/keepalive/index'
 import type { WslResult } from '../../app/wsl/runner'
