@@ -25,7 +25,7 @@ export async function disconnect(
 }
 
 export async function status(_app: WinApp): Promise<WindowsStatus> {
-  return { installed: false, running: false, startAtLogin: false }
+  throw new Error(NOT_YET)
 }
 
 export async function setRunning(_app: WinApp, _on: boolean): Promise<WindowsStatus> {

@@ -319,7 +319,12 @@ export function makeWinStandIns(): WinStandIns {
   const sys32 = join(systemRoot, 'System32')
   const localAppData = join(root, 'Local')
   const state = join(root, 'state')
-  for (const d of [join(sys32, 'WindowsPowerShell', 'v1.0'), localAppData, join(state, 'distros')])
+  for (const d of [
+    join(sys32, 'WindowsPowerShell', 'v1.0'),
+    localAppData,
+    join(state, 'distros'),
+    join(state, 'running'),
+  ])
     mkdirSync(d, { recursive: true })
   const put = (file: string, body: string) => {
     writeFileSync(file, header(state) + body)
