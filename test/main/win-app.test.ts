@@ -9,13 +9,13 @@ import { makeWinStandIns, type WinStandIns } from '../wsl/stand-ins'
 let w: WinStandIns
 let connector: typeof import('../../app/connect/index')
 let winApp: typeof import('../../app/main/win-app')
-let wsl: typeof import('../../app/wsl/index')
+let wsl: typeof import('../../app/wsl/ops')
 
 before(async () => {
   w = makeWinStandIns()
   connector = await import('../../app/connect/index')
   winApp = await import('../../app/main/win-app')
-  wsl = await import('../../app/wsl/index')
+  wsl = await import('../../app/wsl/ops')
 })
 after(() => {
   connector.setConnectEnv()
