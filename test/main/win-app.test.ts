@@ -64,8 +64,12 @@ test('registered at start-up on Windows: status carries keepAwake from the base 
     'not registered off Windows',
   )
 
+  const { keepAwakePref } = await import('../../app/connect/keep-awake')
+  assert.equal(keepAwakePref(), null, 'no keep-awake file before the Windows connector is registered')
   winApp.registerWindowsConnector('win32')
+  assert.equal(keepAwakePref(), true, 'on without a file')
   writeFileSync(wsl.keepAwakeFile(), '0')
+  assert.equal(keepAwakePref(), false)
   await assert.rejects(connector.status(), /not available on Windows in this build/)
   const events: unknown[] = []
   assert.deepEqual(await connector.run('connect', url, { keepAwake: true }, (e) => events.push(e)), {
