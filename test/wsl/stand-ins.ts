@@ -377,6 +377,14 @@ export function makeWinStandIns(): WinStandIns {
       return tool === undefined ? all : all.filter((c) => c.tool === tool)
     },
     cleanup() {
+      // Whatever still runs inside a distribution (a test that failed half-way) ends with it.
+      for (const f of readdirSync(join(state, 'running'))) {
+        try {
+          process.kill(-Number(f.split('@')[1]), 'SIGKILL')
+        } catch {
+          // already gone
+        }
+      }
       rmSync(root, { recursive: true, force: true })
     },
   }
