@@ -12,7 +12,9 @@ import {
 } from 'node:fs'
 import { join } from 'node:path'
 import type { ComputerEvent } from '../records'
+import { ROOTFS, ROOTFS_BASE } from './constants'
 import { get, getText } from './download'
+import { baseDir } from './locations'
 
 export const SUMS_FILE = 'SHA256SUMS'
 export const PROGRESS_MS = 1000
@@ -132,4 +134,9 @@ export async function fetchImage(src: ImageSource, onEvent: (ev: ComputerEvent) 
   }
   renameSync(part, path)
   return path
+}
+
+/** The Ubuntu image in the connector base folder, downloaded unless a verified copy is already there. */
+export function fetchRootfs(onEvent: (ev: ComputerEvent) => void): Promise<string> {
+  return fetchImage({ base: ROOTFS_BASE, name: ROOTFS, dir: baseDir() }, onEvent)
 }
