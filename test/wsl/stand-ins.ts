@@ -299,7 +299,6 @@ function startProcess(cmd) {
   const fail = (why) => { process.stderr.write('stand-in: ' + why + '\\n'); process.exit(1) }
   if (!/\\bcatch\\s*\\{\\s*exit 1223\\s*\\}\\s*$/.test(cmd)) fail('no catch giving 1223')
   if (!/exit \\$p\\.ExitCode/.test(cmd)) fail('exit code not passed on')
-  if (cmd.includes('"')) fail('double-quoted text is expanded by PowerShell')
   let i = cmd.indexOf('Start-Process') + 'Start-Process'.length
   const params = {}
   while (i < cmd.length) {
@@ -313,7 +312,7 @@ function startProcess(cmd) {
     const values = []
     while (i < cmd.length && cmd[i] !== '-' && cmd[i] !== ';') {
       if (cmd[i] === "'") { const [v, k] = literal(cmd, i); values.push(v); i = k }
-      else { let k = i; while (k < cmd.length && !/[\\s,;]/.test(cmd[k])) k++; const w = cmd.slice(i, k); if (/[$\`(]/.test(w)) fail('bare word ' + w); values.push(w); i = k }
+      else { let k = i; while (k < cmd.length && !/[\\s,;]/.test(cmd[k])) k++; const w = cmd.slice(i, k); if (/[$\`("]/.test(w)) fail('PowerShell would expand ' + w); values.push(w); i = k }
       while (cmd[i] === ' ') i++
       if (cmd[i] === ',') { i++; while (cmd[i] === ' ') i++ } else break
     }
