@@ -17,7 +17,7 @@ export function bootstrapScript(url: string): string {
   return [
     'if ! command -v curl >/dev/null 2>&1; then apt-get update -qq && apt-get install -y -qq curl >/dev/null; fi',
     'T=$(mktemp /tmp/orvik-run.XXXXXX) || exit 1',
-    `if ! curl -fsSL --retry 3 --proto '${proto}' --proto-redir '${proto}' -o "$T" "$0"; then`,
+    `if ! curl -fsSL --retry 3 --globoff --proto '${proto}' --proto-redir '${proto}' -o "$T" "$0"; then`,
     `  rm -f "$T"; echo '${SCRIPT_FAILED_LINE}'; exit ${DOWNLOAD_FAILED_CODE}`,
     'fi',
     'bash "$T"; s=$?; rm -f "$T"; exit $s',
