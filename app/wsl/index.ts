@@ -15,6 +15,7 @@ export {
   winBuild,
   wslInstalled,
 } from './checks'
+export { connect } from './connect'
 export { windowsConnector } from './connector'
 export {
   BACKEND_ORIGIN,
@@ -27,6 +28,9 @@ export {
   ROOTFS_BASE,
   WSL_CONF,
 } from './constants'
+export { disconnect, setRunning, status } from './crew'
+export { fail } from './done'
+export { get, getText } from './download'
 export { keepaliveCmd, keepaliveEntry, keepalivePid, startKeepalive, stopKeepalive } from './keepalive'
 export { kv } from './kv'
 export {
@@ -46,5 +50,7 @@ export { elevated, ps } from './powershell'
 export { report } from './report'
 export { restart } from './restart'
 export { markResume, resumeCmd, takeResume, takeResumedFrom } from './resume'
+export { fetchRootfs } from './rootfs'
+export { runScript } from './run-script'
 export { type WslOptions, type WslResult, wsl } from './runner'
 export { closeWslWelcome, enableVmp } from './welcome'

@@ -147,6 +147,7 @@ test('WSL still missing after its install: "reboot-required", and the connect is
 test('a failed import is classified by its output', async () => {
   const cases: {
     out: string
+    virtLater?: string
     refuse?: boolean
     admin?: boolean
     installFirst?: boolean
@@ -164,6 +165,20 @@ test('a failed import is classified by its output', async () => {
       out: '가상 머신 플랫폼 Windows 기능을 사용하도록 설정하세요.',
       want: { type: 'done', ok: false, code: 5, error: 'reboot-required' },
       steps: ['wsl-enable-vm', 'waiting-approval'],
+      resume: true,
+    },
+    {
+      // Virtualization reads as on before the download and as off once the import has failed.
+      out: 'WslRegisterDistribution failed with error: 0x80370102',
+      virtLater: VIRT_OFF,
+      want: {
+        type: 'done',
+        ok: false,
+        code: 5,
+        error: 'virtualization-disabled',
+        detail: { hv: false, fw: false, maker: 'LENOVO', model: '20XW', cpu: 'amd', uefi: true },
+      },
+      steps: [],
       resume: true,
     },
     {
@@ -208,6 +223,7 @@ test('a failed import is classified by its output', async () => {
       notInstalled: c.installFirst === true,
       elevation: c.refuse ? 'refuse' : 'accept',
       precheck: `{"admin":${c.admin ?? true},"domain":false,"aad":false,"mdm":false}`,
+      virtLater: c.virtLater ?? '',
     })
     const r = await box.connect()
     assert.deepEqual(assertOneDoneLast(r.events), c.want, c.out)

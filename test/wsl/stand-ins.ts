@@ -56,6 +56,8 @@ export interface WinControl {
   elevation: 'accept' | 'refuse'
   /** Raw output of the virtualization query and of the precheck query. */
   virt: string
+  /** The virtualization answer from the second query on ("" keeps `virt`). */
+  virtLater: string
   precheck: string
   /** powershell.exe never ends. */
   psHang: boolean
@@ -100,6 +102,7 @@ const DEFAULTS: WinControl = {
   runLimitMs: 0,
   elevation: 'accept',
   virt: '{"hv":false,"fw":true,"maker":"LENOVO","model":"20XW","cpu":"GenuineIntel","uefi":true}',
+  virtLater: '',
   precheck: '{"admin":true,"domain":false,"aad":false,"mdm":false}',
   psHang: false,
 }
@@ -259,7 +262,12 @@ if (C.psHang) hangForever()
 else {
   const cmd = args[3]
   if (cmd.includes('Start-Process')) startProcess(cmd)
-  else if (cmd.includes('Win32_Processor')) process.stdout.write((C.virt ?? '') + '\\r\\n')
+  else if (cmd.includes('Win32_Processor')) {
+    const asked = path.join(STATE, 'virt-asked')
+    const later = fs.existsSync(asked) && C.virtLater
+    fs.writeFileSync(asked, '')
+    process.stdout.write(((later || C.virt) ?? '') + '\\r\\n')
+  }
   else if (cmd.includes('S-1-5-32-544')) process.stdout.write((C.precheck ?? '') + '\\r\\n')
 }
 function literal(s, i) {
@@ -394,7 +402,7 @@ export function makeWinStandIns(): WinStandIns {
     reset() {
       ctl = { ...DEFAULTS }
       writeCtl()
-      for (const f of ['distros', 'running', 'wsl-installed', 'wsl-updated', 'calls.jsonl'])
+      for (const f of ['distros', 'running', 'wsl-installed', 'wsl-updated', 'virt-asked', 'calls.jsonl'])
         rmSync(join(state, f), { recursive: true, force: true })
       mkdirSync(join(state, 'distros'), { recursive: true })
     },
