@@ -6,17 +6,12 @@ import { kv } from './kv'
 import { report } from './report'
 import { ERR, LAST_LINES, REPORT, STEP } from './steps'
 
-export interface Reporter {
-  emit(ev: ComputerEvent): void
-  /** The last step emitted, '' before the first. */
-  lastStep(): string
-}
-
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v)
 }
 
-export function reporting(url: string, onEvent: (ev: ComputerEvent) => void): Reporter {
+/** The sink that reports each event and then hands it to `onEvent`. */
+export function reporting(url: string, onEvent: (ev: ComputerEvent) => void): (ev: ComputerEvent) => void {
   let last = ''
   const lines: string[] = []
 
@@ -44,19 +39,16 @@ export function reporting(url: string, onEvent: (ev: ComputerEvent) => void): Re
     }
   }
 
-  return {
-    emit(ev) {
-      if (ev.type === 'step' && ev.step !== undefined) {
-        last = ev.step
-        report(url, ev.step === STEP.waiting ? REPORT.waiting : REPORT.prefix + ev.step, 'running')
-      } else if (ev.type === 'line' && ev.line !== undefined) {
-        lines.push(ev.line)
-        if (lines.length > LAST_LINES) lines.shift()
-      } else if (ev.type === 'done' && ev.ok === false) {
-        failed(ev)
-      }
-      onEvent(ev)
-    },
-    lastStep: () => last,
+  return (ev) => {
+    if (ev.type === 'step' && ev.step !== undefined) {
+      last = ev.step
+      report(url, ev.step === STEP.waiting ? REPORT.waiting : REPORT.prefix + ev.step, 'running')
+    } else if (ev.type === 'line' && ev.line !== undefined) {
+      lines.push(ev.line)
+      if (lines.length > LAST_LINES) lines.shift()
+    } else if (ev.type === 'done' && ev.ok === false) {
+      failed(ev)
+    }
+    onEvent(ev)
   }
 }

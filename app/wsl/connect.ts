@@ -88,7 +88,7 @@ async function systemdState(): Promise<{ state: string; out: string }> {
 
 /** Completes after the done record; throws only when a file operation fails. */
 export async function connect(app: WinApp, url: string, onEvent: Send): Promise<void> {
-  const emit = reporting(url, onEvent).emit
+  const emit = reporting(url, onEvent)
   let installedNow = false
 
   const resumedFrom = takeResumedFrom()

@@ -1,4 +1,7 @@
 // Step names, error words and report names of a Windows connect, as the service's page and backend see them.
+import { DONE_WORD, DOWNLOAD_FAILED_CODE } from '../connect/words'
+
+export { DOWNLOAD_FAILED_CODE }
 
 /** Steps a connect emits itself, besides the ones the bootstrap script announces. */
 export const STEP = {
@@ -18,11 +21,11 @@ export const STEP = {
 export const ERR = {
   precheck: 'precheck-failed',
   virtOff: 'virtualization-disabled',
-  canceled: 'canceled',
+  canceled: DONE_WORD.cancel,
   reboot: 'reboot-required',
-  download: 'download-failed',
+  download: DONE_WORD.download,
   tooOld: 'wsl-too-old',
-  failed: 'failed',
+  failed: DONE_WORD.failed,
 } as const
 
 /** The `reason` of a refused prompt when the user is not an administrator. */
@@ -32,8 +35,6 @@ export const OLD_WINDOWS_REASON = 'old_windows'
 /** Windows 10 version 2004: the first build with WSL 2 as this connector uses it. */
 export const MIN_BUILD = 19041
 
-/** Exit status of a run whose download failed; the image download ends a connect with it too. */
-export const DOWNLOAD_FAILED_CODE = 90
 /** Prefix of the lines the client itself adds to a run's output. */
 export const APP_LINE = '[orvik-app] '
 
