@@ -1,9 +1,5 @@
 // Entry of the main process.
 
-import { runKeepaliveProcess } from './keepalive'
-import { isKeepaliveStart } from './keepalive-switch'
-import { boot } from './startup'
+import { enter } from './entry'
 
-// The keepalive process comes first: no log start line, lock, window or tray of the client.
-if (isKeepaliveStart(process.argv, process.platform)) runKeepaliveProcess()
-else boot()
+enter(process.argv, process.platform)

@@ -67,7 +67,7 @@ export function boot(
   registerShellHandlers()
   registerComputerHandlers()
   registerChromeExtHandlers()
-  registerWindowsConnector(platform, argv)
+  registerWindowsConnector(platform)
   // 13.
   installAppEvents()
   app.whenReady().then(onReady, (e) => log('ready failed', errText(e)))

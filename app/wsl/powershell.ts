@@ -37,7 +37,7 @@ export function winArg(value: string): string {
 export function elevateCommand(file: string, args: readonly string[]): string {
   const list = args.length > 0 ? ` -ArgumentList ${args.map((a) => psLiteral(winArg(a))).join(',')}` : ''
   return (
-    `try { $p = Start-Process -FilePath '${file}'${list} -Verb RunAs -Wait -PassThru -WindowStyle Hidden ` +
+    `try { $p = Start-Process -FilePath ${psLiteral(file)}${list} -Verb RunAs -Wait -PassThru -WindowStyle Hidden ` +
     `-ErrorAction Stop; exit $p.ExitCode } catch { exit ${CANCELLED_CODE} }`
   )
 }

@@ -67,7 +67,7 @@ const holdStarts = () => w.calls('wsl.exe').filter((c) => c.args[0] === '-d')
 test('short holds back off 2x each time up to the cap, a long one resets; unregister ends it and its pid file', async () => {
   w.addDistro('Orvik')
   w.control({ runLimitMs: 100, exit: { '--list': 1 } })
-  const k = start('backoff', { quickMs: 1000, baseMs: 20, capMs: 1200, pollMs: 100 })
+  const k = start('backoff', { quickMs: 4000, baseMs: 20, capMs: 1200, pollMs: 100 })
   const pid = await until('pid file', () => existsSync(loc.pidFile()) && readFileSync(loc.pidFile(), 'utf8'))
   assert.equal(pid, String(k.child.pid))
   const hold = await until('a hold', () => holdStarts()[0])
@@ -77,7 +77,7 @@ test('short holds back off 2x each time up to the cap, a long one resets; unregi
   await until('two waits', () => k.events().filter((e) => e.wait !== undefined).length >= 2)
   w.control({ exit: {} })
   await until('seven waits', () => k.events().filter((e) => e.wait !== undefined).length >= 7, 30_000)
-  w.control({ runLimitMs: 1300 })
+  w.control({ runLimitMs: 4500 })
   await until('a reset', () => k.events().some((e) => e.quickFails === 0))
   w.control({ runLimitMs: 100 })
   const waits = await until('the wait after the reset', () => {

@@ -8,7 +8,7 @@ import { fakeApp } from './fake-app'
 import { makeWinStandIns, type WinStandIns } from './stand-ins'
 
 let w: WinStandIns
-let m: typeof import('../../app/wsl/index')
+let m: typeof import('../../app/wsl/ops')
 let client: string
 const started: number[] = []
 
@@ -24,7 +24,7 @@ const alive = (pid: number) => {
 
 before(async () => {
   w = makeWinStandIns()
-  m = await import('../../app/wsl/index')
+  m = await import('../../app/wsl/ops')
   w.addDistro('Orvik')
   // The client's executable: notes how it was started, writes its pid file once "ready", then stays.
   client = join(w.root, 'Orvik.exe')

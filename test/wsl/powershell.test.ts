@@ -1,17 +1,18 @@
 // PowerShell queries and elevated runs against the powershell.exe stand-in, which parses the
 // Start-Process command back the way PowerShell and the started program's C runtime would.
 import assert from 'node:assert/strict'
-import { renameSync } from 'node:fs'
+import { copyFileSync, renameSync } from 'node:fs'
+import { join } from 'node:path'
 import { after, before, test } from 'node:test'
 import { makeWinStandIns, type WinStandIns } from './stand-ins'
 
 let w: WinStandIns
-let m: typeof import('../../app/wsl/index')
+let m: typeof import('../../app/wsl/ops')
 let checks: typeof import('../../app/wsl/checks')
 
 before(async () => {
   w = makeWinStandIns()
-  m = await import('../../app/wsl/index')
+  m = await import('../../app/wsl/ops')
   checks = await import('../../app/wsl/checks')
 })
 after(() => w.cleanup())
@@ -46,6 +47,13 @@ test('every argument reaches the elevated program unchanged, and its exit code c
   assert.deepEqual(call?.args, args)
   assert.deepEqual(w.calls('dism.exe').at(-1)?.args, args)
   w.control({ exit: {} })
+})
+
+test('a program path holding a quote stays one literal', async () => {
+  const odd = join(w.systemRoot, 'System32', "it's dism.exe")
+  copyFileSync(m.DISM, odd)
+  assert.equal(await m.elevated(odd, ['/online']), 0)
+  assert.equal(w.calls('Start-Process').at(-1)?.file, odd)
 })
 
 test('PowerShell is started by its absolute path with the fixed switches', async () => {

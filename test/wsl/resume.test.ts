@@ -6,13 +6,13 @@ import { fakeApp } from './fake-app'
 import { makeWinStandIns, type WinStandIns } from './stand-ins'
 
 let w: WinStandIns
-let m: typeof import('../../app/wsl/index')
+let m: typeof import('../../app/wsl/ops')
 const URL_OK = `https://orvik.app/byo/byo_${'a'.repeat(48)}`
 const DAY = 86_400_000
 
 before(async () => {
   w = makeWinStandIns()
-  m = await import('../../app/wsl/index')
+  m = await import('../../app/wsl/ops')
 })
 after(() => w.cleanup())
 beforeEach(() => {

@@ -4,12 +4,12 @@ import { after, before, test } from 'node:test'
 import { makeWinStandIns, type WinStandIns } from './stand-ins'
 
 let w: WinStandIns
-let m: typeof import('../../app/wsl/index')
+let m: typeof import('../../app/wsl/ops')
 let runner: typeof import('../../app/wsl/runner')
 
 before(async () => {
   w = makeWinStandIns()
-  m = await import('../../app/wsl/index')
+  m = await import('../../app/wsl/ops')
   runner = await import('../../app/wsl/runner')
   w.addDistro('Orvik')
 })

@@ -2,10 +2,14 @@
 // of wsl.exe, dism.exe, shutdown.exe, taskkill.exe and WindowsPowerShell\v1.0\powershell.exe.
 //
 // Use: `const w = makeWinStandIns()` sets SystemRoot and LOCALAPPDATA of this process to the temp
-// tree (so import the Windows connector after it: `await import('../../app/wsl/index')`), and
+// tree (so import the Windows connector after it: `await import('../../app/wsl/ops')`), and
 // `w.env` carries the same for child processes. Tell the stand-ins what to do with `w.control({...})`
 // (merged into a control file that every call reads), read back what was called with `w.calls()`,
 // and end with `w.cleanup()`.
+//
+// Linux keeps only 8 bits of an exit status: a stand-in exiting with 1223 is seen as 199, which the
+// connector reads back as 1223 off Windows (app/wsl/exit-code.ts). Other codes above 255 cannot be
+// told apart here; tests use smaller ones.
 //
 // wsl.exe keeps a registry of distributions in the temp tree:
 //   --version                 "WSL version: …", 0 (1 with notInstalled)
@@ -351,7 +355,12 @@ export function makeWinStandIns(): WinStandIns {
   const sys32 = join(systemRoot, 'System32')
   const localAppData = join(root, 'Local')
   const state = join(root, 'state')
-  for (const d of [join(sys32, 'WindowsPowerShell', 'v1.0'), localAppData, join(state, 'distros')])
+  for (const d of [
+    join(sys32, 'WindowsPowerShell', 'v1.0'),
+    localAppData,
+    join(state, 'distros'),
+    join(state, 'running'),
+  ])
     mkdirSync(d, { recursive: true })
   const put = (file: string, body: string) => {
     writeFileSync(file, header(state) + body)

@@ -4,11 +4,11 @@ import { after, before, test } from 'node:test'
 import { makeWinStandIns, type WinStandIns } from './stand-ins'
 
 let w: WinStandIns
-let m: typeof import('../../app/wsl/index')
+let m: typeof import('../../app/wsl/ops')
 
 before(async () => {
   w = makeWinStandIns()
-  m = await import('../../app/wsl/index')
+  m = await import('../../app/wsl/ops')
 })
 after(() => w.cleanup())
 

@@ -25,7 +25,8 @@ export interface WinBox {
   service: ServiceStandIn
   app: FakeApp
   connector: typeof import('../../app/connect/index')
-  wsl: typeof import('../../app/wsl/index')
+  /** The connector's modules' shared operations, and its public face's `windowsConnector`. */
+  wsl: typeof import('../../app/wsl/ops') & Pick<typeof import('../../app/wsl/index'), 'windowsConnector'>
   /** Setup reports received by the backend stand-in, as form fields. */
   reports: Record<string, string>[]
   connectUrl: string
@@ -64,7 +65,9 @@ export async function winBox(): Promise<WinBox> {
   process.env.ORVIK_ROOTFS_BASE = images.base
   process.env.ORVIK_BACKEND_ORIGIN = service.origin
   process.env.ORVIK_BOOTSTRAP_ORIGIN = service.origin
-  const wsl = await import('../../app/wsl/index')
+  const ops = await import('../../app/wsl/ops')
+  const { windowsConnector } = await import('../../app/wsl/index')
+  const wsl = { ...ops, windowsConnector }
   const connector = await import('../../app/connect/index')
   const download = await import('../../app/wsl/download')
   download.setDownloadEnv({ ca: images.ca })

@@ -49,6 +49,7 @@ type AppSurface = Pick<
   | 'getBadgeCount'
   | 'focus'
   | 'disableHardwareAcceleration'
+  | 'getAppPath'
 >
 
 class StandInApp extends EventEmitter implements AppSurface {
@@ -90,6 +91,10 @@ class StandInApp extends EventEmitter implements AppSurface {
     if (!existsSync(path) || !statSync(path).isDirectory()) throw new Error('Failed to set path')
     this.paths.set(name, path)
   }
+  /** Unpackaged, the folder of the app's package.json: this repository. */
+  getAppPath(): string {
+    return join(import.meta.dirname, '..', '..', '..')
+  }
   getVersion(): string {
     return runtime.version
   }
@@ -123,7 +128,36 @@ class StandInApp extends EventEmitter implements AppSurface {
     record('app.setAppUserModelId')
     this.appUserModelId = id
   }
-  getLoginItemSettings(_options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
+  /** Windows: the values of the Run key, by name; each names a command (path and arguments). */
+  runEntries = new Map<string, { path: string; args: string[] }>()
+  /** Test control: Run-key names the user switched off in Windows' startup-apps settings. */
+  startupDisabled = new Set<string>()
+
+  // On Windows a query with a path matches Run-key values by their command; an entry switched off in
+  // the startup-apps settings is registered but will not launch (shell/browser/browser_win.cc).
+  getLoginItemSettings(options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
+    if (options?.path !== undefined) {
+      const args = JSON.stringify(options.args ?? [])
+      const items = [...this.runEntries].filter(
+        ([, e]) => e.path === options.path && JSON.stringify(e.args) === args,
+      )
+      const works = runtime.loginItemsWork
+      const launchItems = items.map(([name, e]) => ({
+        name,
+        path: e.path,
+        args: e.args,
+        scope: 'user' as const,
+        enabled: !this.startupDisabled.has(name),
+      }))
+      const on = works && items.length > 0
+      return {
+        openAtLogin: on,
+        wasOpenedAtLogin: runtime.openedAtLogin,
+        status: on ? 'enabled' : 'not-registered',
+        executableWillLaunchAtLogin: works && launchItems.some((i) => i.enabled),
+        launchItems: works ? launchItems : [],
+      }
+    }
     const on = runtime.loginItemsWork && this.loginItem.openAtLogin === true
     return {
       openAtLogin: on,
@@ -133,9 +167,15 @@ class StandInApp extends EventEmitter implements AppSurface {
       launchItems: [],
     }
   }
+  // Windows names the Run-key value after the AppUserModelId unless a name is given; off deletes it.
   setLoginItemSettings(settings: Electron.Settings): void {
     record('app.setLoginItemSettings')
     this.loginItem = { ...settings }
+    if (settings.path === undefined) return
+    const name = settings.name ?? this.appUserModelId ?? `electron.app.${this.name}`
+    if (settings.openAtLogin === true)
+      this.runEntries.set(name, { path: settings.path, args: settings.args ?? [] })
+    else this.runEntries.delete(name)
   }
   setBadgeCount(count?: number): boolean {
     this.badge = count ?? 0

@@ -1,0 +1,84 @@
+// The Windows connector's application handle, built from the runtime's app object, and its
+// registration: the façade stops answering "unsupported platform" on Windows.
+import assert from 'node:assert/strict'
+import { readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { after, before, test } from 'node:test'
+import { app, runtime } from '../support/electron'
+import { makeWinStandIns, type WinStandIns } from '../wsl/stand-ins'
+
+let w: WinStandIns
+let connector: typeof import('../../app/connect/index')
+let winApp: typeof import('../../app/main/win-app')
+let wsl: typeof import('../../app/wsl/ops')
+
+before(async () => {
+  w = makeWinStandIns()
+  connector = await import('../../app/connect/index')
+  winApp = await import('../../app/main/win-app')
+  wsl = await import('../../app/wsl/ops')
+})
+after(() => {
+  connector.setConnectEnv()
+  w.cleanup()
+})
+
+test('from a development tree: the runtime executable with the application folder', () => {
+  runtime.isPackaged = false
+  const h = winApp.winApp()
+  assert.equal(h.exePath, process.execPath)
+  assert.equal(h.isPackaged, false)
+  assert.equal(h.appPath, app.getAppPath())
+  assert.deepEqual(wsl.keepaliveCmd(h), {
+    path: process.execPath,
+    args: [app.getAppPath(), '--crew-keepalive'],
+  })
+})
+
+test('entries are kept by name beside the client login item; switched off in Windows, it will not launch', () => {
+  runtime.isPackaged = true
+  const h = winApp.winApp()
+  app.setAppUserModelId('app.orvik.desktop')
+  app.setLoginItemSettings({ openAtLogin: true, path: process.execPath, args: ['--hidden'] })
+  const ka = wsl.keepaliveEntry(h)
+  h.setLoginItem(ka, true)
+  wsl.markResume(h, 'https://orvik.app/byo/x')
+  assert.deepEqual(
+    [...app.runEntries.keys()].sort(),
+    ['OrvikCrew', 'OrvikFinishSetup', 'app.orvik.desktop'].sort(),
+  )
+  assert.deepEqual(h.loginItem(ka), { openAtLogin: true, executableWillLaunchAtLogin: true })
+  app.startupDisabled.add('OrvikCrew')
+  assert.deepEqual(h.loginItem(ka), { openAtLogin: true, executableWillLaunchAtLogin: false })
+  assert.equal(wsl.takeResume(h), 'https://orvik.app/byo/x')
+  h.setLoginItem(ka, false)
+  assert.deepEqual([...app.runEntries.keys()], ['app.orvik.desktop'])
+})
+
+test('registered at start-up on Windows: status carries keepAwake from the base folder; runs are accepted', async () => {
+  connector.setConnectEnv({ platform: 'win32' })
+  const url = `https://orvik.app/byo/byo_${'c'.repeat(48)}`
+  winApp.registerWindowsConnector('linux')
+  assert.equal(
+    (await connector.run('connect', url, undefined, () => {})).ok,
+    false,
+    'not registered off Windows',
+  )
+
+  winApp.registerWindowsConnector('win32')
+  writeFileSync(wsl.keepAwakeFile(), '0')
+  await assert.rejects(connector.status(), /not available on Windows in this build/)
+  const events: unknown[] = []
+  assert.deepEqual(await connector.run('connect', url, { keepAwake: true }, (e) => events.push(e)), {
+    ok: true,
+  })
+  await new Promise((r) => setTimeout(r, 50))
+  assert.deepEqual(events.at(-1), {
+    type: 'done',
+    ok: false,
+    code: 1,
+    error: 'failed',
+    detail: 'not available on Windows in this build',
+  })
+  assert.equal(readFileSync(wsl.keepAwakeFile(), 'utf8'), '1', 'keep-awake written under the base folder')
+  rmSync(wsl.keepAwakeFile())
+})
