@@ -62,7 +62,7 @@ export const VIRT_QUERY = [
 export const PRECHECK_QUERY = [
   '$cs = Get-CimInstance Win32_ComputerSystem',
   "$admin = [bool]([Security.Principal.WindowsIdentity]::GetCurrent().Groups | Where-Object { $_.Value -eq 'S-1-5-32-544' })",
-  "$aad = [bool]((dsregcmd /status) -match '^\\s*AzureAdJoined\\s*:\\s*YES\\s*$')",
+  "$aad = [bool]((& (Join-Path $env:SystemRoot 'System32\\dsregcmd.exe') /status) -match '^\\s*AzureAdJoined\\s*:\\s*YES\\s*$')",
   "$mdm = [bool](Get-ChildItem 'HKLM:\\SOFTWARE\\Microsoft\\Enrollments' -ErrorAction SilentlyContinue | Where-Object { (Get-ItemProperty $_.PSPath -ErrorAction SilentlyContinue).ProviderID })",
   '[pscustomobject]@{ admin = $admin; domain = [bool]$cs.PartOfDomain; aad = $aad; mdm = $mdm } | ConvertTo-Json -Compress',
 ].join('; ')

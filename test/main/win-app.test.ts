@@ -66,8 +66,12 @@ test('registered at start-up on Windows: status carries keepAwake from the base 
     'not registered off Windows',
   )
 
+  const { keepAwakePref } = await import('../../app/connect/keep-awake')
+  assert.equal(keepAwakePref(), null, 'no keep-awake file before the Windows connector is registered')
   winApp.registerWindowsConnector('win32')
+  assert.equal(keepAwakePref(), true, 'on without a file')
   writeFileSync(wsl.keepAwakeFile(), '0')
+  assert.equal(keepAwakePref(), false)
   assert.deepEqual(await connector.status(), {
     installed: false,
     running: false,

@@ -1,6 +1,7 @@
 // The WSL runner against the wsl.exe stand-in: decoding, lines, time limit, and never failing.
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
+import type { WslResult } from '../../app/wsl/runner'
 import { makeWinStandIns, type WinStandIns } from './stand-ins'
 
 let w: WinStandIns
@@ -89,6 +90,19 @@ test('distroExists: exact name, letter case included, surrounding white space ig
   }
   w.control({ out: {}, exit: {} })
   assert.equal(await m.distroExists(), true)
+})
+
+test('the distribution counts as gone only on a list that succeeded without it, or on WSL having none at all', () => {
+  const none =
+    'Windows Subsystem for Linux has no installed distributions.\r\nError code: Wsl/WSL_E_DEFAULT_DISTRO_NOT_FOUND\r\n'
+  const cases: [string, WslResult, boolean][] = [
+    ['listed', { code: 0, out: 'Ubuntu\r\nOrvik\r\n' }, false],
+    ['not listed', { code: 0, out: 'Ubuntu\r\norvik\r\n' }, true],
+    ['no distributions', { code: 255, out: none }, true],
+    ['other failure', { code: 1, out: 'The service cannot be started' }, false],
+    ['timed out', { out: none }, false],
+  ]
+  for (const [name, r, want] of cases) assert.equal(m.distroGone(r), want, name)
 })
 
 test('wslInstalled: true on a working WSL, false without it', async () => {

@@ -416,6 +416,14 @@ export function makeWinStandIns(): WinStandIns {
       mkdirSync(join(state, 'distros'), { recursive: true })
     },
     cleanup() {
+      // Whatever still runs inside a distribution (a test that failed half-way) ends with it.
+      for (const f of readdirSync(join(state, 'running'))) {
+        try {
+          process.kill(-Number(f.split('@')[1]), 'SIGKILL')
+        } catch {
+          // already gone
+        }
+      }
       rmSync(root, { recursive: true, force: true })
     },
   }

@@ -176,6 +176,8 @@ class StandInApp extends EventEmitter implements AppSurface {
     if (settings.openAtLogin === true)
       this.runEntries.set(name, { path: settings.path, args: settings.args ?? [] })
     else this.runEntries.delete(name)
+    // `enabled` (default true) also turns the startup-apps switch back on.
+    if (settings.openAtLogin === true && settings.enabled !== false) this.startupDisabled.delete(name)
   }
   setBadgeCount(count?: number): boolean {
     this.badge = count ?? 0
