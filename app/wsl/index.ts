@@ -3,10 +3,11 @@
 // This is its public face; its modules share ops.ts.
 export type { LoginEntry, LoginEntryState, WinApp } from './app-handle'
 export type { VirtDetail } from './checks'
+export { connect } from './connect'
 export { windowsConnector } from './connector'
 export { DISTRO } from './constants'
+export { disconnect, setRunning, status } from './crew'
 export { baseDir, pidFile } from './locations'
 export { restart } from './restart'
 export { takeResume } from './resume'
 export { type WslOptions, type WslResult, wsl } from './runner'
-export { connect, disconnect, setRunning, status } from './unbuilt'

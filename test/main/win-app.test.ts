@@ -13,6 +13,8 @@ let wsl: typeof import('../../app/wsl/ops')
 
 before(async () => {
   w = makeWinStandIns()
+  // Setup reports of the connect below go nowhere: nothing listens there.
+  process.env.ORVIK_BACKEND_ORIGIN = 'http://127.0.0.1:9'
   connector = await import('../../app/connect/index')
   winApp = await import('../../app/main/win-app')
   wsl = await import('../../app/wsl/ops')
@@ -70,19 +72,20 @@ test('registered at start-up on Windows: status carries keepAwake from the base 
   assert.equal(keepAwakePref(), true, 'on without a file')
   writeFileSync(wsl.keepAwakeFile(), '0')
   assert.equal(keepAwakePref(), false)
-  await assert.rejects(connector.status(), /not available on Windows in this build/)
-  const events: unknown[] = []
+  assert.deepEqual(await connector.status(), {
+    installed: false,
+    running: false,
+    startAtLogin: false,
+    keepAwake: false,
+  })
+  // Virtualization off in the firmware ends the connect before anything is downloaded.
+  w.control({ virt: '{"hv":false,"fw":false}' })
+  const events: { type: string; error?: string | null }[] = []
   assert.deepEqual(await connector.run('connect', url, { keepAwake: true }, (e) => events.push(e)), {
     ok: true,
   })
-  await new Promise((r) => setTimeout(r, 50))
-  assert.deepEqual(events.at(-1), {
-    type: 'done',
-    ok: false,
-    code: 1,
-    error: 'failed',
-    detail: 'not available on Windows in this build',
-  })
+  for (let i = 0; i < 200 && connector.busy(); i++) await new Promise((r) => setTimeout(r, 25))
+  assert.equal(events.at(-1)?.error, 'virtualization-disabled')
   assert.equal(readFileSync(wsl.keepAwakeFile(), 'utf8'), '1', 'keep-awake written under the base folder')
   rmSync(wsl.keepAwakeFile())
 })
