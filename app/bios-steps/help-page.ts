@@ -68,9 +68,9 @@ body { margin: 0; padding: 28px 32px; font: 14px/1.5 "Segoe UI", system-ui, sans
 h1 { margin: 0 0 10px; font-size: 22px; font-weight: 600; }
 p.why { margin: 0 0 20px; color: #3a3a3c; }
 .columns { display: flex; gap: 24px; align-items: flex-start; }
-figure { margin: 0; flex: 0 0 168px; text-align: center; }
-figure svg { display: block; width: 168px; height: 168px; }
-figcaption { margin-top: 6px; font-size: 12px; color: #6e6e73; line-height: 1.4; }
+figure { margin: 0; flex: 0 0 184px; text-align: center; }
+figure svg { display: block; width: 184px; height: 184px; }
+figcaption { margin-top: 6px; white-space: nowrap; font-size: 12px; color: #6e6e73; line-height: 1.4; }
 ol { margin: 0; padding-left: 22px; flex: 1; }
 ol li { margin-bottom: 8px; }
 .buttons { display: flex; gap: 10px; margin: 24px 0 14px; flex-wrap: wrap; }
