@@ -9,6 +9,10 @@ import { biosSteps, isAmd, type VirtDetail } from './index'
 
 export const HELP_TITLE = 'One setting to turn on'
 
+/** The help window's size, which the page is laid out for. */
+export const HELP_WIDTH = 640
+export const HELP_HEIGHT = 600
+
 /** The address of the action links; the help window cancels every navigation and acts on the word. */
 export const ACTION_SCHEME = 'orvik-action:'
 

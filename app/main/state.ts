@@ -16,7 +16,7 @@ export const state = {
   mainWindow: undefined as BrowserWindow | undefined,
   tray: undefined as Tray | undefined,
   connectTestWindow: undefined as BrowserWindow | undefined,
-  helpWindow: undefined as BrowserWindow | undefined,
+  biosWin: undefined as BrowserWindow | undefined,
 }
 
 /** The window when it exists and has not been destroyed. */

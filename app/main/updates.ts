@@ -111,7 +111,7 @@ export function startUpdateChecks(): NodeJS.Timeout {
 export async function updateIdle(): Promise<boolean> {
   if (!updateState.downloaded || !updater || state.quitting) return false
   if (alive(state.mainWindow)?.isVisible()) return false
-  if (alive(state.connectTestWindow) || alive(state.helpWindow)) return false
+  if (alive(state.connectTestWindow) || alive(state.biosWin)) return false
   if (deps.busy()) return false
   try {
     return powerMonitor.getSystemIdleTime() >= IDLE_RESTART_SEC
