@@ -18,6 +18,7 @@ import {
 import { errText, log } from '../log'
 import { buildFile } from '../resources'
 import { ORIGIN, PATHS } from '../service'
+import { restart } from '../wsl'
 import { alive, state } from './state'
 import { showWindow } from './window'
 
@@ -28,9 +29,7 @@ export interface BiosHelpDeps {
 }
 
 const deps: BiosHelpDeps = {
-  restart: async () => {
-    throw new Error('no windows connector')
-  },
+  restart: (opts) => restart(opts),
   showWindow: (url) => showWindow(url),
 }
 

@@ -4,6 +4,7 @@ import { dialog, type MessageBoxOptions, shell } from 'electron'
 import type { VirtDetail } from '../bios-steps'
 import { errText, log } from '../log'
 import type { ComputerEvent, RunKind } from '../records'
+import { restart } from '../wsl'
 import { openBiosHelp } from './bios-help'
 import { refreshCrewStatus } from './crew-status'
 import { setLoginItem } from './login-item'
@@ -23,9 +24,7 @@ const deps: DoneDeps = {
   platform: process.platform,
   refreshCrewStatus: () => refreshCrewStatus(),
   setLoginItem: (on) => setLoginItem(on),
-  restart: async () => {
-    throw new Error('no windows connector')
-  },
+  restart: (opts) => restart(opts),
   openBiosHelp: (detail) => openBiosHelp(detail),
 }
 

@@ -34,7 +34,12 @@ export function reporting(url: string, onEvent: (ev: ComputerEvent) => void): Re
       default: {
         const word = ev.error ? ev.error.replaceAll('-', '_') : 'failed'
         const extra = isRecord(ev.detail) ? ` ${kv(ev.detail)}` : ''
-        return report(url, REPORT.prefix + last, 'failed', `${word} code=${code}${extra}\n${lines.join('\n')}`)
+        return report(
+          url,
+          REPORT.prefix + last,
+          'failed',
+          `${word} code=${code}${extra}\n${lines.join('\n')}`,
+        )
       }
     }
   }

@@ -58,7 +58,8 @@ async function importImage(emit: Send, image: string): Promise<{ code: number; o
   mkdirSync(distroDir(), { recursive: true })
   const started = Date.now()
   const beat = setInterval(
-    () => emit({ type: 'heartbeat', step: STEP.import, elapsedSec: Math.round((Date.now() - started) / 1000) }),
+    () =>
+      emit({ type: 'heartbeat', step: STEP.import, elapsedSec: Math.round((Date.now() - started) / 1000) }),
     HEARTBEAT_MS,
   )
   try {
@@ -75,9 +76,12 @@ async function importImage(emit: Send, image: string): Promise<{ code: number; o
 
 /** systemd's state inside the distribution: the last word of the answer, with the trimmed answer. */
 async function systemdState(): Promise<{ state: string; out: string }> {
-  const r = await wsl(['-d', DISTRO, '-u', 'root', '--exec', '/bin/systemctl', 'is-system-running', '--wait'], {
-    timeoutMs: SYSTEMD_WAIT_MS,
-  })
+  const r = await wsl(
+    ['-d', DISTRO, '-u', 'root', '--exec', '/bin/systemctl', 'is-system-running', '--wait'],
+    {
+      timeoutMs: SYSTEMD_WAIT_MS,
+    },
+  )
   const out = r.out.trim()
   return { state: out.split(/\s+/).at(-1) ?? '', out }
 }
@@ -89,7 +93,12 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
 
   const resumedFrom = takeResumedFrom()
   if (resumedFrom !== 0)
-    report(url, REPORT.resume, 'done', kv({ after_reboot_min: Math.floor((Date.now() - resumedFrom) / 60_000) }))
+    report(
+      url,
+      REPORT.resume,
+      'done',
+      kv({ after_reboot_min: Math.floor((Date.now() - resumedFrom) / 60_000) }),
+    )
 
   step(emit, STEP.check)
   const pre = await precheck()
@@ -113,7 +122,8 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
   if (!(await wslInstalled())) {
     step(emit, STEP.install)
     step(emit, STEP.waiting)
-    if ((await elevated(WSL, ['--install', '--no-distribution'])) === CANCELLED_CODE) return canceled(emit, pre)
+    if ((await elevated(WSL, ['--install', '--no-distribution'])) === CANCELLED_CODE)
+      return canceled(emit, pre)
     step(emit, STEP.installed)
     installedNow = true
     if (!(await wslInstalled())) {

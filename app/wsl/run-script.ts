@@ -31,7 +31,9 @@ export async function runScript(url: string, onEvent: (ev: ComputerEvent) => voi
     if (step !== undefined) onEvent({ type: 'step', step })
     onEvent({ type: 'line', line: cutLine(line) })
   }
-  const r = await wsl(['-d', DISTRO, '-u', 'root', '--exec', '/bin/bash', '-c', bootstrapScript(url), url], { onLine })
+  const r = await wsl(['-d', DISTRO, '-u', 'root', '--exec', '/bin/bash', '-c', bootstrapScript(url), url], {
+    onLine,
+  })
   if (r.code !== undefined) return r.code
   // WSL did not start at all: its error is the only trace.
   onEvent({ type: 'line', line: cutLine(`${APP_LINE}${r.out.trim()}`) })
