@@ -2,12 +2,12 @@
 // the computer interrupted, and a keepalive process that should run and does not.
 
 import * as connect from '../connect'
+import { windowsConnector } from '../connect/windows'
 import { errText, log } from '../log'
-import { takeResume } from '../wsl'
+import { takeResume, type WinApp } from '../wsl'
 import { startRun } from './computer'
 import { notify } from './notify'
 import { alive, state } from './state'
-import { winApp } from './win-app'
 
 export const RESUME_BODY = 'Finishing setup on this computer…'
 
@@ -21,7 +21,8 @@ export interface ResumeDeps {
 
 const deps: ResumeDeps = {
   platform: process.platform,
-  takeResume: () => takeResume(winApp()),
+  // The same application handle as the connector's, so the entry removed is the one it registered.
+  takeResume: () => takeResume(windowsConnector().app as WinApp),
   status: () => connect.status(),
   setRunning: (on) => connect.setRunning(on),
 }
