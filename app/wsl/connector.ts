@@ -1,9 +1,9 @@
-// The Windows connector as the connector façade sees it. connect, disconnect, status and setRunning
-// are wired here from the modules that implement them.
+// The Windows connector as the connector façade sees it.
 import type { WindowsConnector } from '../connect/windows'
 import type { WinApp } from './app-handle'
+import { connect } from './connect'
+import { disconnect, setRunning, status } from './crew'
 import { baseDir } from './locations'
-import { connect, disconnect, setRunning, status } from './unbuilt'
 
 export const windowsConnector: WindowsConnector<WinApp> = {
   connect,

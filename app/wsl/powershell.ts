@@ -2,6 +2,7 @@
 // elevation prompt.
 import { spawn } from 'node:child_process'
 import { CANCELLED_CODE, NO_START_CODE, PS_DEFAULT_MS } from './constants'
+import { winExitCode } from './exit-code'
 import { POWERSHELL } from './locations'
 
 const PS_ARGS = ['-NoProfile', '-NonInteractive', '-Command']
@@ -56,7 +57,7 @@ export function elevated(file: string, args: readonly string[]): Promise<number>
         stdio: 'ignore',
       })
       child.on('error', () => done(NO_START_CODE))
-      child.on('exit', (code) => done(code ?? NO_START_CODE))
+      child.on('exit', (code) => done(code === null ? NO_START_CODE : winExitCode(code)))
     } catch {
       done(NO_START_CODE)
     }

@@ -13,12 +13,14 @@
 //   --import N DIR TAR …      copies TAR to DIR\ext4.vhdx and registers N
 //   --unregister N            ends N's processes, deletes its disk, unregisters it
 //   --terminate N             ends N's processes
-//   --install …, others       prints out[verb], exits exit[verb] (default 0)
+//   --install …               makes WSL available (unless installKeepsMissing); --update may change systemd
+//   others                    print out[verb], exit exit[verb] (default 0)
 //   -d N [-u U] -e PROG ARGS  runs PROG ARGS on this machine (so `-e /bin/bash -c SCRIPT URL` is real bash
 //                             with $0 = URL); without -e (or after --) the words are joined by spaces and
 //                             read by bash -c, as WSL's default shell reads them. `systemctl
 //                             is-system-running` answers `systemd` instead. A run in a distribution that
-//                             is not registered fails.
+//                             is not registered fails. /etc/wsl.conf in a /bin/sh command is the file
+//                             wsl.conf in the distribution's folder (never this machine's /etc).
 // powershell.exe answers the virtualization and precheck queries with `virt` and `precheck` (raw text),
 // and for Start-Process records the program and the arguments the way the program would receive them
 // (PowerShell joins the list with spaces; the C runtime splits it), then runs it unless `elevation` is
@@ -38,8 +40,14 @@ export interface WinControl {
   exit: Record<string, number>
   /** Extra text printed per wsl.exe verb. */
   out: Record<string, string>
-  /** wsl.exe answers as on a Windows without WSL (every verb but --install fails). */
+  /** wsl.exe answers as on a Windows without WSL (every verb but --install fails) until --install ran. */
   notInstalled: boolean
+  /** --install ends without making WSL available (Windows wants a restart first). */
+  installKeepsMissing: boolean
+  /** What `systemctl is-system-running` prints once `wsl --update` ran ("" keeps `systemd`). */
+  systemdAfterUpdate: string
+  /** wsl.exe verbs that take this many ms before they do anything. */
+  delayMs: Record<string, number>
   /** What `systemctl is-system-running` prints inside a distribution ("running" exits 0). */
   systemd: string
   /** Commands run inside a distribution are ended after this many ms (0: never). */
@@ -73,6 +81,8 @@ export interface WinStandIns {
   /** Registers a distribution without an import (its disk is an empty file). */
   addDistro(name: string): void
   calls(tool?: string): Call[]
+  /** A fresh machine again: default control, no distributions, no WSL install or update, no calls. */
+  reset(): void
   cleanup(): void
 }
 
@@ -83,6 +93,9 @@ const DEFAULTS: WinControl = {
   exit: {},
   out: {},
   notInstalled: false,
+  installKeepsMissing: false,
+  systemdAfterUpdate: '',
+  delayMs: {},
   systemd: 'running',
   runLimitMs: 0,
   elevation: 'accept',
@@ -141,11 +154,17 @@ const endRuns = (n) => {
   }
 }
 const noSuch = () => { say('There is no distribution with the supplied name.\\r\\nError code: Wsl/Service/WSL_E_DISTRO_NOT_FOUND\\r\\n'); return finish(1) }
+const INSTALLED = path.join(STATE, 'wsl-installed')
+const UPDATED = path.join(STATE, 'wsl-updated')
 const main = () => {
   if ((C.hang || []).includes(verb)) return hangForever()
+  const delay = C.delayMs && C.delayMs[verb]
+  if (delay) { C.delayMs[verb] = 0; return setTimeout(main, delay) }
+  if (verb === '--install' && !C.installKeepsMissing) fs.writeFileSync(INSTALLED, '')
+  if (verb === '--update') fs.writeFileSync(UPDATED, '')
   if (C.out && C.out[verb]) say(C.out[verb])
   const forced = C.exit && C.exit[verb]
-  if (C.notInstalled && verb !== '--install') {
+  if (C.notInstalled && !fs.existsSync(INSTALLED) && verb !== '--install') {
     say('The Windows Subsystem for Linux is not installed. You can install by running \\'wsl.exe --install\\'.\\r\\n')
     return finish(forced ?? 1)
   }
@@ -203,8 +222,13 @@ const runIn = () => {
     argv = ['/bin/bash', '-c', args.slice(i).join(' ')]
   }
   if (!argv.length) return finish(0)
+  if (path.basename(argv[0]) === 'sh') {
+    const { dir } = JSON.parse(fs.readFileSync(path.join(REG, n + '.json'), 'utf8'))
+    fs.mkdirSync(dir, { recursive: true })
+    argv = argv.map((a) => a.replaceAll('/etc/wsl.conf', path.join(dir, 'wsl.conf')))
+  }
   if (path.basename(argv[0]) === 'systemctl' && argv[1] === 'is-system-running') {
-    const s = C.systemd || 'running'
+    const s = (fs.existsSync(UPDATED) && C.systemdAfterUpdate) || C.systemd || 'running'
     process.stdout.write(s + '\\n')
     process.exitCode = s === 'running' ? 0 : 1
     return
@@ -275,7 +299,6 @@ function startProcess(cmd) {
   const fail = (why) => { process.stderr.write('stand-in: ' + why + '\\n'); process.exit(1) }
   if (!/\\bcatch\\s*\\{\\s*exit 1223\\s*\\}\\s*$/.test(cmd)) fail('no catch giving 1223')
   if (!/exit \\$p\\.ExitCode/.test(cmd)) fail('exit code not passed on')
-  if (cmd.includes('"')) fail('double-quoted text is expanded by PowerShell')
   let i = cmd.indexOf('Start-Process') + 'Start-Process'.length
   const params = {}
   while (i < cmd.length) {
@@ -289,7 +312,7 @@ function startProcess(cmd) {
     const values = []
     while (i < cmd.length && cmd[i] !== '-' && cmd[i] !== ';') {
       if (cmd[i] === "'") { const [v, k] = literal(cmd, i); values.push(v); i = k }
-      else { let k = i; while (k < cmd.length && !/[\\s,;]/.test(cmd[k])) k++; const w = cmd.slice(i, k); if (/[$\`(]/.test(w)) fail('bare word ' + w); values.push(w); i = k }
+      else { let k = i; while (k < cmd.length && !/[\\s,;]/.test(cmd[k])) k++; const w = cmd.slice(i, k); if (/[$\`("]/.test(w)) fail('PowerShell would expand ' + w); values.push(w); i = k }
       while (cmd[i] === ' ') i++
       if (cmd[i] === ',') { i++; while (cmd[i] === ' ') i++ } else break
     }
@@ -367,6 +390,13 @@ export function makeWinStandIns(): WinStandIns {
         .filter((l) => l !== '')
         .map((l) => JSON.parse(l) as Call)
       return tool === undefined ? all : all.filter((c) => c.tool === tool)
+    },
+    reset() {
+      ctl = { ...DEFAULTS }
+      writeCtl()
+      for (const f of ['distros', 'running', 'wsl-installed', 'wsl-updated', 'calls.jsonl'])
+        rmSync(join(state, f), { recursive: true, force: true })
+      mkdirSync(join(state, 'distros'), { recursive: true })
     },
     cleanup() {
       rmSync(root, { recursive: true, force: true })
