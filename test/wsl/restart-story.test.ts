@@ -64,7 +64,10 @@ const logLines = () => readLogLines(join(app.getPath('logs'), 'main.log'))
 /** A page of the dashboard asking for the connect, as the bridge's run channel does. */
 function askingPage() {
   const records: ComputerEvent[] = []
-  return { records, sink: { isDestroyed: () => false, send: (_c: string, rec: ComputerEvent) => records.push(rec) } }
+  return {
+    records,
+    sink: { isDestroyed: () => false, send: (_c: string, rec: ComputerEvent) => records.push(rec) },
+  }
 }
 
 test('reboot-required, "Later", then the next start of the client finishes the connect by itself', async () => {
@@ -74,7 +77,13 @@ test('reboot-required, "Later", then the next start of the client finishes the c
   const page = askingPage()
   assert.deepEqual(await computer.startRun('connect', box.connectUrl, {}, page.sink), { ok: true })
   await until(() => page.records.some((r) => r.type === 'done'))
-  assert.deepEqual(page.records.at(-1), { type: 'done', ok: false, code: 1, error: 'reboot-required', kind: 'connect' })
+  assert.deepEqual(page.records.at(-1), {
+    type: 'done',
+    ok: false,
+    code: 1,
+    error: 'reboot-required',
+    kind: 'connect',
+  })
   const record = JSON.parse(readFileSync(resumeFile(), 'utf8'))
   assert.equal(record.url, box.connectUrl)
   assert.equal(resumeEntry()?.on, true)
@@ -105,6 +114,26 @@ test('reboot-required, "Later", then the next start of the client finishes the c
   assert.equal(existsSync(resumeFile()), false, 'the record is gone')
   assert.equal(resumeEntry()?.on, false, 'the resume entry is gone')
   assert.equal(runtime.dialogs.length, 1, 'no new question')
+})
+
+test('healing on the stand-ins: a dead keepalive is started once; a live one, or one not set to start, is left', async () => {
+  const pid = await box.keepaliveUp()
+  const starts = box.keepaliveStarts()
+  await resume.healKeepalive()
+  assert.equal(box.keepaliveStarts(), starts, 'running: nothing started')
+  process.kill(pid, 'SIGKILL')
+  await until(() => box.wsl.keepalivePid() === null)
+  await resume.healKeepalive()
+  assert.equal(box.keepaliveStarts(), starts + 1, 'started exactly once')
+  const again = await box.keepaliveUp()
+  assert.notEqual(again, pid)
+  // Switched off in the startup-apps settings: not to be started behind the user's back.
+  box.app.switchedOff = true
+  process.kill(again, 'SIGKILL')
+  await until(() => box.wsl.keepalivePid() === null)
+  await resume.healKeepalive()
+  assert.equal(box.keepaliveStarts(), starts + 1)
+  box.app.switchedOff = false
 })
 
 test('a resumed connect that needs another restart asks again; "Restart now" restarts', async () => {
