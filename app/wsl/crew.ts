@@ -10,7 +10,7 @@ import { keepaliveEntry, keepalivePid, startKeepalive, stopKeepalive } from './k
 import { distroDir } from './locations'
 import { runScript } from './run-script'
 import { wsl } from './runner'
-import { DISCONNECT_LINE, DISCONNECT_STEP, ERR, UNREGISTER_MS } from './steps'
+import { DISCONNECT_LINE, DISCONNECT_STEP, ERR, KEEPALIVE_READY_MS, UNREGISTER_MS } from './steps'
 
 type Send = (ev: ComputerEvent) => void
 
@@ -57,9 +57,17 @@ export async function status(app: WinApp): Promise<WindowsStatus> {
   return { installed, running: keepalivePid() !== null, startAtLogin }
 }
 
+/** The keepalive process writes its pid file once it is ready; the answer waits that long, within a limit. */
+async function keepaliveReady(): Promise<void> {
+  const until = Date.now() + KEEPALIVE_READY_MS
+  while (keepalivePid() === null && Date.now() < until) await new Promise((r) => setTimeout(r, 100))
+}
+
 /** Starts (entry and process) or stops (entry removed, process ended, distribution terminated). */
 export async function setRunning(app: WinApp, on: boolean): Promise<WindowsStatus> {
-  if (on) startKeepalive(app)
-  else await stopKeepalive(app, { forget: true })
+  if (on) {
+    startKeepalive(app)
+    await keepaliveReady()
+  } else await stopKeepalive(app, { forget: true })
   return status(app)
 }

@@ -41,6 +41,8 @@ export const HEARTBEAT_MS = 5000
 export const LAST_LINES = 40
 export const SYSTEMD_WAIT_MS = 180_000
 export const UNREGISTER_MS = 120_000
+/** How long a start waits for the keepalive process to report itself ready. */
+export const KEEPALIVE_READY_MS = 10_000
 
 /** Setup report names: steps behind a prefix, and the tags of the details. */
 export const REPORT = {

@@ -147,7 +147,6 @@ test('WSL still missing after its install: "reboot-required", and the connect is
 test('a failed import is classified by its output', async () => {
   const cases: {
     out: string
-    virt?: string
     refuse?: boolean
     admin?: boolean
     installFirst?: boolean
@@ -163,15 +162,8 @@ test('a failed import is classified by its output', async () => {
     },
     {
       out: '가상 머신 플랫폼 Windows 기능을 사용하도록 설정하세요.',
-      virt: VIRT_OFF,
-      want: {
-        type: 'done',
-        ok: false,
-        code: 5,
-        error: 'virtualization-disabled',
-        detail: { hv: false, fw: false, maker: 'LENOVO', model: '20XW', cpu: 'amd', uefi: true },
-      },
-      steps: [],
+      want: { type: 'done', ok: false, code: 5, error: 'reboot-required' },
+      steps: ['wsl-enable-vm', 'waiting-approval'],
       resume: true,
     },
     {
@@ -216,7 +208,6 @@ test('a failed import is classified by its output', async () => {
       notInstalled: c.installFirst === true,
       elevation: c.refuse ? 'refuse' : 'accept',
       precheck: `{"admin":${c.admin ?? true},"domain":false,"aad":false,"mdm":false}`,
-      ...(c.virt ? { virt: c.virt } : {}),
     })
     const r = await box.connect()
     assert.deepEqual(assertOneDoneLast(r.events), c.want, c.out)

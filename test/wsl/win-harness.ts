@@ -95,7 +95,7 @@ export async function winBox(): Promise<WinBox> {
     },
     loginItem(entry) {
       const e = entries.get(entry.name)
-      const on = e?.on && e.path === entry.path && e.args.join('\0') === entry.args.join('\0')
+      const on = e?.on === true && e.path === entry.path && e.args.join('\0') === entry.args.join('\0')
       return { openAtLogin: on, executableWillLaunchAtLogin: on && !app.switchedOff }
     },
   }
