@@ -72,6 +72,8 @@ export async function openBiosHelp(detail: VirtDetail | undefined | null): Promi
       title: HELP_TITLE,
       autoHideMenuBar: true,
       ...(icon ? { icon } : {}),
+      // No preload: the page has no bridge. With scripts off a smuggled script could not run even if
+      // the page's policy let it (web-preferences "javascript").
       webPreferences: {
         javascript: false,
         sandbox: true,
@@ -88,6 +90,9 @@ export async function openBiosHelp(detail: VirtDetail | undefined | null): Promi
     // The page's own title would otherwise replace the window's.
     win.on('page-title-updated', (e) => e.preventDefault())
     const wc = win.webContents
+    // A click on a link of another scheme still arrives here first (web-contents.md, "will-navigate";
+    // e.g. mattermost/desktop#1093 for mailto:), so cancelling it keeps the page and never hands the
+    // address to the system.
     wc.on('will-navigate', (e) => {
       e.preventDefault()
       act(win, e.url)

@@ -16,6 +16,7 @@ export const state = {
   mainWindow: undefined as BrowserWindow | undefined,
   tray: undefined as Tray | undefined,
   connectTestWindow: undefined as BrowserWindow | undefined,
+  /** The virtualization help window: no idle restart into an update while it is open. */
   biosWin: undefined as BrowserWindow | undefined,
 }
 
