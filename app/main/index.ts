@@ -1,12 +1,9 @@
 // Entry of the main process.
 
-import { app } from 'electron'
+import { runKeepaliveProcess } from './keepalive'
 import { isKeepaliveStart } from './keepalive-switch'
 import { boot } from './startup'
 
-if (isKeepaliveStart(process.argv, process.platform)) {
-  // The keepalive process is not part of this build yet: leave at once, before any lock, window or tray.
-  app.exit(0)
-} else {
-  boot()
-}
+// The keepalive process comes first: no log start line, lock, window or tray of the client.
+if (isKeepaliveStart(process.argv, process.platform)) runKeepaliveProcess()
+else boot()

@@ -15,6 +15,15 @@ export function listsDistro(r: WslResult): boolean {
   return r.code === 0 && r.out.split(/\r?\n/).some((l) => l.trim() === DISTRO)
 }
 
+/** WSL's own error code when it has no distribution at all (the list then fails). */
+const NO_DISTROS = 'WSL_E_DEFAULT_DISTRO_NOT_FOUND'
+
+/** The list confirms that our distribution is not there: a list without it, or no distributions at all. */
+export function distroGone(r: WslResult): boolean {
+  if (r.code === 0) return !listsDistro(r)
+  return r.code !== undefined && r.out.includes(NO_DISTROS)
+}
+
 export function listDistros(): Promise<WslResult> {
   return wsl(['--list', '--quiet'], { timeoutMs: WSL_QUERY_MS })
 }

@@ -4,6 +4,7 @@ export type { LoginEntry, LoginEntryState, WinApp } from './app-handle'
 export { clientCommand } from './app-handle'
 export {
   distroExists,
+  distroGone,
   firmwareOff,
   listDistros,
   listsDistro,

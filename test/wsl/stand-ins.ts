@@ -174,7 +174,7 @@ const main = () => {
       say('WSL version: 2.3.26.0\\r\\nKernel version: 5.15.167.4-1\\r\\n')
       return finish(0)
     case '--list':
-      if (!names().length) { say('Windows Subsystem for Linux has no installed distributions.\\r\\n'); return finish(1) }
+      if (!names().length) { say('Windows Subsystem for Linux has no installed distributions.\\r\\n\\r\\nUse \\'wsl.exe --list --online\\' to list available distributions\\r\\nand \\'wsl.exe --install <Distro>\\' to install.\\r\\nError code: Wsl/WSL_E_DEFAULT_DISTRO_NOT_FOUND\\r\\n'); return finish(255) }
       say(names().map((n) => n + '\\r\\n').join(''))
       return finish(0)
     case '--import': {

@@ -1,8 +1,8 @@
 // app: lifecycle events, single-instance lock, paths, login items and quitting.
 
 import { EventEmitter } from 'node:events'
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, mkdirSync, statSync } from 'node:fs'
+import { isAbsolute, join } from 'node:path'
 import { record, runtime } from './runtime'
 import { allWindows } from './window'
 
@@ -48,6 +48,7 @@ type AppSurface = Pick<
   | 'setBadgeCount'
   | 'getBadgeCount'
   | 'focus'
+  | 'disableHardwareAcceleration'
 >
 
 class StandInApp extends EventEmitter implements AppSurface {
@@ -81,7 +82,12 @@ class StandInApp extends EventEmitter implements AppSurface {
     mkdirSync(base, { recursive: true })
     return base
   }
+  // Electron refuses a relative path and a folder that does not exist ("Failed to set path"):
+  // https://www.electronjs.org/docs/latest/api/app#appsetpathname-path, shell/browser/api/electron_api_app.cc
   setPath(name: string, path: string): void {
+    record(`app.setPath ${name}`)
+    if (!isAbsolute(path)) throw new Error('Path must be absolute')
+    if (!existsSync(path) || !statSync(path).isDirectory()) throw new Error('Failed to set path')
     this.paths.set(name, path)
   }
   getVersion(): string {
@@ -90,9 +96,23 @@ class StandInApp extends EventEmitter implements AppSurface {
   getName(): string {
     return this.name
   }
+  /** Test control: data folders whose single-instance lock another process of the app holds. */
+  lockedDataDirs = new Set<string>()
+  // The lock lives in the userData folder, created if needed, so each data folder has its own:
+  // shell/browser/api/electron_api_app.cc (App::RequestSingleInstanceLock, DIR_USER_DATA).
+  // runtime.singleInstanceLock answers for the default folder.
   requestSingleInstanceLock(): boolean {
     record('app.requestSingleInstanceLock')
-    return runtime.singleInstanceLock
+    const dir = this.getPath('userData')
+    mkdirSync(dir, { recursive: true })
+    if (this.lockedDataDirs.has(dir)) return false
+    return this.paths.has('userData') ? true : runtime.singleInstanceLock
+  }
+  // Electron throws once the app is ready: shell/browser/api/electron_api_app.cc (DisableHardwareAcceleration).
+  disableHardwareAcceleration(): void {
+    record('app.disableHardwareAcceleration')
+    if (this.ready)
+      throw new Error('app.disableHardwareAcceleration() can only be called before app is ready')
   }
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
     record(`app.setAsDefaultProtocolClient ${scheme}`)
