@@ -13,6 +13,7 @@ import { registerShellHandlers } from './bridge'
 import { registerChromeExtHandlers } from './chrome-ext'
 import { registerComputerHandlers } from './computer'
 import { connectTestWanted, openConnectTest } from './connect-test'
+import { healKeepalive, resumeConnect } from './crew-resume'
 import { openDeepLink } from './deep-links'
 import { installLastResortHandlers } from './last-resort'
 import { firstLink, installAppEvents, onSecondInstance } from './lifecycle'
@@ -110,8 +111,10 @@ async function onReady(): Promise<void> {
   startMoodPoll()
   // R10
   startUpdateChecks()
-  // R11
+  // R11: healing and the crews' resumption are not waited for; then the interrupted connect.
+  void healKeepalive()
   void resumeCrewsAfterQuit()
+  void resumeConnect()
   if (connectTestWanted()) openConnectTest()
 }
 

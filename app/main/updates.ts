@@ -148,7 +148,7 @@ export async function updateIdle(): Promise<boolean> {
   // Nobody is there to answer a password prompt.
   if (deps.needsPassword()) return false
   if (alive(state.mainWindow)?.isVisible()) return false
-  if (alive(state.connectTestWindow) || alive(state.helpWindow)) return false
+  if (alive(state.connectTestWindow) || alive(state.biosWin)) return false
   if (deps.busy()) return false
   try {
     return powerMonitor.getSystemIdleTime() >= IDLE_RESTART_SEC

@@ -125,7 +125,7 @@ test('may the client restart into the update now', async () => {
     state.quitting = false
     state.mainWindow = undefined
     state.connectTestWindow = undefined
-    state.helpWindow = undefined
+    state.biosWin = undefined
     busy = false
     powerMonitor.idleFailure = undefined
     runtime.idleSeconds = IDLE_RESTART_SEC
@@ -190,7 +190,7 @@ test('may the client restart into the update now', async () => {
     {
       name: 'virtualization help open',
       set: () => {
-        state.helpWindow = win(true)
+        state.biosWin = win(true)
       },
       idle: false,
     },
