@@ -17,11 +17,13 @@ const PAGE = '<!doctype html><title>Orvik</title><p>stand-in page</p>'
 export interface StandInOptions extends OrvikOptions {
   /** Every route of the local service, not only plain /dashboard and /login pages. */
   orvik?: boolean
+  /** The memory of an earlier start, so that a service started again knows its sessions. */
+  state?: ServiceState
 }
 
 export async function startService(options: StandInOptions = {}): Promise<ServiceStandIn> {
   const server = await serve(options)
-  const state = new ServiceState()
+  const state = options.state ?? new ServiceState()
   if (options.orvik) installOrvik(server, state, options)
   else {
     // The shell's pages answer with a plain page unless a test says otherwise.

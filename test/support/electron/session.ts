@@ -6,6 +6,15 @@ import { record } from './runtime'
 
 export type FlushMode = 'ok' | 'hang' | 'fail'
 
+/** A real cookie jar behind the store (a Chromium profile, test/support/electron/chromium-backed.ts). */
+export interface CookieBacking {
+  get(filter: Electron.CookiesGetFilter): Promise<Electron.Cookie[]>
+  set(details: Electron.CookiesSetDetails): Promise<void>
+  remove(url: string, name: string): Promise<void>
+  clear(): Promise<void>
+  header(url: string): Promise<string>
+}
+
 type CookiesSurface = Pick<Electron.Cookies, 'get' | 'set' | 'remove' | 'flushStore'>
 
 export class StandInCookies extends EventEmitter implements CookiesSurface {
@@ -14,9 +23,11 @@ export class StandInCookies extends EventEmitter implements CookiesSurface {
   flushes = 0
   /** When set, every get fails with this message. */
   getFailure: string | undefined
+  backing: CookieBacking | undefined
 
   async get(filter: Electron.CookiesGetFilter): Promise<Electron.Cookie[]> {
     if (this.getFailure) throw new Error(this.getFailure)
+    if (this.backing) return this.backing.get(filter)
     const host = filter.url ? new URL(filter.url).hostname : undefined
     return this.store.filter(
       (c) =>
@@ -25,6 +36,7 @@ export class StandInCookies extends EventEmitter implements CookiesSurface {
     )
   }
   async set(details: Electron.CookiesSetDetails): Promise<void> {
+    if (this.backing) return this.backing.set(details)
     const domain = details.domain ?? new URL(details.url).hostname
     this.store = this.store.filter((c) => !(c.name === details.name && c.domain === domain))
     this.store.push({
@@ -40,6 +52,7 @@ export class StandInCookies extends EventEmitter implements CookiesSurface {
   }
   async remove(url: string, name: string): Promise<void> {
     record(`cookies.remove ${name}`)
+    if (this.backing) return this.backing.remove(url, name)
     const host = new URL(url).hostname
     this.store = this.store.filter(
       (c) => !(c.name === name && (c.domain === host || host.endsWith(`.${c.domain}`))),
@@ -96,6 +109,7 @@ export class StandInSession extends EventEmitter implements SessionSurface {
     record(`session.clearStorageData ${this.partition}`)
     this.storageCleared++
     this.cookies.store = []
+    await this.cookies.backing?.clear()
   }
   /** Real HTTP; the partition's cookies go along only with credentials 'include'. */
   async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
@@ -103,7 +117,8 @@ export class StandInSession extends EventEmitter implements SessionSurface {
     this.fetches.push({ url, init })
     const headers = new Headers(init?.headers)
     if (init?.credentials === 'include') {
-      const cookie = this.cookies.cookieHeader(url)
+      const jar = this.cookies.backing
+      const cookie = jar ? await jar.header(url) : this.cookies.cookieHeader(url)
       if (cookie) headers.set('cookie', cookie)
     }
     return fetch(url, { ...init, headers })
@@ -143,12 +158,16 @@ export class StandInSession extends EventEmitter implements SessionSurface {
 
 const partitions = new Map<string, StandInSession>()
 
+/** Called with every new session; the Chromium-backed mode gives it a real cookie jar. */
+export const sessionCreated: ((s: StandInSession) => void)[] = []
+
 export const session = {
   fromPartition(partition: string): StandInSession {
     let s = partitions.get(partition)
     if (!s) {
       s = new StandInSession(partition)
       partitions.set(partition, s)
+      for (const hook of sessionCreated) hook(s)
     }
     return s
   },

@@ -7,6 +7,17 @@ import { type StandInSession, session } from './session'
 
 let nextId = 1
 
+/** A real page behind the web contents (test/support/electron/chromium-backed.ts). */
+export interface PageBacking {
+  loadURL(url: string): Promise<void>
+  reload(): void
+  send(channel: string, args: unknown[]): void
+  getURL(): string
+  getTitle(): string
+  isLoading(): boolean
+  destroy(): void
+}
+
 export interface SentMessage {
   channel: string
   args: unknown[]
@@ -42,6 +53,7 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
   private openHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | undefined
   /** The page's main frame, as a handler's senderFrame sees it. */
   readonly mainFrame: { url: string }
+  backing: PageBacking | undefined
 
   constructor(partition?: string) {
     super()
@@ -50,7 +62,7 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
     const self = this
     this.mainFrame = {
       get url() {
-        return self.url
+        return self.getURL()
       },
     }
   }
@@ -59,6 +71,7 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
     this.assertAlive()
     record(`webContents.loadURL ${url}`)
     this.loads.push(url)
+    if (this.backing) return this.backing.loadURL(url)
     this.url = url
     return Promise.resolve()
   }
@@ -68,28 +81,31 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
     return this.loadURL(`file://${filePath}${q}${h}`)
   }
   getURL(): string {
-    return this.url
+    return this.backing ? this.backing.getURL() : this.url
   }
   getTitle(): string {
-    return ''
+    return this.backing ? this.backing.getTitle() : ''
   }
   isLoading(): boolean {
-    return false
+    return this.backing ? this.backing.isLoading() : false
   }
   reload(): void {
     this.assertAlive()
     record('webContents.reload')
-    this.loads.push(this.url)
+    this.loads.push(this.getURL())
+    this.backing?.reload()
   }
   send(channel: string, ...args: unknown[]): void {
     this.assertAlive()
     this.sent.push({ channel, args })
+    this.backing?.send(channel, args)
   }
   isDestroyed(): boolean {
     return this.destroyed
   }
   destroy(): void {
     this.destroyed = true
+    this.backing?.destroy()
     this.emit('destroyed')
   }
   setUserAgent(userAgent: string): void {

@@ -7,6 +7,9 @@ import { StandInWebContents } from './web-contents'
 
 const windows: StandInBrowserWindow[] = []
 
+/** Called with every new window; the Chromium-backed mode attaches a real page here. */
+export const windowCreated: ((win: StandInBrowserWindow) => void)[] = []
+
 export function allWindows(): StandInBrowserWindow[] {
   return windows.filter((w) => !w.isDestroyed())
 }
@@ -76,6 +79,7 @@ export class StandInBrowserWindow extends EventEmitter implements WindowSurface 
       height: options.height ?? 600,
     }
     windows.push(this)
+    for (const hook of windowCreated) hook(this)
   }
 
   show(): void {
