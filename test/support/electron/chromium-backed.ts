@@ -418,23 +418,16 @@ export function useChromium(options: ChromiumModeOptions): ChromiumMode {
         body: JSON.stringify({ value: value ?? null }),
       })
     })
-    // A window opened by one of our pages asks the opener's window-open handler before its first request.
-    await ctx.route('**/*', async (route, request) => {
-      let p: Page
-      try {
-        p = request.frame().page()
-      } catch {
-        return route.fallback()
-      }
-      if (byPage.has(p) || !request.isNavigationRequest() || request.frame() !== p.mainFrame())
-        return route.fallback()
-      const opener = await p.opener()
-      const owner = opener ? byPage.get(opener) : undefined
-      if (!owner) return route.fallback()
-      const decision = owner.openWindow(request.url(), 'foreground-tab')
-      if (decision.action === 'allow') return route.fallback()
-      await route.abort('aborted')
-      await p.close().catch(() => {})
+    // A window opened by one of our pages asks the opener's window-open handler. Chromium starts the new
+    // window's first request before a test can step in, so a denied window is closed at once instead of
+    // never being made, as in Electron.
+    ctx.on('page', (p) => {
+      void p.opener().then((opener) => {
+        const owner = opener ? byPage.get(opener) : undefined
+        if (!owner || owner.isDestroyed()) return
+        const decision = owner.openWindow(p.url(), 'foreground-tab')
+        if (decision.action !== 'allow') void p.close().catch(() => {})
+      })
     })
     return ctx
   }
