@@ -44,7 +44,9 @@ export class ServiceState {
   crews: Crew[]
   notices: Notice[] = []
   noticesUnread = 0
+  /** Steps of the clock so far, and replies so far (crews take turns to reply). */
   private turn = 0
+  private replies = 0
 
   constructor(private readonly now: () => number = Date.now) {
     const at = new Date(this.now() - 3_600_000).toISOString()
@@ -102,11 +104,11 @@ export class ServiceState {
 
   /** A crew replies: its unread count grows and its last message moves forward. */
   reply(id?: string): Crew {
-    const crew = (id ? this.crew(id) : undefined) ?? this.crews[this.turn % this.crews.length]!
-    this.turn++
+    const crew = (id ? this.crew(id) : undefined) ?? this.crews[this.replies % this.crews.length]!
+    this.replies++
     crew.unreadCount++
     crew.lastMessageAt = new Date(this.now()).toISOString()
-    crew.lastMessage = REPLIES[this.turn % REPLIES.length]!
+    crew.lastMessage = REPLIES[this.replies % REPLIES.length]!
     return crew
   }
 
@@ -128,9 +130,11 @@ export class ServiceState {
 
   /** Each step of the service's clock: a reply, now and then a notice, a crew that waits for the user. */
   step(): void {
-    this.turn % 3 === 2 ? this.notice() : this.reply()
+    this.turn++
+    if (this.turn % 3 === 0) this.notice()
+    else this.reply()
     const waiting = this.crews[1]
-    if (waiting) waiting.waiting = this.turn % 5 === 4
+    if (waiting) waiting.waiting = this.turn % 5 === 0
   }
 
   /** The most urgent mood first, as the real service ranks them. */
