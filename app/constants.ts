@@ -10,6 +10,8 @@ export const LOGIN_ARGS = ['--hidden']
 export const HIDDEN_ARG = '--hidden'
 export const KEEPALIVE_ARG = '--crew-keepalive'
 export const RESUME_CONNECT_ARG = '--resume-connect'
+/** The keepalive process's own data folder, beside the client's in the application-data folder. */
+export const KEEPALIVE_DATA_DIR = 'Orvik Crew'
 
 export const POLL_MS = 30_000
 export const MOOD_POLL_MS = 15_000

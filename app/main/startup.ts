@@ -22,6 +22,7 @@ import { state } from './state'
 import { createTray } from './tray'
 import { startUnreadPoll } from './unread'
 import { restartToUpdate, startUpdateChecks, updateIdle } from './updates'
+import { registerWindowsConnector } from './win-app'
 import { createWindow } from './window'
 
 export function boot(
@@ -66,6 +67,7 @@ export function boot(
   registerShellHandlers()
   registerComputerHandlers()
   registerChromeExtHandlers()
+  registerWindowsConnector(platform)
   // 13.
   installAppEvents()
   app.whenReady().then(onReady, (e) => log('ready failed', errText(e)))
