@@ -48,7 +48,12 @@ after(async () => {
   for (const dir of [client?.dir, xdg, runtime.root]) if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
-const text = (selector: string) => page.locator(selector).innerText({ timeout: 10_000 })
+/** The text of an element once the page's script has shown it. */
+async function text(selector: string): Promise<string> {
+  const el = page.locator(selector)
+  await el.waitFor({ state: 'visible', timeout: 10_000 })
+  return el.innerText()
+}
 
 test('first start: the login page, Google sign-in in the browser, back by link, the dashboard', async () => {
   createRequire(import.meta.url)(client.main)
@@ -73,7 +78,7 @@ test('first start: the login page, Google sign-in in the browser, back by link, 
   assert.equal(await text('#client-version'), runtime.version)
   assert.equal(await text('#platform'), 'linux')
   await until(async () => /^[0-9a-f]{16,}$/.test(await text('#device-id')), 'the device identifier')
-  assert.equal(await text('#crew-status'), 'not connected')
+  await until(async () => (await text('#crew-status')) === 'not connected', 'the crew status')
   const cookies = await page.context().cookies(origin)
   assert.ok(cookies.some((c) => c.name === 'orvik_session'))
 })
