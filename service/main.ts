@@ -1,19 +1,44 @@
 // `npm run service`: the local Orvik service on 127.0.0.1, for running the client against.
 
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { startOrvik } from './orvik'
 
-const USAGE = `usage: npm run service -- [--port N] [--step-every SECONDS]
+/** The Ubuntu image server's two files over HTTPS, with a certificate made for this run. */
+async function startImages(): Promise<{ base: string; caFile: string; close(): Promise<void> }> {
+  const { makeRootfsTarball, startImageServer } = await import('../test/support/https-image-server')
+  const dir = mkdtempSync(join(tmpdir(), 'orvik-service-image-'))
+  try {
+    const server = await startImageServer({ image: await makeRootfsTarball(dir) })
+    return {
+      base: server.base,
+      caFile: server.caFile,
+      close: async () => {
+        await server.close()
+        rmSync(dir, { recursive: true, force: true })
+      },
+    }
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true })
+    throw e
+  }
+}
+
+const USAGE = `usage: npm run service -- [--port N] [--step-every SECONDS] [--images]
   --port N            listen on this port (default: a free one)
-  --step-every S      crews reply, notices arrive and moods change every S seconds (default 20; 0: never)`
+  --step-every S      crews reply, notices arrive and moods change every S seconds (default 20; 0: never)
+  --images            also serve the Windows connector's image (SHA256SUMS and a small image) over HTTPS`
 
 async function main(): Promise<void> {
-  let values: { port?: string; 'step-every'?: string; help?: boolean }
+  let values: { port?: string; 'step-every'?: string; images?: boolean; help?: boolean }
   try {
     ;({ values } = parseArgs({
       options: {
         port: { type: 'string' },
         'step-every': { type: 'string' },
+        images: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }))
@@ -40,8 +65,17 @@ async function main(): Promise<void> {
   }
   console.log(`Orvik local service on ${service.origin} (port ${service.port})`)
   console.log(`Run the client against it:  ORVIK_ORIGIN=${service.origin} npm start`)
+  let images: Awaited<ReturnType<typeof startImages>> | undefined
+  if (values.images) {
+    try {
+      images = await startImages()
+      console.log(`Image server (HTTPS) at ${images.base}, certificate ${images.caFile}`)
+    } catch (e) {
+      console.error(`image server failed: ${(e as Error).message}`)
+    }
+  }
   const stop = () => {
-    void service.close().then(() => process.exit(0))
+    void Promise.all([service.close(), images?.close()]).then(() => process.exit(0))
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)

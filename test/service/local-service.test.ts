@@ -2,7 +2,9 @@
 
 import assert from 'node:assert/strict'
 import { execFile, spawn } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { get as httpsGet } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, test } from 'node:test'
@@ -40,15 +42,18 @@ async function signIn(s: ServiceStandIn): Promise<string> {
 const get = (s: ServiceStandIn, path: string, cookie?: string) =>
   fetch(`${s.origin}${path}`, { redirect: 'manual', headers: cookie ? { cookie } : {} })
 
-test('npm run service: listens on 127.0.0.1, prints its address, stops on SIGTERM; a bad option is refused', async () => {
-  const child = spawn(TSX, ['service/main.ts', '--port', '0', '--step-every', '0'], { cwd: ROOT })
+test('npm run service: listens on 127.0.0.1, prints its address, serves the image over HTTPS, stops on SIGTERM; a bad option is refused', async () => {
+  const child = spawn(TSX, ['service/main.ts', '--port', '0', '--step-every', '0', '--images'], { cwd: ROOT })
   cleanups.push(() => child.exitCode === null && child.kill('SIGKILL'))
   let out = ''
   const origin = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no address printed: ${out}`)), 20_000)
     child.stdout.on('data', (d) => {
       out += d
-      const m = /on (http:\/\/127\.0\.0\.1:\d+) [\s\S]*npm start/.exec(out)
+      const m =
+        /on (http:\/\/127\.0\.0\.1:\d+) [\s\S]*npm start[\s\S]*(certificate|image server failed).*\n/.exec(
+          out,
+        )
       if (m) {
         clearTimeout(timer)
         resolve(m[1]!)
@@ -57,6 +62,27 @@ test('npm run service: listens on 127.0.0.1, prints its address, stops on SIGTER
   })
   assert.match(out, new RegExp(`ORVIK_ORIGIN=${origin} npm start`))
   assert.equal((await fetch(`${origin}/login`)).status, 200)
+  // The image server: its checksum list names the digest of the image it serves, trusted through its certificate.
+  const [, base, caFile] = /Image server \(HTTPS\) at (\S+), certificate (\S+)/.exec(out) ?? []
+  assert.ok(base && caFile, out)
+  const ca = readFileSync(caFile)
+  const fetchTls = (url: string) =>
+    new Promise<Buffer>((resolve, reject) =>
+      httpsGet(url, { ca }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve(Buffer.concat(chunks)))
+      }).on('error', reject),
+    )
+  const sums = (await fetchTls(`${base}SHA256SUMS`)).toString()
+  const [digest, name] = /^([0-9a-f]{64}) \*(\S+amd64\S+)$/m.exec(sums)?.slice(1) ?? []
+  assert.ok(digest && name, sums)
+  assert.equal(
+    createHash('sha256')
+      .update(await fetchTls(`${base}${name}`))
+      .digest('hex'),
+    digest,
+  )
   const code = await new Promise((resolve) => {
     child.on('exit', resolve)
     child.kill('SIGTERM')
