@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { after, before, test } from 'node:test'
 import { build } from 'esbuild'
 import type { Page } from 'playwright-core'
-import { app, ipcMain } from '../support/electron'
+import { app, ipcMain, runtime } from '../support/electron'
 import { type ChromiumMode, useChromium } from '../support/electron/chromium-backed'
 import { StandInBrowserWindow } from '../support/electron/window'
 import { type ServiceStandIn, startService } from '../support/service'
@@ -50,7 +50,7 @@ after(async () => {
   await mode?.close()
   await site?.close()
   await other?.close()
-  rmSync(dir, { recursive: true, force: true })
+  for (const d of [dir, runtime.root]) if (d) rmSync(d, { recursive: true, force: true })
 })
 
 async function open(withBridge = true): Promise<{ win: StandInBrowserWindow; page: Page }> {

@@ -121,7 +121,7 @@ test('Connect this computer: bridge, connector, elevated bash and curl, steps an
   assert.equal(connected.length, 1, 'a failed run tells no success')
 })
 
-test("a frame of another origin inside the dashboard gets refusals only, with its real frame's address", async () => {
+test("a frame of another origin inside the dashboard gets refusals only; the dashboard's own frame is answered", async () => {
   outside = await startService()
   outside.route('/frame', {
     body: '<!doctype html><p>not the service</p>',

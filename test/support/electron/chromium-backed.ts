@@ -263,7 +263,9 @@ class ChromiumPage implements PageBacking {
       const url = f.url()
       // An error page commits too; the runtime reports only did-fail-load for it.
       if (url.startsWith('chrome-error:') || (this.documentPending && this.failedPending)) {
+        // The error page stands at the address that failed, as getURL reports it.
         this.documentPending = false
+        if (this.failure) this.url = this.failure.url
         this.reportFailure()
         return
       }
