@@ -3,7 +3,7 @@
 
 import assert from 'node:assert/strict'
 import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
@@ -85,6 +85,8 @@ test('first start: the login page, Google sign-in in the browser, back by link, 
 
 test('Connect this computer: bridge, connector, elevated bash and curl, steps and lines in the page', async () => {
   const menus = trays[0]!.menuSets
+  const openAtLogin = () => trays[0]!.contextMenu?.items.find((i) => i.label === 'Open at login')?.checked
+  assert.equal(openAtLogin(), false)
   const notes = shown.length
   await page.click('#connect')
   await page.waitForSelector('#result[data-ok]', { timeout: 30_000 })
@@ -105,7 +107,9 @@ test('Connect this computer: bridge, connector, elevated bash and curl, steps an
     new RegExp(`curl -fsSL --retry 3 -o "\\$T" '${origin}/byo/byo_[0-9a-f]{48}'`),
   )
   // The done handling: the tray's menu rebuilt from a fresh status, and the user told.
-  await until(() => trays[0]!.menuSets > menus, 'the tray menu rebuilt')
+  // …and the client opens at login from now on (crews need it running).
+  assert.ok(existsSync(join(xdg, 'autostart', 'orvik-desktop.desktop')), 'the autostart entry')
+  await until(() => trays[0]!.menuSets > menus && openAtLogin() === true, 'the tray menu rebuilt')
   await until(
     () => shown.slice(notes).some((n) => n.options.body === 'This computer is connected.'),
     'the notification',
