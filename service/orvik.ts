@@ -106,6 +106,10 @@ export function installOrvik(server: RouteServer, state: ServiceState, options: 
     if (!signedIn(req)) return redirect('/login')
     const q = query(req)
     const crew = q.get('crew') ?? undefined
+    const alerts = q.get('alerts') === '1'
+    // Opening the notifications reads them.
+    if (alerts) state.noticesUnread = 0
+    const join = q.get('join') ?? undefined
     return html(
       dashboardPage(
         {
@@ -113,8 +117,11 @@ export function installOrvik(server: RouteServer, state: ServiceState, options: 
           failingConnectUrl: `${origin}/byo/byo_${state.newSetupToken('fail')}`,
           disconnectUrl: `${origin}/byo/uninstall`,
         },
-        crew === undefined ? undefined : state.crew(crew),
-        q.get('alerts') === '1',
+        {
+          ...(crew === undefined ? {} : { crew: state.crew(crew) }),
+          ...(alerts ? { alerts: [...state.notices].reverse() } : {}),
+          ...(join === undefined ? {} : { join }),
+        },
       ),
     )
   })

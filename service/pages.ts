@@ -1,6 +1,6 @@
 // The service's pages: login, the browser sign-in, the dashboard shell and the help pages.
 
-import type { Crew } from './state'
+import type { Crew, Notice } from './state'
 
 export function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -56,12 +56,21 @@ export interface DashboardData {
   disconnectUrl: string
 }
 
-export function dashboardPage(data: DashboardData, crew: Crew | undefined, alerts: boolean): string {
-  const focus = crew
-    ? `<section id="conversation"><h2 id="crew-name">${esc(crew.name)}</h2><p id="crew-last">${esc(crew.lastMessage)}</p></section>`
-    : alerts
-      ? '<section id="alerts"><h2>Notifications</h2><ul id="notice-list"></ul></section>'
-      : ''
+export interface DashboardView {
+  crew?: Crew
+  alerts?: Notice[]
+  join?: string
+}
+
+export function dashboardPage(data: DashboardData, view: DashboardView): string {
+  const notices = (view.alerts ?? []).map((n) => `<li>${esc(n.title)}</li>`).join('')
+  const focus = view.crew
+    ? `<section id="conversation"><h2 id="crew-name">${esc(view.crew.name)}</h2><p id="crew-last">${esc(view.crew.lastMessage)}</p></section>`
+    : view.alerts
+      ? `<section id="alerts"><h2>Notifications</h2><ul id="notice-list">${notices || '<li>Nothing new.</li>'}</ul></section>`
+      : view.join !== undefined
+        ? `<section id="join"><h2>Join a team</h2><p>You were invited with the code <code id="join-code">${esc(view.join)}</code> (demo: nothing to join).</p></section>`
+        : ''
   const json = JSON.stringify(data).replace(/</g, '\\u003c')
   return page(
     'Dashboard · Orvik',

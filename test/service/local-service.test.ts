@@ -148,6 +148,14 @@ test('over time: moods change, unread counts and the notices feed grow, reading 
   )
   const after = (await json('/api/byo/cloud-agents')).agents.find((a: { id: string }) => a.id === crew.id)
   assert.equal(after.unreadCount, 0)
+  // The notifications page lists the notices and reads them; an invitation shows its code.
+  const alerts = await (await get(s, '/dashboard?alerts=1', cookie)).text()
+  assert.ok(s.state.notices.every((n) => alerts.includes(`<li>${n.title}</li>`)))
+  assert.equal((await json('/api/app-events?summary=1&lang=en')).summary.unread, 0)
+  assert.match(
+    await (await get(s, '/dashboard?join=T%3Cx', cookie)).text(),
+    /<code id="join-code">T&#60;x<\/code>/,
+  )
 })
 
 test('the setup and removal scripts only print and wait: with nothing but sleep on PATH they run as they should', async () => {
