@@ -7,7 +7,10 @@ import { PARTITION } from '../app/constants'
 import { init, LOG_FILE } from '../app/log'
 import { lockPermissions, originOf } from '../app/main/permissions'
 import { ORIGIN } from '../app/service'
-import { BrowserWindow, runtime, session } from './support/electron'
+import { app, BrowserWindow, runtime, session } from './support/electron'
+
+// Windows exist only once the runtime is ready.
+app.fireReady()
 
 const logDir = mkdtempSync(join(tmpdir(), 'orvik-perm-log-'))
 const logText = () => readFileSync(join(logDir, LOG_FILE), 'utf8')
@@ -25,6 +28,7 @@ before(() => {
 function pageAt(url: string) {
   const win = new BrowserWindow({ show: false, webPreferences: { partition: PARTITION } })
   void win.webContents.loadURL(url)
+  win.webContents.finishLoad()
   return win.webContents
 }
 
@@ -59,7 +63,7 @@ describe('permission requests', () => {
     {
       name: 'local page',
       permission: 'notifications',
-      url: 'file:///opt/orvik/pages/offline.html',
+      url: 'orvik-app://pages/offline.html',
       granted: false,
     },
   ]

@@ -2,17 +2,22 @@
 
 import { resolve } from 'node:path'
 import { app, session } from 'electron'
+import { BOOTSTRAP_ORIGIN_VAR } from '../connect/words'
 import { APP_USER_MODEL_ID, HIDDEN_ARG, IDLE_CHECK_MS, PARTITION, PROTOCOL } from '../constants'
 import { errText, init, log } from '../log'
+import { envOriginProblem } from '../origins'
+import { ORIGIN, ORIGIN_VAR } from '../service'
 import { useDataDir } from '../settings'
 import { installAppMenu } from './app-menu'
 import { registerShellHandlers } from './bridge'
 import { registerChromeExtHandlers } from './chrome-ext'
 import { registerComputerHandlers } from './computer'
 import { connectTestWanted, openConnectTest } from './connect-test'
+import { healKeepalive, resumeConnect } from './crew-resume'
 import { openDeepLink } from './deep-links'
 import { installLastResortHandlers } from './last-resort'
 import { firstLink, installAppEvents, onSecondInstance } from './lifecycle'
+import { registerLocalScheme, serveLocalPages } from './local-pages'
 import { browserLocaleOnce } from './locale'
 import { startMoodPoll } from './mood'
 import { lockPermissions } from './permissions'
@@ -28,16 +33,19 @@ import { createWindow } from './window'
 export function boot(
   argv: readonly string[] = process.argv,
   platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
 ): void {
   // 2. constants are fixed at import; the log comes first so every later step can report.
   state.logDir = init(app)
   useDataDir(app.getPath('userData'))
+  if (refuseOrigins(env)) return
   // 3.
   log(
     'start',
     app.getVersion(),
     `${platform}/${process.arch}`,
     `Electron/${process.versions.electron ?? 'unknown'}`,
+    ORIGIN,
   )
   // 4.
   installLastResortHandlers()
@@ -49,6 +57,7 @@ export function boot(
   app.on('second-instance', (_e, args) => onSecondInstance(args))
   // 6.
   registerScheme(argv)
+  registerLocalScheme()
   // 7.
   state.pendingDeepLink = firstLink(argv)
   app.on('open-url', (e, url) => {
@@ -79,6 +88,7 @@ async function onReady(): Promise<void> {
   // R1
   lockPermissions(ses)
   lockPermissions(session.defaultSession)
+  serveLocalPages()
   // R2: before the first page is asked for.
   await browserLocaleOnce(ses, app.getPath('userData'))
   // R3: opened after the rest of this sequence has run.
@@ -101,9 +111,30 @@ async function onReady(): Promise<void> {
   startMoodPoll()
   // R10
   startUpdateChecks()
-  // R11
+  // R11: healing and the crews' resumption are not waited for; then the interrupted connect.
+  void healKeepalive()
   void resumeCrewsAfterQuit()
+  void resumeConnect()
   if (connectTestWanted()) openConnectTest()
+}
+
+/**
+ * A service or bootstrap origin from the environment that is not a bare https origin (loopback http
+ * excepted) is said on standard error and in the log, and the client ends instead of running on it.
+ */
+function refuseOrigins(env: NodeJS.ProcessEnv): boolean {
+  const problems = [ORIGIN_VAR, BOOTSTRAP_ORIGIN_VAR].flatMap((name) => envOriginProblem(env, name) ?? [])
+  if (problems.length === 0) return false
+  for (const problem of problems) {
+    log('origin refused', problem)
+    try {
+      process.stderr.write(`Orvik: ${problem}. Not starting.\n`)
+    } catch {
+      // no terminal to tell
+    }
+  }
+  app.exit(1)
+  return true
 }
 
 /** Packaged: our own executable. From the development runtime: the runtime with our folder. */

@@ -1,7 +1,6 @@
 // Connecting this computer as a crew server on Windows: checks, WSL, the image, the distribution, the
 // keepalive process, systemd, and the service's bootstrap script inside the distribution.
 import { mkdirSync, rmSync } from 'node:fs'
-import { cutLine } from '../connect/follow'
 import { errText } from '../log'
 import type { ComputerEvent } from '../records'
 import type { WinApp } from './app-handle'
@@ -65,7 +64,7 @@ async function importImage(emit: Send, image: string): Promise<{ code: number; o
   try {
     const r = await wsl(['--import', DISTRO, distroDir(), image, '--version', '2'], {
       onLine: (line) => {
-        if (line.trim() !== '') emit({ type: 'line', line: cutLine(line) })
+        if (line.trim() !== '') emit({ type: 'line', line })
       },
     })
     return { code: r.code ?? 1, out: r.out }
@@ -138,7 +137,7 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
     try {
       image = await fetchRootfs(emit)
     } catch (e) {
-      emit({ type: 'line', line: cutLine(APP_LINE + errText(e)) })
+      emit({ type: 'line', line: APP_LINE + errText(e) })
       return fail(emit, ERR.download, DOWNLOAD_FAILED_CODE)
     }
     const imported = await importImage(emit, image)
@@ -172,7 +171,7 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
   startKeepalive(app)
   let sd = await systemdState()
   if (!UP_STATES.has(sd.state)) {
-    emit({ type: 'line', line: cutLine(`${APP_LINE}systemd: ${sd.state || sd.out.slice(0, 200)}`) })
+    emit({ type: 'line', line: `${APP_LINE}systemd: ${sd.state || sd.out.slice(0, 200)}` })
     step(emit, STEP.waiting)
     if ((await elevated(WSL, ['--update'])) === CANCELLED_CODE) return canceled(emit, pre)
     await stopKeepalive(app)

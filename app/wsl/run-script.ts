@@ -1,5 +1,5 @@
 // The service's bootstrap (or disconnect) script, downloaded and run as root inside the distribution.
-import { cutLine, stepOf } from '../connect/follow'
+import { stepOf } from '../connect/follow'
 import type { ComputerEvent } from '../records'
 import { DISTRO } from './constants'
 import { wsl } from './runner'
@@ -29,13 +29,13 @@ export async function runScript(url: string, onEvent: (ev: ComputerEvent) => voi
   const onLine = (line: string) => {
     const step = stepOf(line)
     if (step !== undefined) onEvent({ type: 'step', step })
-    onEvent({ type: 'line', line: cutLine(line) })
+    onEvent({ type: 'line', line })
   }
   const r = await wsl(['-d', DISTRO, '-u', 'root', '--exec', '/bin/bash', '-c', bootstrapScript(url), url], {
     onLine,
   })
   if (r.code !== undefined) return r.code
   // WSL did not start at all: its error is the only trace.
-  onEvent({ type: 'line', line: cutLine(`${APP_LINE}${r.out.trim()}`) })
+  onEvent({ type: 'line', line: `${APP_LINE}${r.out.trim()}` })
   return 1
 }

@@ -149,7 +149,7 @@ test('a failed load is reported once its error page has committed, and loadURL r
   win.destroy()
 })
 
-test("window.open asks the window's handler: a denied window is closed, an allowed one stays", async () => {
+test("window.open asks the window's handler: a denied window is closed, an allowed one becomes a window of its own", async () => {
   site.route('/opener', html('<p>opener</p>'))
   other.route('/allowed', html('<p>allowed</p>'))
   other.route('/denied', html('<p>denied</p>'))
@@ -159,17 +159,20 @@ test("window.open asks the window's handler: a denied window is closed, an allow
     asked.push(new URL(url).pathname)
     return url.endsWith('/allowed') ? { action: 'allow' } : { action: 'deny' }
   })
+  const created: StandInBrowserWindow[] = []
+  win.webContents.on('did-create-window', (child: StandInBrowserWindow) => created.push(child))
   await win.loadURL(`${site.origin}/opener`)
   const popups: Page[] = []
   page.on('popup', (p) => popups.push(p))
   await page.evaluate(
     `window.open(${JSON.stringify(`${other.origin}/denied`)}); window.open(${JSON.stringify(`${other.origin}/allowed`)})`,
   )
-  await until(() => asked.length === 2 && popups.length === 2, 'both windows asked for')
-  const denied = popups.find((p) => p.url().endsWith('/denied'))!
-  const allowed = popups.find((p) => p.url().endsWith('/allowed'))!
-  await until(() => denied.isClosed(), 'the denied window closed')
+  await until(() => asked.length === 2 && created.length === 1, 'both windows asked for')
   assert.deepEqual(asked.sort(), ['/allowed', '/denied'])
-  assert.equal(allowed.isClosed(), false)
+  await until(() => popups.length === 2 && popups.every((p) => p.isClosed()), "Chromium's own windows closed")
+  const child = await mode.page(created[0]!.webContents)
+  await until(() => child.url() === `${other.origin}/allowed`, 'the allowed window loaded')
+  assert.equal(await child.locator('p').innerText(), 'allowed')
+  created[0]!.destroy()
   win.destroy()
 })

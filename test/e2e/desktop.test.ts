@@ -15,6 +15,7 @@ import { type ChromiumMode, IPC_BINDING, useChromium } from '../support/electron
 import { type StandInBrowserWindow, StandInBrowserWindow as Windows } from '../support/electron/window'
 import { type ServiceStandIn, startService } from '../support/service'
 import { type BuiltClient, buildClient, ROOT, until } from './client'
+import { mapPrograms } from './programs'
 
 const PAUSE_SEC = 0.05
 let client: BuiltClient
@@ -22,6 +23,7 @@ let service: ServiceStandIn
 let outside: ServiceStandIn | undefined
 let mode: ChromiumMode | undefined
 let tools: StandIns
+let unmap: (() => void) | undefined
 let xdg: string
 let origin: string
 let win: StandInBrowserWindow
@@ -31,8 +33,9 @@ before(async () => {
   client = buildClient()
   service = await startService({ orvik: true, scriptPauseSec: PAUSE_SEC })
   origin = service.origin
-  // The connector finds its elevation tool on PATH; the stand-in runs the command as this user.
+  // The elevation tool's stand-in runs the command as this user; the client names the real tool's path.
   tools = makeStandIns()
+  unmap = mapPrograms({ '/usr/bin/pkexec': tools.tools.pkexec })
   // "Open at login" writes an autostart entry: into a temp folder, never the user's own.
   xdg = mkdtempSync(join(tmpdir(), 'orvik-e2e-xdg-'))
   process.env.XDG_CONFIG_HOME = xdg
@@ -45,6 +48,7 @@ after(async () => {
   await service?.close()
   await outside?.close()
   tools?.close()
+  unmap?.()
   for (const dir of [client?.dir, xdg, runtime.root]) if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
@@ -104,7 +108,7 @@ test('Connect this computer: bridge, connector, elevated bash and curl, steps an
   assert.equal(elevated.length, 1)
   assert.match(
     elevated[0]!.at(-1)!,
-    new RegExp(`curl -fsSL --retry 3 -o "\\$T" '${origin}/byo/byo_[0-9a-f]{48}'`),
+    new RegExp(`curl' .*-fsSL --retry 3 -o \\S+ '${origin}/byo/byo_[0-9a-f]{48}'`),
   )
   // The done handling: the tray's menu rebuilt from a fresh status, and the user told.
   // …and the client opens at login from now on (crews need it running).
@@ -184,8 +188,9 @@ test("a frame of another origin inside the dashboard gets refusals only; the das
 })
 
 test("a crew's new reply while the window is in the background: a notification that opens the crew", async () => {
-  // The user looks at the window (which polls at once: the first answer only sets the baseline)…
-  win.focus()
+  // The user comes back to the window (which polls at once: the first answer only sets the baseline)…
+  win.blur()
+  win.userFocus()
   await until(() => win.getTitle() === '(1) Orvik', 'the unread count of the baseline')
   // …then switches to another application, and a crew replies on the service.
   win.blur()
@@ -202,7 +207,7 @@ test("a crew's new reply while the window is in the background: a notification t
   note.click()
   await until(() => page.url() === `${origin}/dashboard?crew=crew_juno`, "the crew's page")
   assert.equal(await text('#crew-name'), 'Juno')
-  assert.equal(win.isVisible() && win.isFocused(), true)
+  await until(() => win.isVisible() && win.isFocused(), 'the window in front')
 })
 
 test('the service goes away: the offline page counts down; the service comes back: the dashboard', async () => {
@@ -210,7 +215,8 @@ test('the service goes away: the offline page counts down; the service comes bac
   await service.close()
   // Reload, as the user does with Ctrl+R.
   win.webContents.key({ key: 'r', control: true })
-  await until(() => page.url().includes('/pages/offline.html?in='), 'the offline page', 15_000)
+  // The client's own offline page, wherever the client keeps its local pages.
+  await until(() => /\/offline\.html\?in=\d+$/.test(win.webContents.getURL()), 'the offline page', 15_000)
   assert.match(await text('#countdown'), /^Retrying in \d+s…$/)
   service = await startService({ orvik: true, port, state, scriptPauseSec: PAUSE_SEC })
   await until(() => page.url().startsWith(`${origin}/dashboard`), 'the dashboard again', 20_000)

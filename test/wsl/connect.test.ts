@@ -49,7 +49,8 @@ test('a first connect on a clean machine: WSL installed after one prompt, image,
     'wsl-start',
     'crews',
   ])
-  assert.ok(r.busyAtEvents.every((b) => b))
+  // Busy through every event; idle again by the time the done record arrives.
+  assert.deepEqual(r.busyAtEvents, [...r.busyAtEvents.slice(0, -1).map(() => true), false])
   assert.equal(box.connector.busy(), false)
   // The one prompt: WSL's installer.
   assert.deepEqual(prompts(), [[box.wsl.WSL, '--install', '--no-distribution']])

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { after, before, beforeEach, test } from 'node:test'
+import { runSink } from '../../app/connect/sink'
 import type { ComputerEvent } from '../../app/records'
 import { steps, TOKEN, type WinBox, winBox } from './win-harness'
 
@@ -22,7 +23,8 @@ beforeEach(() => {
 
 async function run(url: string): Promise<{ code: number; events: ComputerEvent[] }> {
   const events: ComputerEvent[] = []
-  const code = await runScript(url, (e) => events.push(e))
+  // Through the caller's end of a run, which cuts the lines, as the façade hands it to every connector.
+  const code = await runScript(url, runSink((e) => events.push(e)).send)
   return { code, events }
 }
 

@@ -3,17 +3,13 @@
 import { EventEmitter } from 'node:events'
 import { existsSync, mkdirSync, statSync } from 'node:fs'
 import { isAbsolute, join } from 'node:path'
+import { PreventableEvent } from './events'
 import { record, runtime } from './runtime'
 import { allWindows } from './window'
 
 type PathName = Parameters<Electron.App['getPath']>[0]
 
-export class PreventableEvent {
-  defaultPrevented = false
-  preventDefault(): void {
-    this.defaultPrevented = true
-  }
-}
+export { PreventableEvent }
 
 class StandInCommandLine {
   switches = new Map<string, string>()
@@ -53,7 +49,7 @@ type AppSurface = Pick<
 >
 
 class StandInApp extends EventEmitter implements AppSurface {
-  name = 'Orvik'
+  name = runtime.productName
   commandLine = new StandInCommandLine()
   paths = new Map<string, string>()
   protocolClients: { scheme: string; path?: string; args?: string[] }[] = []
@@ -198,6 +194,7 @@ class StandInApp extends EventEmitter implements AppSurface {
   fireReady(): void {
     if (this.ready) return
     this.ready = true
+    runtime.ready = true
     record('app.ready')
     this.resolveReady()
     this.emit('ready', new PreventableEvent(), {})

@@ -12,6 +12,10 @@
 //   do. The main process sees the real sending frame either way.
 // - ipcRenderer.sendSync is a synchronous request that the test intercepts (no network): a page whose
 //   content policy forbids connections gets a failure there, as the bridge then answers null.
+// - A page of an app scheme (protocol.handle) is loaded from http://<host>.<scheme>.localhost, which the
+//   test answers from the session's handler; the main process sees the app scheme's address throughout.
+// - A window that window.open asks for and the handler allows opens as a stand-in window of its own, with
+//   its own page; the page that Chromium had opened is closed, so the new one has no opener.
 // - A persistent partition is a Chromium profile folder: cookies reach the disk when Chromium writes
 //   them (at the latest when the profile closes), so flushStore has nothing to wait for.
 
@@ -22,7 +26,7 @@ import { launchChromium, launchChromiumProfile } from '../chromium'
 import { PreventableEvent } from './app'
 import { ipcMain, type Sender } from './ipc'
 import { type CookieBacking, type StandInSession, sessionCreated } from './session'
-import type { PageBacking, StandInWebContents } from './web-contents'
+import type { PageBacking, StandInFrame, StandInWebContents } from './web-contents'
 import { type StandInBrowserWindow, windowCreated } from './window'
 
 /** The page-side transport of ipcRenderer.invoke. */
@@ -71,6 +75,58 @@ function withoutHash(url: string): string {
   } catch {
     return url
   }
+}
+
+/** Schemes Chromium loads by itself; others are the app's, answered by the session's protocol handler. */
+const BUILT_IN_SCHEMES = new Set([
+  'http',
+  'https',
+  'file',
+  'about',
+  'data',
+  'blob',
+  'javascript',
+  'chrome',
+  'devtools',
+])
+const APP_HOST_RE = /^([a-z0-9-]+)\.([a-z][a-z0-9+.-]*)\.localhost$/
+
+/** Where Chromium loads an address: an app scheme's page moves to a host of its own under localhost. */
+export function pageAddress(url: string, handled: (scheme: string) => boolean): string {
+  try {
+    const u = new URL(url)
+    const scheme = u.protocol.slice(0, -1)
+    if (BUILT_IN_SCHEMES.has(scheme) || !handled(scheme) || !/^[a-z0-9-]+$/.test(u.host)) return url
+    return `http://${u.host}.${scheme}.localhost${u.pathname}${u.search}${u.hash}`
+  } catch {
+    return url
+  }
+}
+
+/** The address the main process knows: the app scheme's, for a page loaded under localhost. */
+export function appAddress(url: string): string {
+  try {
+    const u = new URL(url)
+    const m = u.protocol === 'http:' && u.port === '' ? APP_HOST_RE.exec(u.hostname) : null
+    if (!m) return url
+    return `${m[2]}://${m[1]}${u.pathname}${u.search}${u.hash}`
+  } catch {
+    return url
+  }
+}
+
+/** Runs the bridge's listeners in one frame; a frame without the bridge, or navigating away, drops it. */
+function deliver(frame: Frame, channel: string, args: unknown[]): void {
+  frame
+    .evaluate(
+      ([d, ch, a]) =>
+        (window as unknown as Record<string, ((...x: unknown[]) => unknown) | undefined>)[d as string]?.(
+          ch,
+          a,
+        ),
+      [DELIVER, channel, args] as const,
+    )
+    .catch(() => {})
 }
 
 /** The page-side runtime of a bridge script: require('electron') with contextBridge and ipcRenderer. */
@@ -227,8 +283,8 @@ class ChromiumPage implements PageBacking {
     await p.route('**/*', async (route, request) => {
       if (!request.isNavigationRequest() || request.frame() !== p.mainFrame() || request.redirectedFrom())
         return route.fallback()
-      const url = request.url()
-      if (this.expected.delete(url)) return route.fallback()
+      if (this.expected.delete(request.url())) return route.fallback()
+      const url = appAddress(request.url())
       const e = Object.assign(new PreventableEvent(), { url, isMainFrame: true })
       wc.emit('will-navigate', e, url)
       if (!e.defaultPrevented) return route.fallback()
@@ -250,17 +306,24 @@ class ChromiumPage implements PageBacking {
       const main = r.frame() === p.mainFrame()
       const { code, description } = netError(r.failure()?.errorText)
       if (!main)
-        return void wc.emit('did-fail-load', new PreventableEvent(), code, description, r.url(), false)
+        return void wc.emit(
+          'did-fail-load',
+          new PreventableEvent(),
+          code,
+          description,
+          appAddress(r.url()),
+          false,
+        )
       this.failedPending = true
       this.loading = false
-      this.failure = { code, description, url: r.url() }
+      this.failure = { code, description, url: appAddress(r.url()) }
       // Electron reports a failed load once its error page has committed (DidFinishNavigation); a
       // cancelled one commits nothing.
       if (code === NET_ERRORS.ERR_ABORTED) this.reportFailure()
     })
     p.on('framenavigated', (f: Frame) => {
       if (f !== p.mainFrame()) return
-      const url = f.url()
+      const url = appAddress(f.url())
       // An error page commits too; the runtime reports only did-fail-load for it.
       if (url.startsWith('chrome-error:') || (this.documentPending && this.failedPending)) {
         // The error page stands at the address that failed, as getURL reports it.
@@ -320,12 +383,17 @@ class ChromiumPage implements PageBacking {
     })
   }
 
+  private address(url: string): string {
+    return pageAddress(url, (scheme) => this.wc.session.protocol.handlerOf(scheme) !== undefined)
+  }
+
   loadURL(url: string): Promise<void> {
-    this.expected.add(withoutHash(url))
+    const address = this.address(url)
+    this.expected.add(withoutHash(address))
     this.documentPending = !sameDocument(this.url, url)
     return this.page.then(async (p) => {
       try {
-        await p.goto(url, { waitUntil: 'load' })
+        await p.goto(address, { waitUntil: 'load' })
       } catch (e) {
         // loadURL rejects like the runtime's, after did-fail-load: with the net error of the failed load.
         await this.failureSettled()
@@ -339,24 +407,11 @@ class ChromiumPage implements PageBacking {
     })
   }
   reload(): void {
-    this.expected.add(withoutHash(this.url))
+    this.expected.add(withoutHash(this.address(this.url)))
     void this.page.then((p) => p.reload().catch(() => {}))
   }
   send(channel: string, args: unknown[]): void {
-    void this.page.then((p) =>
-      p
-        .mainFrame()
-        .evaluate(
-          ([d, ch, a]) =>
-            (window as unknown as Record<string, ((...a: unknown[]) => unknown) | undefined>)[d as string]?.(
-              ch,
-              a,
-            ),
-          [DELIVER, channel, args] as const,
-        )
-        // A page that is navigating away, or that has no bridge script, drops the message.
-        .catch(() => {}),
-    )
+    void this.page.then((p) => deliver(p.mainFrame(), channel, args))
   }
   getURL(): string {
     return this.url
@@ -421,16 +476,45 @@ export function useChromium(options: ChromiumModeOptions): ChromiumMode {
       })
     })
     // A window opened by one of our pages asks the opener's window-open handler. Chromium starts the new
-    // window's first request before a test can step in, so a denied window is closed at once instead of
-    // never being made, as in Electron.
+    // window's first request before a test can step in, so its page is closed at once; an allowed window
+    // is made by the stand-in (did-create-window) and loads the address in a page of its own.
     ctx.on('page', (p) => {
       void p.opener().then((opener) => {
         const owner = opener ? byPage.get(opener) : undefined
         if (!owner || owner.isDestroyed()) return
-        const decision = owner.openWindow(p.url(), 'foreground-tab')
-        if (decision.action !== 'allow') void p.close().catch(() => {})
+        const url = appAddress(p.url())
+        void p.close().catch(() => {})
+        owner.openWindow(url, 'foreground-tab')
       })
     })
+    // The app's own schemes: the page's session answers through its protocol handler.
+    await ctx.route(
+      (u) => APP_HOST_RE.test(u.hostname) && u.protocol === 'http:' && u.port === '',
+      async (route, request) => {
+        let wc: StandInWebContents | undefined
+        try {
+          wc = byPage.get(request.frame().page())
+        } catch {
+          wc = undefined
+        }
+        const url = appAddress(request.url())
+        const handler = wc?.session.protocol.handlerOf(url.slice(0, url.indexOf(':')))
+        if (!wc || !handler) return route.abort('failed')
+        try {
+          const res = await handler(new Request(url, { method: request.method() }))
+          const body = Buffer.from(await res.arrayBuffer())
+          wc.responses.push({
+            url,
+            status: res.status,
+            contentType: res.headers.get('content-type'),
+            body: body.toString(),
+          })
+          await route.fulfill({ status: res.status, headers: Object.fromEntries(res.headers), body })
+        } catch {
+          await route.abort('failed')
+        }
+      },
+    )
     return ctx
   }
 
@@ -450,20 +534,41 @@ export function useChromium(options: ChromiumModeOptions): ChromiumMode {
     return c
   }
 
-  function senderOf(wc: StandInWebContents, frame: Frame): Sender {
-    // Read when the handler reads it; a frame that has gone reads as gone.
-    return {
-      webContents: wc,
-      frame: frame.isDetached()
-        ? null
-        : {
-            get url() {
-              if (frame.isDetached())
-                throw new Error('Render frame was disposed before WebFrameMain could be accessed')
-              return frame.url()
-            },
-          },
+  // One wrapper per real frame, so that a frame keeps its identity across navigations, as WebFrameMain does.
+  const frames = new WeakMap<Frame, StandInFrame>()
+  function frameOf(frame: Frame): StandInFrame {
+    let f = frames.get(frame)
+    if (!f) {
+      const gone = () => frame.isDetached() || frame.page().isClosed()
+      f = {
+        // Read when the handler reads it; a disposed frame throws, as WebFrameMain's url does.
+        get url() {
+          if (gone()) throw new Error('Render frame was disposed before WebFrameMain could be accessed')
+          return appAddress(frame.url())
+        },
+        get parent() {
+          const up = frame.parentFrame()
+          return up ? frameOf(up) : null
+        },
+        get top() {
+          return frameOf(frame.page().mainFrame())
+        },
+        get detached() {
+          return frame.isDetached()
+        },
+        isDestroyed: gone,
+        send: (channel: string, ...args: unknown[]) => {
+          if (gone()) throw new Error('Render frame was disposed before WebFrameMain could be accessed')
+          deliver(frame, channel, structuredClone(args))
+        },
+      }
+      frames.set(frame, f)
     }
+    return f
+  }
+
+  function senderOf(wc: StandInWebContents, frame: Frame): Sender {
+    return { webContents: wc, frame: frame.isDetached() ? null : frameOf(frame) }
   }
 
   const onSession = (s: StandInSession) => {

@@ -13,7 +13,7 @@ export interface Sender {
   /** The sending frame's URL when it is not the page's main frame (an embedded frame); null: frame gone. */
   frameUrl?: string | null
   /** A real frame (Chromium-backed pages): read as the handler reads it, at the time it reads it. */
-  frame?: { readonly url: string } | null
+  frame?: Electron.WebFrameMain | { readonly url: string } | null
 }
 
 class StandInIpcMain extends EventEmitter implements IpcSurface {
@@ -35,7 +35,7 @@ class StandInIpcMain extends EventEmitter implements IpcSurface {
           ? null
           : from.frameUrl === undefined
             ? from.webContents.mainFrame
-            : { url: from.frameUrl }
+            : from.webContents.frame(from.frameUrl)
     return { sender: from.webContents, senderFrame: frame, processId: 1, frameId: 1 }
   }
 
