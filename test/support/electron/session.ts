@@ -7,6 +7,15 @@ import { later, record, runtime } from './runtime'
 
 export type FlushMode = 'ok' | 'hang' | 'fail'
 
+/** A real cookie jar behind the store (a Chromium profile, test/support/electron/chromium-backed.ts). */
+export interface CookieBacking {
+  get(filter: Electron.CookiesGetFilter): Promise<Electron.Cookie[]>
+  set(details: Electron.CookiesSetDetails): Promise<void>
+  remove(url: string, name: string): Promise<void>
+  clear(): Promise<void>
+  header(url: string): Promise<string>
+}
+
 type CookiesSurface = Pick<Electron.Cookies, 'get' | 'set' | 'remove' | 'flushStore'>
 
 // Every call of the cookie store goes to the network service's cookie manager and answers when its
@@ -19,6 +28,7 @@ export class StandInCookies extends EventEmitter implements CookiesSurface {
   flushes = 0
   /** When set, every get fails with this message. */
   getFailure: string | undefined
+  backing: CookieBacking | undefined
 
   private reply<T>(work: () => T): Promise<T> {
     return new Promise((resolve, reject) =>
@@ -33,6 +43,7 @@ export class StandInCookies extends EventEmitter implements CookiesSurface {
   }
 
   get(filter: Electron.CookiesGetFilter): Promise<Electron.Cookie[]> {
+    if (this.backing && !this.getFailure) return this.backing.get(filter)
     return this.reply(() => {
       if (this.getFailure) throw new Error(this.getFailure)
       const host = filter.url ? new URL(filter.url).hostname : undefined
@@ -47,6 +58,7 @@ export class StandInCookies extends EventEmitter implements CookiesSurface {
     })
   }
   set(details: Electron.CookiesSetDetails): Promise<void> {
+    if (this.backing) return this.backing.set(details)
     return this.reply(() => {
       const domain = details.domain ?? new URL(details.url).hostname
       this.store = this.store.filter((c) => !(c.name === details.name && c.domain === domain))
@@ -64,6 +76,8 @@ export class StandInCookies extends EventEmitter implements CookiesSurface {
   }
   remove(url: string, name: string): Promise<void> {
     record(`cookies.remove ${name}`)
+    const jar = this.backing
+    if (jar) return jar.remove(url, name).then(() => record(`cookies.removed ${name}`))
     return this.reply(() => {
       const host = new URL(url).hostname
       this.store = this.store.filter(
@@ -130,13 +144,13 @@ export class StandInSession extends EventEmitter implements SessionSurface {
   /** Answers once the storage backends report back, on a later turn like the cookie store. */
   clearStorageData(): Promise<void> {
     record(`session.clearStorageData ${this.partition}`)
-    return new Promise((resolve) =>
+    return new Promise<void>((resolve) =>
       later(runtime.cookieLatencyMs, () => {
         this.storageCleared++
         this.cookies.store = []
         resolve()
       }),
-    )
+    ).then(() => this.cookies.backing?.clear())
   }
   /** Real HTTP; the partition's cookies go along only with credentials 'include'. */
   async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
@@ -144,7 +158,8 @@ export class StandInSession extends EventEmitter implements SessionSurface {
     this.fetches.push({ url, init })
     const headers = new Headers(init?.headers)
     if (init?.credentials === 'include') {
-      const cookie = this.cookies.cookieHeader(url)
+      const jar = this.cookies.backing
+      const cookie = jar ? await jar.header(url) : this.cookies.cookieHeader(url)
       if (cookie) headers.set('cookie', cookie)
     }
     return fetch(url, { ...init, headers })
@@ -184,12 +199,16 @@ export class StandInSession extends EventEmitter implements SessionSurface {
 
 const partitions = new Map<string, StandInSession>()
 
+/** Called with every new session; the Chromium-backed mode gives it a real cookie jar. */
+export const sessionCreated: ((s: StandInSession) => void)[] = []
+
 /** Test control: a partition's session whether or not the runtime is ready (to seed what is on disk). */
 export function partitionOnDisk(partition: string): StandInSession {
   let s = partitions.get(partition)
   if (!s) {
     s = new StandInSession(partition)
     partitions.set(partition, s)
+    for (const hook of sessionCreated) hook(s)
   }
   return s
 }

@@ -16,6 +16,17 @@ import { type StandInSession, session } from './session'
 
 let nextId = 1
 
+/** A real page behind the web contents (test/support/electron/chromium-backed.ts). */
+export interface PageBacking {
+  loadURL(url: string): Promise<void>
+  reload(): void
+  send(channel: string, args: unknown[]): void
+  getURL(): string
+  getTitle(): string
+  isLoading(): boolean
+  destroy(): void
+}
+
 /**
  * The reasons of render-process-gone, as Electron names them
  * (https://www.electronjs.org/docs/latest/api/structures/render-process-gone-details).
@@ -140,6 +151,7 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
    * frame, not the document: its url follows the page's navigations (docs/api/web-frame-main.md).
    */
   readonly mainFrame: StandInFrame
+  backing: PageBacking | undefined
 
   constructor(partition?: string) {
     super()
@@ -148,7 +160,7 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
     const self = this
     this.mainFrame = {
       get url() {
-        return self.url
+        return self.getURL()
       },
       parent: null,
       get top() {
@@ -183,6 +195,7 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
     this.assertAlive()
     record(`webContents.loadURL ${url}`)
     this.loads.push(url)
+    if (this.backing) return this.backing.loadURL(url)
     let settle: Pick<Navigation, 'resolve' | 'reject'> = {}
     const p = new Promise<void>((resolve, reject) => {
       settle = { resolve, reject }
@@ -225,24 +238,26 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
   }
   /** The last committed URL, not the one asked for (WebContents::GetURL → GetLastCommittedURL). */
   getURL(): string {
-    return this.url
+    return this.backing ? this.backing.getURL() : this.url
   }
   getTitle(): string {
-    return ''
+    return this.backing ? this.backing.getTitle() : ''
   }
   isLoading(): boolean {
-    return this.pending !== undefined
+    return this.backing ? this.backing.isLoading() : this.pending !== undefined
   }
   /** Reloads the committed page: a new navigation of the current URL. */
   reload(): void {
     this.assertAlive()
     record('webContents.reload')
-    this.loads.push(this.url)
-    this.start({ url: this.url })
+    this.loads.push(this.getURL())
+    if (this.backing) this.backing.reload()
+    else this.start({ url: this.url })
   }
   send(channel: string, ...args: unknown[]): void {
     this.assertAlive()
     this.sent.push({ channel, args })
+    this.backing?.send(channel, args)
   }
   isDestroyed(): boolean {
     return this.destroyed
@@ -250,6 +265,7 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
   destroy(): void {
     if (this.destroyed) return
     this.destroyed = true
+    this.backing?.destroy()
     // A load still in flight ends with the generic failure (the 'destroyed' listener of _awaitNextLoad).
     const p = this.pending
     this.pending = undefined

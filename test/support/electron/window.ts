@@ -13,6 +13,9 @@ import { StandInWebContents } from './web-contents'
 
 const windows: StandInBrowserWindow[] = []
 
+/** Called with every new window; the Chromium-backed mode attaches a real page here. */
+export const windowCreated: ((win: StandInBrowserWindow) => void)[] = []
+
 export function allWindows(): StandInBrowserWindow[] {
   return windows.filter((w) => !w.isDestroyed())
 }
@@ -84,6 +87,7 @@ export class StandInBrowserWindow extends EventEmitter implements WindowSurface 
       height: options.height ?? 600,
     }
     windows.push(this)
+    for (const hook of windowCreated) hook(this)
     // A window created shown is shown at once and activated like show() does.
     if (this.visible) this.activateLater()
   }
