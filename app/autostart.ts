@@ -1,8 +1,8 @@
 // Linux "open at login": an XDG autostart entry, since the runtime's login items do nothing there.
 
-import { mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { homedir } from 'node:os'
-import { join } from 'node:path'
+import { isAbsolute, join } from 'node:path'
 import { PRODUCT_NAME } from './constants'
 import { writeFileAtomic } from './files'
 import { errText, log } from './log'
@@ -32,18 +32,51 @@ export function desktopEntry(command: string[]): string {
   ].join('\n')
 }
 
-/** Whether the entry exists and is not switched off. */
-export function readAutostart(path: string): boolean {
+/** The program of an Exec line: its first argument, unquoted, its "%%" read back as "%". */
+export function execProgram(exec: string): string {
+  return firstArg(exec).replace(/%%/g, '%')
+}
+
+function firstArg(exec: string): string {
+  if (!exec.startsWith('"')) return exec.split(/\s/, 1)[0] ?? ''
+  let out = ''
+  for (let i = 1; i < exec.length; i++) {
+    const c = exec[i]
+    if (c === '"') break
+    if (c === '\\' && i + 1 < exec.length) out += exec[++i]
+    else out += c
+  }
+  return out
+}
+
+function entryText(path: string): string | undefined {
   let text: string
   try {
     text = readFileSync(path, 'utf8')
   } catch {
-    return false
+    return undefined
   }
-  if (!/^\[Desktop Entry\]/m.test(text)) return false
-  if (/^Hidden\s*=\s*true\s*$/im.test(text)) return false
-  if (/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/im.test(text)) return false
-  return /^Exec\s*=\s*\S/m.test(text)
+  if (!/^\[Desktop Entry\]/m.test(text)) return undefined
+  if (/^Hidden\s*=\s*true\s*$/im.test(text)) return undefined
+  if (/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/im.test(text)) return undefined
+  return text
+}
+
+/** Whether an entry exists and is not switched off, whatever program it starts. */
+export function hasAutostartEntry(path: string): boolean {
+  return entryText(path) !== undefined
+}
+
+/**
+ * Whether the entry exists, is not switched off, and its program is there: an entry that names a
+ * file that was removed (an AppImage replaced under another name) starts nothing at login.
+ */
+export function readAutostart(path: string): boolean {
+  const text = entryText(path)
+  const exec = text === undefined ? undefined : /^Exec\s*=\s*(\S.*)$/m.exec(text)?.[1]
+  if (exec === undefined) return false
+  const program = execProgram(exec.trim())
+  return program !== '' && (!isAbsolute(program) || existsSync(program))
 }
 
 export function writeAutostart(path: string, on: boolean, command: string[]): void {

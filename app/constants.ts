@@ -13,6 +13,8 @@ export const RESUME_CONNECT_ARG = '--resume-connect'
 export const VERSION_ARG = '--version'
 /** The data folder of a client started from the source tree, beside the installed client's. */
 export const DEV_DATA_FOLDER = `${PRODUCT_NAME} (development)`
+/** The keepalive process's own data folder, beside the client's in the application-data folder. */
+export const KEEPALIVE_DATA_DIR = 'Orvik Crew'
 
 export const POLL_MS = 30_000
 export const MOOD_POLL_MS = 15_000
@@ -88,5 +90,10 @@ export const PAIR_MARKER_VALUE = '1'
 export const PAIR_CONTENT_TYPE = 'application/json; charset=utf-8'
 export const PAIR_CACHE_CONTROL = 'no-store'
 export const PAIR_NAME_MAX = 60
+/** A request to the pairing listener sends its headers within this time, and is over within the next. */
+export const PAIR_HEADERS_TIMEOUT_MS = 3000
+export const PAIR_REQUEST_TIMEOUT_MS = 5000
+/** How often the listener looks for requests past those times. */
+export const PAIR_TIMEOUT_CHECK_MS = 500
 /** How long a started Chrome is watched before its outcome is taken as given. */
 export const CHROME_SETTLE_MS = 3000

@@ -58,12 +58,10 @@ export function log(...args: unknown[]): void {
   const file = current
   if (file === undefined) return
   try {
-    try {
-      if (statSync(file).size > LOG_ROTATE_BYTES)
-        renameSync(file, file.slice(0, -LOG_FILE.length) + ROTATED_FILE)
-    } catch {
-      // no current file yet
-    }
+    // No current file yet is the one failure that does not lose the line.
+    const size = statSync(file, { throwIfNoEntry: false })?.size ?? 0
+    // A rotation that fails loses the line, so a file that cannot be rotated does not keep growing.
+    if (size > LOG_ROTATE_BYTES) renameSync(file, file.slice(0, -LOG_FILE.length) + ROTATED_FILE)
     appendFileSync(file, line)
   } catch {
     // the line is lost; the next call tries again

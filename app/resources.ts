@@ -17,9 +17,12 @@ export function buildFile(name: string): string | undefined {
   return candidates.find((p) => p !== undefined && existsSync(p))
 }
 
-/** A local page: dist/pages beside the bundle (app/pages beside this file in the sources). */
+/** The local pages' folder: dist/pages beside the bundle (app/pages beside this file in the sources). */
+export const PAGES_DIR = join(__dirname, 'pages')
+
+/** A local page's file. */
 export function pagePath(name: string): string {
-  return join(__dirname, 'pages', name)
+  return join(PAGES_DIR, name)
 }
 
 /** The bridge script, built beside the main bundle in dist/. */

@@ -1,7 +1,8 @@
 // Which addresses the main window keeps, which go to the system browser, and which open nothing.
 // Plain URL rules: no runtime needed.
 
-import { UA_PRODUCT } from './constants'
+import { PRODUCT_NAME, UA_PRODUCT } from './constants'
+import { isLocalPage } from './local-pages'
 import { ORIGIN, PATHS } from './service'
 
 /** Google's accounts sign-in host and Google's domain, which the sign-in pages live under. */
@@ -72,9 +73,12 @@ export function isLanding(text: string): boolean {
   return u !== undefined && u.origin === ORIGIN && (u.pathname === '/' || u.pathname === '')
 }
 
+/** The offline page's file name among the local pages. */
+export const OFFLINE_PAGE_NAME = 'offline.html'
+
 /** The offline page's "Try again now": a fragment change of the local page. */
 export function isRetryRequest(text: string): boolean {
-  return text.startsWith('file:') && text.includes('#retry-')
+  return isLocalPage(text, OFFLINE_PAGE_NAME) && text.includes('#retry-')
 }
 
 export const LOGIN_PAGE = `${ORIGIN}${PATHS.login}`
@@ -99,7 +103,17 @@ export function navigationDecision(url: string): NavigationDecision {
   return 'none'
 }
 
-/** The main window's user agent: no runtime token, no older client token, ours at the end. */
+/** The token the runtime builds from the application's own name (spaces removed) and version. */
+const APP_TOKEN_RE = new RegExp(`\\s*${PRODUCT_NAME.replace(/ /g, '')}\\/\\S+`)
+
+/**
+ * The main window's user agent: no runtime token, no token of the application's name (the runtime's
+ * own, or the older client's), ours at the end.
+ */
 export function rewriteUserAgent(base: string, version: string): string {
-  return `${base.replace(/\s*Electron\/\S+/, '').replace(/\s*orvik-desktop\/\S+/i, '')} ${UA_PRODUCT}/${version}`
+  const cleaned = base
+    .replace(/\s*Electron\/\S+/, '')
+    .replace(/\s*orvik-desktop\/\S+/i, '')
+    .replace(APP_TOKEN_RE, '')
+  return `${cleaned} ${UA_PRODUCT}/${version}`
 }

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict'
-import { readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, test } from 'node:test'
-import { autostartPath, execArg, readAutostart, writeAutostart } from '../app/autostart'
+import { autostartPath, execArg, execProgram, readAutostart, writeAutostart } from '../app/autostart'
 import { tempDir } from './support/temp'
 
 describe('Linux autostart entry', () => {
@@ -18,14 +19,22 @@ describe('Linux autostart entry', () => {
   })
 
   test('written with the hidden argument, read back, and removed', () => {
-    const path = autostartPath({ XDG_CONFIG_HOME: tempDir('orvik-xdg-') })
+    const base = tempDir('orvik-xdg-')
+    const path = autostartPath({ XDG_CONFIG_HOME: base })
     assert.equal(readAutostart(path), false)
-    writeAutostart(path, true, ['/opt/Orvik Apps/Orvik.AppImage', '--hidden'])
+    // The program is a real file: an entry whose program is gone reads as off.
+    const program = join(base, 'Orvik Apps', 'Orvik.AppImage')
+    mkdirSync(join(base, 'Orvik Apps'))
+    writeFileSync(program, '')
+    writeAutostart(path, true, [program, '--hidden'])
     const text = readFileSync(path, 'utf8')
     assert.match(text, /^\[Desktop Entry\]\n/)
-    assert.match(text, /^Exec="\/opt\/Orvik Apps\/Orvik\.AppImage" --hidden$/m)
+    assert.ok(text.split('\n').includes(`Exec="${program}" --hidden`))
     assert.match(text, /^Type=Application$/m)
     assert.equal(readAutostart(path), true)
+    rmSync(program)
+    assert.equal(readAutostart(path), false, 'its program is gone')
+    writeFileSync(program, '')
     writeAutostart(path, false, [])
     assert.equal(readAutostart(path), false)
     assert.doesNotThrow(() => writeAutostart(path, false, []))
@@ -46,5 +55,7 @@ describe('Linux autostart entry', () => {
     assert.equal(execArg('x"$`\\y'), '"x\\"\\$\\`\\\\y"')
     assert.equal(execArg('100%'), '"100%%"')
     assert.equal(execArg(''), '""')
+    for (const arg of ['/usr/bin/orvik', '/opt/Orvik Apps/x"$`\\y 100%.AppImage', ''])
+      assert.equal(execProgram(`${execArg(arg)} --hidden`), arg)
   })
 })

@@ -23,11 +23,19 @@ test('the test window opens beside the main window, with the bridge, and passes 
 
   const [main, testWindow] = StandInBrowserWindow.getAllWindows()
   assert.ok(main && testWindow)
-  assert.match(testWindow.webContents.getURL(), /^file:\/\/.*\/pages\/connect-test\.html/)
+  testWindow.webContents.finishLoad()
+  assert.equal(testWindow.webContents.getURL(), 'orvik-app://pages/connect-test.html')
   assert.equal(testWindow.options.webPreferences?.preload, main.options.webPreferences?.preload)
   assert.equal(testWindow.options.webPreferences?.sandbox, true)
   const sender = testWindow.webContents as unknown as Electron.WebContents
-  assert.equal(fromOurs({ sender, senderFrame: { url: testWindow.webContents.getURL() } }), true)
+  assert.equal(fromOurs({ sender, senderFrame: testWindow.webContents.mainFrame }), true)
+  // Served by our own scheme's handler, its strict content policy with it.
+  while (testWindow.webContents.responses.length === 0 && Date.now() < end)
+    await new Promise((r) => setTimeout(r, 10))
+  const [page] = testWindow.webContents.responses
+  assert.equal(page?.status, 200)
+  assert.equal(page?.contentType, 'text/html; charset=utf-8')
+  assert.match(page?.body ?? '', /default-src 'none'; style-src 'unsafe-inline'; script-src 'self'/)
   assert.equal(
     fromOurs({
       sender: main.webContents as unknown as Electron.WebContents,

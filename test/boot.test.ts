@@ -1,11 +1,12 @@
 // Boots the real main process on the runtime stand-in against the service stand-in.
 
 import assert from 'node:assert/strict'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
 import { REFUSALS } from '../app/main/channels'
-import { app, ipcMain, PreventableEvent, runtime, session } from './support/electron'
+import { app, ipcMain, PreventableEvent, privilegedSchemes, runtime, session } from './support/electron'
+import { partitionOnDisk } from './support/electron/session'
 import { StandInBrowserWindow } from './support/electron/window'
 import { type ServiceStandIn, startService } from './support/service'
 
@@ -51,7 +52,8 @@ after(() => service.close())
 
 describe('a cold start with a link, hidden, signed in', () => {
   test('load sequence, in order, before the runtime is ready', () => {
-    const ses = session.fromPartition('persist:orvik') as unknown as { cookies: { store: Electron.Cookie[] } }
+    // What an earlier run left in the partition's store on disk.
+    const ses = partitionOnDisk('persist:orvik')
     ses.cookies.store.push({
       name: 'orvik_session',
       value: 's',
@@ -62,11 +64,24 @@ describe('a cold start with a link, hidden, signed in', () => {
       session: false,
       sameSite: 'lax',
     })
+    // An earlier version forced the site language: the ready sequence repairs it first.
+    ses.cookies.store.push({
+      name: 'orvik_locale',
+      value: 'en',
+      domain: '127.0.0.1',
+      path: '/',
+      secure: false,
+      httpOnly: false,
+      session: false,
+      sameSite: 'lax',
+    })
+    writeFileSync(join(app.getPath('userData'), 'locale-en-v1'), '')
     runtime.calls.length = 0
     boot(['/usr/lib/electron/electron', '/opt/Orvik', '--hidden', 'orvik://crew/crew_1234'], 'linux')
 
     const log = readFileSync(join(app.getPath('logs'), 'main.log'), 'utf8')
-    assert.match(log, /Z start 1\.2\.3 linux\/x64 Electron\/\S+\n/)
+    const version = runtime.version.replace(/\./g, '\\.')
+    assert.match(log, new RegExp(`Z start ${version} linux/x64 Electron/\\S+ ${service.origin}\\n`))
     assert.deepEqual(runtime.calls, [
       'app.requestSingleInstanceLock',
       'app.setAsDefaultProtocolClient orvik',
@@ -80,6 +95,18 @@ describe('a cold start with a link, hidden, signed in', () => {
     })
     assert.equal(state.startHidden, true)
     assert.equal(state.pendingDeepLink, 'orvik://crew/crew_1234')
+    // Our scheme for the local pages is privileged before ready, and nothing serves it yet.
+    assert.deepEqual(privilegedSchemes.find((p) => p.scheme === 'orvik-app')?.privileges, {
+      standard: true,
+      secure: true,
+      supportFetchAPI: false,
+      corsEnabled: false,
+      bypassCSP: false,
+      allowServiceWorkers: false,
+      stream: false,
+      codeCache: false,
+    })
+    // No handler yet: sessions, and with them protocol handlers, exist only once the runtime is ready.
     // Every bridge channel has its handler before any page exists.
     assert.deepEqual([...ipc.handlers.keys()].sort(), Object.keys(REFUSALS).sort())
     assert.equal(indexOf('new BrowserWindow'), -1)
@@ -105,17 +132,30 @@ describe('a cold start with a link, hidden, signed in', () => {
       order,
     )
 
-    // R2 was done before the first page was asked for.
+    // The local pages are served in the main window's partition and in the default session.
+    for (const ses of [session.fromPartition('persist:orvik'), session.defaultSession])
+      assert.equal(ses.protocol.isProtocolHandled('orvik-app'), true, ses.partition)
+    // R2 was awaited: the cookie store answered the removal (a later turn) before the window and its
+    // first page were asked for.
     assert.ok(existsSync(join(app.getPath('userData'), 'locale-auto-v2')))
+    const removed = indexOf('cookies.removed orvik_locale')
+    assert.ok(removed >= 0, JSON.stringify(runtime.calls))
+    assert.ok(removed < indexOf('new BrowserWindow'))
+    assert.ok(removed < indexOf('webContents.loadURL'))
+    assert.ok(!session.fromPartition('persist:orvik').cookies.store.some((c) => c.name === 'orvik_locale'))
     const win = StandInBrowserWindow.getAllWindows()[0]
     assert.ok(win)
     assert.equal(StandInBrowserWindow.getAllWindows().length, 1)
-    // Signed in: the dashboard first, then the link's crew page, and the window was brought forward.
-    await until(() => win.webContents.loads.length >= 2)
-    assert.deepEqual(win.webContents.loads, [
-      `${service.origin}/dashboard`,
-      `${service.origin}/dashboard?crew=crew_1234`,
-    ])
+    // The link's crew page wins over the first page, whichever of the two was ready first (the
+    // cookie store answers on a later turn), and the window was brought forward.
+    const crewPage = `${service.origin}/dashboard?crew=crew_1234`
+    await until(() => win.webContents.loads.includes(crewPage))
+    await new Promise((r) => setTimeout(r, 50))
+    assert.equal(win.webContents.loads.at(-1), crewPage)
+    assert.ok(
+      win.webContents.loads.every((u) => u === crewPage || u === `${service.origin}/dashboard`),
+      JSON.stringify(win.webContents.loads),
+    )
     assert.equal(win.isVisible(), true)
     assert.equal(state.pendingDeepLink, undefined)
     // The window keeps its own title against the page's.
@@ -136,11 +176,17 @@ describe('a cold start with a link, hidden, signed in', () => {
     win.hide()
     app.emit('second-instance', {}, ['/opt/Orvik/orvik'], '/', {})
     assert.equal(win.isVisible(), true)
+    // A link the client ignores still brings the window forward, and loads nothing.
+    win.hide()
+    const loads = win.webContents.loads.length
+    app.emit('second-instance', {}, ['/opt/Orvik/orvik', 'orvik://continue/short?x=1'], '/', {})
+    assert.equal(win.isVisible(), true)
+    assert.equal(win.webContents.loads.length, loads)
   })
 
   test('the bridge answers the service page and refuses a foreign frame', async () => {
     const wc = StandInBrowserWindow.getAllWindows()[0]!.webContents
-    assert.equal(ipc.sendSync('orvik:version', { webContents: wc }), '1.2.3')
+    assert.equal(ipc.sendSync('orvik:version', { webContents: wc }), runtime.version)
     for (const [channel, refusal] of Object.entries(REFUSALS)) {
       const got = await ipc.invoke(channel, { webContents: wc, frameUrl: 'https://evil.example/frame' }, {})
       assert.deepEqual(got, refusal, channel)

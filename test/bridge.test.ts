@@ -5,8 +5,11 @@ import { fromOurs, handle, raiseWindow, registerShellHandlers } from '../app/mai
 import type { InvokeChannel } from '../app/main/channels'
 import { state } from '../app/main/state'
 import { ORIGIN } from '../app/service'
-import { ipcMain, runtime, BrowserWindow as StandInWindow } from './support/electron'
+import { app, ipcMain, runtime, BrowserWindow as StandInWindow } from './support/electron'
 import type { StandInBrowserWindow } from './support/electron/window'
+
+// Windows exist only once the runtime is ready.
+app.fireReady()
 
 // What a refused caller gets, channel by channel.
 const REFUSED: [InvokeChannel, unknown][] = [
@@ -34,11 +37,15 @@ function standInHandlers(): void {
   }
 }
 
+/** A window showing `url`: the load committed, so its frame is at that URL. */
 function page(url: string): StandInBrowserWindow {
   const w = new StandInWindow({ show: false })
   void w.loadURL(url)
+  w.webContents.finishLoad()
   return w
 }
+
+const nextTurn = () => new Promise((r) => setImmediate(r))
 
 const asWindow = (w: StandInBrowserWindow) => w as unknown as BrowserWindow
 
@@ -64,7 +71,7 @@ describe('access check on every channel', () => {
     { name: 'a frame that is gone', from: { webContents: dashboard.webContents, frameUrl: null } },
     {
       name: 'the offline page',
-      from: { webContents: page('file:///opt/orvik/pages/offline.html').webContents },
+      from: { webContents: page('orvik-app://pages/offline.html').webContents },
     },
   ]
   for (const { name, from } of refusedSenders) {
@@ -121,7 +128,7 @@ describe('fromOurs', () => {
   }
 
   test('the connection test window is allowed while it lives, and only its own page', async () => {
-    const local = 'file:///opt/orvik/dist/pages/connect-test.html'
+    const local = 'orvik-app://pages/connect-test.html'
     const testWin = page(local)
     const lookAlike = page(local)
     state.connectTestWindow = asWindow(testWin)
@@ -129,6 +136,19 @@ describe('fromOurs', () => {
       ipcMain.invoke('orvik:computer-run', { webContents: w.webContents }, { kind: 'connect', url: 'x' })
     assert.deepEqual(await run(testWin), { handled: 'orvik:computer-run' })
     assert.deepEqual(await run(lookAlike), { ok: false, error: 'not allowed' })
+    // Only its own top frame: a frame inside it, even one showing the same page, is not the window.
+    for (const frameUrl of [local, 'https://elsewhere.example/']) {
+      const framed = await ipcMain.invoke(
+        'orvik:computer-run',
+        { webContents: testWin.webContents, frameUrl },
+        { kind: 'connect', url: 'x' },
+      )
+      assert.deepEqual(framed, { ok: false, error: 'not allowed' }, frameUrl)
+    }
+    // Nor its top frame once it shows anything but the test page.
+    testWin.webContents.finishLoad('https://elsewhere.example/', 200)
+    assert.deepEqual(await run(testWin), { ok: false, error: 'not allowed' })
+    testWin.webContents.finishLoad(local, 200)
     testWin.destroy()
     assert.deepEqual(await run(testWin), { ok: false, error: 'not allowed' })
   })
@@ -153,7 +173,8 @@ describe('raise', () => {
     assert.equal(await ipcMain.invoke('orvik:raise', { webContents: win.webContents }), true)
     assert.equal(win.isMinimized(), false)
     assert.equal(win.isVisible(), true)
-    assert.equal(win.isFocused(), true)
+    await nextTurn()
+    assert.equal(win.isFocused(), true, 'the window system gives the focus a turn later')
   })
 
   const platforms: [NodeJS.Platform, boolean[]][] = [
@@ -162,15 +183,25 @@ describe('raise', () => {
     ['darwin', []],
   ]
   for (const [platform, flick] of platforms) {
-    test(`on ${platform} the always-on-top flick is ${flick.length ? 'made' : 'not made'}`, () => {
+    test(`on ${platform} the always-on-top flick is ${flick.length ? 'made' : 'not made'}`, async () => {
       const win = page(`${ORIGIN}/dashboard`)
       state.mainWindow = asWindow(win)
       let focusCalls = 0
-      win.on('focus', () => focusCalls++)
+      const focus = win.focus.bind(win)
+      win.focus = () => {
+        focusCalls++
+        focus()
+      }
       assert.equal(raiseWindow(platform), true)
       assert.deepEqual(win.alwaysOnTopLog, flick)
       assert.equal(win.isAlwaysOnTop(), false)
-      assert.ok(focusCalls >= (flick.length ? 2 : 1))
+      assert.equal(
+        focusCalls,
+        flick.length ? 2 : 1,
+        'on Windows the focus is asked for again after the flick',
+      )
+      await nextTurn()
+      assert.equal(win.isFocused(), true)
     })
   }
 })

@@ -5,8 +5,11 @@ import { describe, test } from 'node:test'
 import { PARTITION } from '../app/constants'
 import { browserLocaleOnce, LOCALE_DONE_FILE, LOCALE_FORCED_FILE } from '../app/main/locale'
 import { COOKIES, ORIGIN } from '../app/service'
-import { runtime, session } from './support/electron'
+import { app, runtime, session } from './support/electron'
 import { tempDir } from './support/temp'
+
+// Sessions exist only once the runtime is ready.
+app.fireReady()
 
 const ses = session.fromPartition(PARTITION)
 const at = new Date('2026-03-04T05:06:07.089Z')

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, test } from 'node:test'
 import { cleanUrl, formatLine, init, LOG_FILE, log, ROTATED_FILE } from '../app/log'
@@ -57,6 +57,25 @@ describe('rotation', () => {
     assert.match(readFileSync(rotated, 'utf8'), /^y+$/)
     assert.match(readFileSync(current, 'utf8'), /again\n$/)
     assert.deepEqual(readdirSync(dir).sort(), [LOG_FILE, ROTATED_FILE].sort())
+  })
+
+  test('while the rotation keeps failing the lines are lost, and the file stays at its size', () => {
+    const dir = freshLog()
+    const current = join(dir, LOG_FILE)
+    const rotated = join(dir, ROTATED_FILE)
+    writeFileSync(current, 'x'.repeat(1_000_001))
+    // A folder in the rotated file's place: the rename fails for real.
+    mkdirSync(rotated)
+    writeFileSync(join(rotated, 'inside'), '')
+    log('lost one')
+    log('lost two')
+    assert.equal(statSync(current).size, 1_000_001)
+    assert.doesNotMatch(readFileSync(current, 'utf8'), /lost/)
+
+    rmSync(rotated, { recursive: true })
+    log('back')
+    assert.match(readFileSync(current, 'utf8'), /^\S+ back\n$/)
+    assert.match(readFileSync(rotated, 'utf8'), /^x+$/)
   })
 })
 

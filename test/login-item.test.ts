@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import { readFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, test } from 'node:test'
 import { app } from 'electron'
@@ -12,12 +12,14 @@ describe('open at login', () => {
   test('Linux: an autostart entry that starts the AppImage hidden, read back and removed', () => {
     const cfg = tempDir('orvik-xdg-')
     process.env.XDG_CONFIG_HOME = cfg
-    process.env.APPIMAGE = '/home/u/Apps/Orvik-1.2.3.AppImage'
+    const appImage = join(cfg, 'Orvik-1.2.3.AppImage')
+    writeFileSync(appImage, '')
+    process.env.APPIMAGE = appImage
     try {
       assert.equal(loginItem('linux'), false)
       setLoginItem(true, 'linux')
       const entry = readFileSync(join(cfg, 'autostart', 'orvik-desktop.desktop'), 'utf8')
-      assert.match(entry, /^Exec=\/home\/u\/Apps\/Orvik-1\.2\.3\.AppImage --hidden$/m)
+      assert.ok(entry.split('\n').includes(`Exec=${appImage} --hidden`))
       assert.equal(loginItem('linux'), true)
       // The runtime's own login items are left alone on Linux, where they do nothing.
       assert.deepEqual(standIn.loginItem, {})

@@ -6,17 +6,20 @@ import type { BrowserWindow } from 'electron'
 import { NOTIFY_KEEP } from '../app/constants'
 import { liveNotifications, notify } from '../app/main/notify'
 import { state } from '../app/main/state'
-import { runtime, BrowserWindow as StandInWindow, shown } from './support/electron'
+import { app, runtime, BrowserWindow as StandInWindow, shown } from './support/electron'
 import type { StandInNotification } from './support/electron/misc'
 import type { StandInBrowserWindow } from './support/electron/window'
 import { tempDir } from './support/temp'
+
+// Windows exist only once the runtime is ready.
+app.fireReady()
 
 let opened: (string | undefined)[] = []
 const open = (url?: string) => void opened.push(url)
 
 function mainWindow(focused: boolean): StandInBrowserWindow {
   const w = new StandInWindow({ show: true })
-  if (focused) w.focus()
+  if (focused) w.userFocus()
   else w.blur()
   state.mainWindow = w as unknown as BrowserWindow
   return w
@@ -110,6 +113,23 @@ describe('notify', () => {
       assert.equal(win.flashing, flashes)
     })
   }
+
+  test('on Windows a shown window the foreground lock kept from the focus still flashes', async () => {
+    runtime.focusRefused = true
+    try {
+      const win = new StandInWindow({ show: false })
+      state.mainWindow = win as unknown as BrowserWindow
+      win.show()
+      win.focus()
+      await new Promise((r) => setImmediate(r))
+      assert.equal(win.isVisible(), true)
+      assert.equal(win.isFocused(), false)
+      notify('Orvik', 'hi', undefined, { platform: 'win32', open })
+      assert.equal(win.flashing, true)
+    } finally {
+      runtime.focusRefused = false
+    }
+  })
 
   test('no main window: the notification shows and nothing flashes', () => {
     const count = shown.length

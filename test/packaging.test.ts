@@ -37,10 +37,17 @@ type Config = Record<string, unknown> & {
   protocols: { name: string; schemes: string[] }[]
   publish: { provider: string; url: string }[]
   electronFuses: Record<string, boolean>
-  mac: { target: string[] }
-  win: { target: string[] }
+  mac: {
+    target: string[]
+    hardenedRuntime: boolean
+    entitlements: string
+    entitlementsInherit: string
+    extendInfo: Record<string, string>
+  }
+  win: { target: string[]; signtoolOptions: { publisherName: string[] }; verifyUpdateCodeSignature: boolean }
   linux: { target: string[]; executableName: string; syncDesktopName: boolean; maintainer: string }
   deb: { packageName: string }
+  appImage: { artifactName: string }
 }
 
 let config: Config
@@ -83,20 +90,51 @@ test('the Linux launcher entry is named as the runtime looks for it (badge, wind
   assert.equal(config.linux.syncDesktopName, true)
 })
 
+test('the AppImage has a fixed name, so an update replaces the running file in place', () => {
+  const name = config.appImage.artifactName
+  assert.doesNotMatch(name, /\$\{version\}/)
+  // electron-updater's AppImage updater keeps the running file's name when it carries no x.y.z.
+  const macros: Record<string, string> = { productName: PRODUCT_NAME, arch: 'x86_64', ext: 'AppImage' }
+  const expanded = name.replace(/\$\{(\w+)\}/g, (whole, key: string) => macros[key] ?? whole)
+  assert.doesNotMatch(expanded, /\d+\.\d+\.\d+/)
+  assert.doesNotMatch(expanded, /\$\{/)
+})
+
 test('the update feed is the generic feed under the service origin', () => {
   assert.deepEqual(config.publish, [{ provider: 'generic', url: BUILT_IN_ORIGIN + PATHS.updateFeed }])
 })
 
-test('the security fuses', () => {
-  const want: Record<string, boolean> = {
+test('every fuse is set as the security guidance has it for an app that needs none of their powers', () => {
+  assert.deepEqual(config.electronFuses, {
     runAsNode: false,
+    enableCookieEncryption: true,
     enableNodeOptionsEnvironmentVariable: false,
     enableNodeCliInspectArguments: false,
     enableEmbeddedAsarIntegrityValidation: true,
     onlyLoadAppFromAsar: true,
-    enableCookieEncryption: true,
-  }
-  for (const [fuse, value] of Object.entries(want)) assert.equal(config.electronFuses[fuse], value, fuse)
+    loadBrowserProcessSpecificV8Snapshot: false,
+    grantFileProtocolExtraPrivileges: false,
+  })
+})
+
+test('Windows updates are installed only when signed by the named publisher', () => {
+  assert.ok(config.win.signtoolOptions.publisherName.length > 0)
+  for (const name of config.win.signtoolOptions.publisherName) assert.ok(name.trim() !== '')
+  assert.notEqual(config.win.verifyUpdateCodeSignature, false)
+})
+
+test('macOS: hardened runtime, microphone and camera declared in the entitlements and Info.plist', () => {
+  assert.equal(config.mac.hardenedRuntime, true)
+  assert.equal(config.mac.entitlementsInherit, config.mac.entitlements)
+  const plist = readFileSync(join(root, config.mac.entitlements), 'utf8')
+  const granted = [...plist.matchAll(/<key>([^<]+)<\/key>\s*<true\/>/g)].map((m) => m[1])
+  assert.deepEqual(granted.sort(), [
+    'com.apple.security.cs.allow-jit',
+    'com.apple.security.device.audio-input',
+    'com.apple.security.device.camera',
+  ])
+  for (const key of ['NSMicrophoneUsageDescription', 'NSCameraUsageDescription'])
+    assert.match(config.mac.extendInfo[key] ?? '', /^Orvik uses the .+\.$/, key)
 })
 
 test('what is packed: the bundle and package.json, installers kept apart from the bundle', () => {

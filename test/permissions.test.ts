@@ -6,8 +6,11 @@ import { PARTITION } from '../app/constants'
 import { init, LOG_FILE } from '../app/log'
 import { lockPermissions, originOf } from '../app/main/permissions'
 import { ORIGIN } from '../app/service'
-import { BrowserWindow, runtime, session } from './support/electron'
+import { app, BrowserWindow, runtime, session } from './support/electron'
 import { tempDir } from './support/temp'
+
+// Windows exist only once the runtime is ready.
+app.fireReady()
 
 const logDir = tempDir('orvik-perm-log-')
 const logText = () => readFileSync(join(logDir, LOG_FILE), 'utf8')
@@ -25,6 +28,7 @@ before(() => {
 function pageAt(url: string) {
   const win = new BrowserWindow({ show: false, webPreferences: { partition: PARTITION } })
   void win.webContents.loadURL(url)
+  win.webContents.finishLoad()
   return win.webContents
 }
 
@@ -59,7 +63,7 @@ describe('permission requests', () => {
     {
       name: 'local page',
       permission: 'notifications',
-      url: 'file:///opt/orvik/pages/offline.html',
+      url: 'orvik-app://pages/offline.html',
       granted: false,
     },
   ]

@@ -4,7 +4,10 @@ import { handle, registerShellHandlers } from '../app/main/bridge'
 import type { OrvikDesktop } from '../app/main/bridge-api'
 import type { RunRequest } from '../app/main/channels'
 import { ORIGIN } from '../app/service'
-import { BrowserWindow, contextBridge, ipcRenderer, runtime } from './support/electron'
+import { app, BrowserWindow, contextBridge, ipcRenderer, runtime } from './support/electron'
+
+// Windows exist only once the runtime is ready.
+app.fireReady()
 
 // The bridge script runs against the main-process handlers through the stand-in's renderer side.
 const runs: RunRequest[] = []
@@ -13,6 +16,7 @@ let bridge: OrvikDesktop
 function pageAt(url: string) {
   const w = new BrowserWindow({ show: false })
   void w.loadURL(url)
+  w.webContents.finishLoad()
   return { webContents: w.webContents }
 }
 

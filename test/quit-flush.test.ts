@@ -3,8 +3,9 @@
 import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { after, before, describe, test } from 'node:test'
-import { app, runtime, session } from './support/electron'
+import { after, before, describe, mock, test } from 'node:test'
+import { app, runtime } from './support/electron'
+import { partitionOnDisk } from './support/electron/session'
 import { StandInBrowserWindow } from './support/electron/window'
 import { type ServiceStandIn, startService } from './support/service'
 
@@ -31,7 +32,7 @@ before(async () => {
 after(() => service.close())
 
 describe('cookie flush on quit', () => {
-  const cookies = session.fromPartition('persist:orvik').cookies
+  const cookies = partitionOnDisk('persist:orvik').cookies
 
   test('a store that never answers ends the quit about 2 s later; the window really closes', async () => {
     cookies.flushMode = 'hang'
@@ -46,6 +47,40 @@ describe('cookie flush on quit', () => {
     assert.ok(took >= 1900 && took < 3000, `took ${took} ms`)
     assert.equal(win.isDestroyed(), true)
     assert.equal(cookies.flushes, 1, 'the second quit is a pass-through')
+  })
+
+  test('a flush that never answers is given up after exactly 2000 ms', async () => {
+    const { flushCookies } = await import('../app/main/lifecycle')
+    mock.timers.enable({ apis: ['setTimeout'] })
+    try {
+      let done = false
+      void flushCookies({ flushStore: () => new Promise(() => {}) }).then(() => {
+        done = true
+      })
+      mock.timers.tick(1999)
+      await new Promise((r) => setImmediate(r))
+      assert.equal(done, false, 'still waiting at 1999 ms')
+      mock.timers.tick(1)
+      await new Promise((r) => setImmediate(r))
+      assert.equal(done, true)
+    } finally {
+      mock.timers.reset()
+    }
+  })
+
+  test('a flush that answers on a later turn is waited for, not cut short', async () => {
+    const { flushCookies } = await import('../app/main/lifecycle')
+    cookies.flushMode = 'ok'
+    runtime.cookieLatencyMs = 50
+    try {
+      const before = cookies.flushes
+      const started = Date.now()
+      await flushCookies(cookies)
+      assert.equal(cookies.flushes, before + 1)
+      assert.ok(Date.now() - started >= 45)
+    } finally {
+      runtime.cookieLatencyMs = 2
+    }
   })
 
   test('a failed flush is logged', async () => {

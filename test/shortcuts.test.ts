@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
 import { installShortcuts, shortcutAction } from '../app/main/shortcuts'
+import { app } from './support/electron'
 import { StandInBrowserWindow } from './support/electron/window'
+
+// Windows exist only once the runtime is ready.
+app.fireReady()
 
 describe('keyboard shortcuts', () => {
   test('only key-down with Control or Command counts; the key is compared in lower case', () => {
@@ -35,6 +39,7 @@ describe('keyboard shortcuts', () => {
     wc.key({ control: true, key: '0' })
     assert.equal(wc.getZoomLevel(), 0)
     wc.loadURL('https://orvik.app/dashboard')
+    wc.finishLoad()
     wc.key({ control: true, key: 'r' })
     assert.deepEqual(wc.loads, ['https://orvik.app/dashboard', 'https://orvik.app/dashboard'])
     assert.equal(wc.key({ control: true, key: 'c' }), true)

@@ -48,5 +48,5 @@ test('login → continue link → dashboard → offline page', async () => {
   service = undefined
   wc.loadURL(`${origin}/dashboard`)
   wc.failLoad(-102, `${origin}/dashboard`, true, 'ERR_CONNECTION_REFUSED')
-  assert.match(wc.loads.at(-1) ?? '', /^file:\/\/.*\/pages\/offline\.html\?in=5$/)
+  assert.equal(wc.loads.at(-1), 'orvik-app://pages/offline.html?in=5')
 })

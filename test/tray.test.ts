@@ -9,6 +9,9 @@ import type { StandInNativeImage } from './support/electron/native-image'
 import type { StandInTray } from './support/electron/tray'
 import { startService } from './support/service'
 
+// Windows exist only once the runtime is ready.
+app.fireReady()
+
 type Mood = typeof import('../app/main/mood')
 type TrayMod = typeof import('../app/main/tray')
 
@@ -137,6 +140,48 @@ test('the crew status is read again every 5 minutes and the menu follows it', as
   rmSync(join(unitDir, 'tarno-agent.service'))
   await refreshCrewStatus()
   assert.ok(!labels().includes('Run crews on this computer'))
+})
+
+test('a failed crew-status query clears the cached status, and the menu forgets the crews', async () => {
+  const connect = await import('../app/connect')
+  const { mkdirSync } = await import('node:fs')
+  mkdirSync(unitDir, { recursive: true })
+  writeFileSync(join(unitDir, 'tarno-agent.service'), '[Unit]\n')
+  writeFileSync(join(dir, 'active'), 'active\n')
+  assert.equal((await refreshCrewStatus())?.running, true)
+  assert.ok(labels().includes('Quit Orvik (stops crews on this computer)'))
+  // A platform whose status query fails: the Windows connector's, standing in here.
+  const failing = () => Promise.reject(new Error('status timed out'))
+  connect.useWindowsConnector(
+    {},
+    { status: failing, setRunning: failing, connect: failing, disconnect: failing, baseDir: () => dir },
+  )
+  connect.setConnectEnv({ platform: 'win32', unitDir, tools: { systemctl } })
+  try {
+    assert.equal(await refreshCrewStatus(), undefined)
+    assert.equal((await import('../app/main/crew-status')).crewStatus, undefined)
+    assert.match(logText(), /crew status failed status timed out\n/)
+    assert.ok(!labels().some((l) => l.startsWith('Run crews')), JSON.stringify(labels()))
+    assert.equal(labels().at(-1), 'Quit Orvik')
+  } finally {
+    connect.setConnectEnv({ platform: 'linux', unitDir, tools: { systemctl } })
+    rmSync(join(unitDir, 'tarno-agent.service'))
+    writeFileSync(join(dir, 'active'), 'inactive\n')
+    await refreshCrewStatus()
+  }
+})
+
+test('a Linux app indicator drops clicks on the icon: the menu opens the window', () => {
+  state.mainWindow?.hide()
+  runtime.trayHost = 'app-indicator'
+  try {
+    assert.equal(tray().click(), false)
+    assert.equal(state.mainWindow?.isVisible(), false)
+    item('Open Orvik')?.click?.(undefined as never, undefined as never, undefined as never)
+    assert.equal(state.mainWindow?.isVisible(), true)
+  } finally {
+    runtime.trayHost = 'status-icon'
+  }
 })
 
 test('a mood paints the icon once; a new label alone changes nothing else', async () => {

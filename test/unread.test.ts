@@ -7,6 +7,9 @@ import { app, BrowserWindow, shown, Tray } from './support/electron'
 import type { StandInBrowserWindow } from './support/electron/window'
 import { startService } from './support/service'
 
+// Windows exist only once the runtime is ready.
+app.fireReady()
+
 type Unread = typeof import('../app/main/unread')
 
 const dir = mkdtempSync(join(tmpdir(), 'orvik-unread-'))
@@ -55,6 +58,8 @@ before(async () => {
   ;(await import('../app/log')).init({ getPath: () => join(dir, 'logs') })
   const { state } = await import('../app/main/state')
   unread = await import('../app/main/unread')
+  // The window module shows the window that a notification click asks for.
+  await import('../app/main/window')
   ;({ setTrayMood } = await import('../app/main/mood'))
   win = new BrowserWindow({ show: false })
   state.mainWindow = win as never
@@ -182,6 +187,53 @@ test('a crew missing from an answer is forgotten and counts as new when it comes
   answer([crew])
   await unread.poll()
   assert.deepEqual(taken(), ['Ada | back'])
+})
+
+test('failed crew and feed turns keep their baselines', async () => {
+  const ada = (unreadCount: number, at: string, lastMessage = 'hi') => ({
+    id: 'a',
+    name: 'Ada',
+    unreadCount,
+    lastMessageAt: at,
+    lastMessage,
+  })
+  const entry = (at: string, title: string) => feed(2, { created_at: at, type: 'bot', title })
+  const feedFails = () => service.route('/api/app-events?summary=1&lang=en', { status: 500, json: {} })
+  answer([ada(7, '2026-12-31T11:00:00Z')], entry('2026-12-31T00:00:00Z', 'Base'))
+  await unread.poll()
+  taken()
+  assert.equal(badge(), 9)
+
+  // The crews request fails: nothing changes; the same answer afterwards is still nothing new.
+  answer([ada(7, '2026-12-31T11:00:00Z')], entry('2026-12-31T00:00:00Z', 'Base'), 500)
+  await unread.poll()
+  assert.equal(badge(), 9)
+  answer([ada(7, '2026-12-31T11:00:00Z')], entry('2026-12-31T00:00:00Z', 'Base'))
+  await unread.poll()
+  assert.deepEqual(taken(), [], 'the baseline was kept, not emptied')
+  // A reply that came while the request failed is notified at the next good turn.
+  answer([ada(8, '2026-12-31T11:30:00Z', 'while away')], entry('2026-12-31T00:00:00Z', 'Base'), 500)
+  await unread.poll()
+  assert.deepEqual(taken(), [])
+  answer([ada(8, '2026-12-31T11:30:00Z', 'while away')], entry('2026-12-31T00:00:00Z', 'Base'))
+  await unread.poll()
+  assert.deepEqual(taken(), ['Ada | while away'], 'the baseline was kept, not started afresh')
+
+  // The feed request fails: its baseline stays, and the turn counts the crews only.
+  answer([ada(8, '2026-12-31T11:30:00Z')])
+  feedFails()
+  await unread.poll()
+  assert.equal(badge(), 8)
+  answer([ada(8, '2026-12-31T11:30:00Z')], entry('2026-12-31T00:00:00Z', 'Base'))
+  await unread.poll()
+  assert.deepEqual(taken(), [], 'the feed baseline was kept, not emptied')
+  assert.equal(badge(), 10)
+  answer([ada(8, '2026-12-31T11:30:00Z')])
+  feedFails()
+  await unread.poll()
+  answer([ada(8, '2026-12-31T11:30:00Z')], entry('2026-12-31T12:00:00Z', 'Newer'))
+  await unread.poll()
+  assert.deepEqual(taken(), ['Tarno | Newer'], 'the feed baseline was kept, not started afresh')
 })
 
 test('a turn while one is in flight is skipped, and the timer polls every 30 seconds', async () => {

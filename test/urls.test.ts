@@ -113,5 +113,13 @@ describe('url rules', () => {
       'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.7339.41 Safari/537.36 OrvikDesktop/2.0.1',
     )
     assert.equal(rewriteUserAgent('Mozilla/5.0 Chrome/1', '1.0.0'), 'Mozilla/5.0 Chrome/1 OrvikDesktop/1.0.0')
+    // The runtime's default carries the application's own name and version before Chrome's token.
+    const runtimeDefault =
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Orvik/0.1.0 Chrome/140.0.7339.41 Electron/45.8.2 Safari/537.36'
+    assert.equal(
+      rewriteUserAgent(runtimeDefault, '0.1.0'),
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.7339.41 Safari/537.36 OrvikDesktop/0.1.0',
+    )
+    assert.match(rewriteUserAgent('Mozilla/5.0 OrvikDesktop/0.0.1', '1.0.0'), /OrvikDesktop\/0\.0\.1/)
   })
 })

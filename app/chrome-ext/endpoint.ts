@@ -5,10 +5,13 @@ import {
   EXT_ORIGIN,
   PAIR_CACHE_CONTROL,
   PAIR_CONTENT_TYPE,
+  PAIR_HEADERS_TIMEOUT_MS,
   PAIR_MARKER_HEADER,
   PAIR_MARKER_VALUE,
   PAIR_METHOD,
   PAIR_PATH,
+  PAIR_REQUEST_TIMEOUT_MS,
+  PAIR_TIMEOUT_CHECK_MS,
 } from '../constants'
 import { errText, log } from '../log'
 
@@ -27,9 +30,11 @@ function header(req: IncomingMessage, name: string): string {
  * page whose own name was pointed at 127.0.0.1 asks same-origin, without an Origin header.
  */
 export function accepted(req: IncomingMessage, port: number): boolean {
-  const origin = header(req, 'origin')
+  // An Origin header that is there but empty is a wrong origin, not a missing one.
   const allowed =
-    origin !== '' ? origin === EXT_ORIGIN : header(req, PAIR_MARKER_HEADER) === PAIR_MARKER_VALUE
+    req.headers.origin !== undefined
+      ? header(req, 'origin') === EXT_ORIGIN
+      : header(req, PAIR_MARKER_HEADER) === PAIR_MARKER_VALUE
   const host = header(req, 'host').toLowerCase()
   const local = LOCAL_HOSTS.some((h) => host === `${h}:${port}`)
   return allowed && local && req.method === PAIR_METHOD && req.url === PAIR_PATH
@@ -67,7 +72,15 @@ type RequestHandler = (req: IncomingMessage, res: ServerResponse, port: number, 
 
 function listenOn(port: number, onRequest: RequestHandler): Promise<Server | undefined> {
   return new Promise((resolve) => {
-    const server: Server = createServer((req, res) => onRequest(req, res, port, server))
+    // A connection that trickles its request in would otherwise hold the code's listener open.
+    const server: Server = createServer(
+      {
+        headersTimeout: PAIR_HEADERS_TIMEOUT_MS,
+        requestTimeout: PAIR_REQUEST_TIMEOUT_MS,
+        connectionsCheckingInterval: PAIR_TIMEOUT_CHECK_MS,
+      },
+      (req, res) => onRequest(req, res, port, server),
+    )
     const failed = (e: Error) => {
       log('chrome-ext listen failed', port, errText(e))
       resolve(undefined)

@@ -19,6 +19,8 @@ export interface ChromeHost {
   platform: NodeJS.Platform
   env: NodeJS.ProcessEnv
   spawn: Spawner
+  /** macOS's application launcher, by absolute path: never a look-alike found on PATH. */
+  macOpen: string
 }
 
 const MAC_APP = 'Google Chrome'
@@ -33,7 +35,12 @@ function realSpawn(command: string, args: string[], env: NodeJS.ProcessEnv): Chi
   return spawn(command, args, { env, stdio: 'ignore', windowsHide: true })
 }
 
-const HOST: ChromeHost = { platform: process.platform, env: process.env, spawn: realSpawn }
+const HOST: ChromeHost = {
+  platform: process.platform,
+  env: process.env,
+  spawn: realSpawn,
+  macOpen: '/usr/bin/open',
+}
 
 async function fallback(url: string, opener: Opener): Promise<Opened> {
   try {
@@ -116,7 +123,7 @@ function spawnOrFail(host: ChromeHost, command: string, args: string[]): ChildPr
 }
 
 function openMac(url: string, opener: Opener, host: ChromeHost): Promise<Opened> {
-  const child = spawnOrFail(host, 'open', ['-a', MAC_APP, url])
+  const child = spawnOrFail(host, host.macOpen, ['-a', MAC_APP, url])
   if (child instanceof Error) return fallback(url, opener)
   return new Promise((resolve) => {
     let done = false

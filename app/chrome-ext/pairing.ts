@@ -66,9 +66,10 @@ export function stop(): void {
   const s = server
   server = undefined
   if (!s) return
+  // Every connection goes with the pairing, also one still sending its request.
   try {
     s.close(() => {})
-    s.closeIdleConnections()
+    s.closeAllConnections()
   } catch {
     // already closed
   }

@@ -32,3 +32,16 @@ export function adminRun(cmd: string): ChildProcess {
   const [program, args] = adminArgv(cmd)
   return spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true })
 }
+
+/**
+ * osascript exits 1 for every AppleScript error and prints it as "execution error: <message> (<number>)";
+ * for a failed `do shell script` the number is the shell's exit status (-128: the prompt was cancelled).
+ */
+const APPLESCRIPT_ERROR_RE = /execution error: .*\((-?\d+)\)\s*$/s
+
+/** The elevated command's own exit status, read through the platform's elevation tool. */
+export function adminStatus(code: number | null, errOut: string): number | null {
+  if (env.platform !== 'darwin' || code !== 1) return code
+  const m = APPLESCRIPT_ERROR_RE.exec(errOut)
+  return m ? Number(m[1]) : code
+}

@@ -1,22 +1,33 @@
 // Where the connector finds the operating system: defaults from the running process, replaceable in
 // tests so that the macOS and Linux paths can be exercised on any machine.
-import { homedir, tmpdir } from 'node:os'
+import { homedir } from 'node:os'
 
 export interface ConnectEnv {
   platform: NodeJS.Platform
   /** The user's home folder. */
   home: string
-  /** Where run folders are created. */
+  /**
+   * Where the elevated side creates its run folder: a sticky folder owned by root, so that the user
+   * can neither rename nor replace an entry that root made there.
+   */
   tmp: string
   /** Where the Linux crew units live. */
   unitDir: string
-  /** The programs the connector starts directly. */
+  /**
+   * The programs the connector starts, always by absolute path: a folder early on PATH that the user
+   * can write to must not be able to put a look-alike password prompt first.
+   */
   tools: {
     launchctl: string
     osascript: string
     pkexec: string
     systemctl: string
     sh: string
+    screen: string
+    dpkg: string
+    /** Run by the elevated shell. */
+    curl: string
+    bash: string
   }
 }
 
@@ -24,14 +35,18 @@ function defaults(): ConnectEnv {
   return {
     platform: process.platform,
     home: homedir(),
-    tmp: tmpdir(),
+    tmp: '/tmp',
     unitDir: '/etc/systemd/system',
     tools: {
       launchctl: '/bin/launchctl',
       osascript: '/usr/bin/osascript',
-      pkexec: 'pkexec',
-      systemctl: 'systemctl',
+      pkexec: '/usr/bin/pkexec',
+      systemctl: '/usr/bin/systemctl',
       sh: '/bin/sh',
+      screen: '/usr/bin/screen',
+      dpkg: '/usr/bin/dpkg',
+      curl: '/usr/bin/curl',
+      bash: '/bin/bash',
     },
   }
 }
@@ -44,4 +59,9 @@ export type EnvChange = Partial<Omit<ConnectEnv, 'tools'>> & { tools?: Partial<C
 export function setConnectEnv(over: EnvChange = {}): void {
   const base = defaults()
   Object.assign(env, base, over, { tools: { ...base.tools, ...over.tools } })
+}
+
+/** The absolute path of one of the programs the connector starts. */
+export function toolPath(name: keyof ConnectEnv['tools']): string {
+  return env.tools[name]
 }

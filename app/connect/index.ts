@@ -8,12 +8,13 @@ import { keepAwakeFile, keepAwakePref, writeKeepAwake } from './keep-awake'
 import { linuxSetRunning, linuxStatus } from './linux'
 import { macApplyKeepAwake, macSetRunning, macStatus } from './mac'
 import { startRun } from './run'
+import { type RunSink, runSink, type Send, settleRun } from './sink'
 import { checkUrl } from './url'
 import { hasWindowsConnector, type WindowsStatus, windowsConnector } from './windows'
 import { DONE_WORD, FAIL } from './words'
 
 export { busy } from './busy'
-export { setConnectEnv } from './env'
+export { setConnectEnv, toolPath } from './env'
 export { ALLOWED_ORIGINS, checkUrl } from './url'
 export { useWindowsConnector, type WindowsConnector, type WindowsStatus } from './windows'
 export { BOOTSTRAP_ORIGIN_VAR, DONE_WORD, FAIL, SCRIPT_ENV } from './words'
@@ -21,22 +22,6 @@ export { BOOTSTRAP_ORIGIN_VAR, DONE_WORD, FAIL, SCRIPT_ENV } from './words'
 export interface RunOptions {
   purge?: boolean
   keepAwake?: boolean
-}
-
-type Send = (ev: ComputerEvent) => void
-
-/** Nothing follows the done record, and a callback that throws does not end the run early. */
-function guarded(onEvent: Send): Send {
-  let done = false
-  return (ev) => {
-    if (done) return
-    if (ev.type === 'done') done = true
-    try {
-      onEvent(ev)
-    } catch (e) {
-      log('computer event handler failed', errText(e))
-    }
-  }
 }
 
 /** macOS connect: a successful done record waits until keep-awake is off when the user wants it off. */
@@ -54,20 +39,17 @@ function supported(): boolean {
   return p === 'darwin' || p === 'linux' || (p === 'win32' && hasWindowsConnector())
 }
 
-function runWindows(kind: RunKind, url: string, purge: boolean, send: Send): void {
+function runWindows(kind: RunKind, url: string, purge: boolean, sink: RunSink): void {
   const { app, impl } = windowsConnector()
-  // The Windows connector's own done record wins over the one added for its failure.
   setBusy(true)
   let op: Promise<void>
   try {
-    op = kind === 'connect' ? impl.connect(app, url, send) : impl.disconnect(app, url, purge, send)
+    op = kind === 'connect' ? impl.connect(app, url, sink.send) : impl.disconnect(app, url, purge, sink.send)
   } catch (e) {
     op = Promise.reject(e)
   }
-  op.catch((e) => {
-    log('windows run failed', errText(e))
-    send({ type: 'done', ok: false, code: 1, error: DONE_WORD.failed, detail: errText(e) })
-  }).finally(() => setBusy(undefined))
+  // The Windows connector's own done record wins over the one added for its failure.
+  settleRun(op, sink)
 }
 
 /** Starts a run; answers at once. Every event of a started run ends with exactly one done record. */
@@ -85,10 +67,12 @@ export async function run(
     const file = keepAwakeFile()
     if (kind === 'connect' && typeof opts?.keepAwake === 'boolean' && file !== undefined)
       writeKeepAwake(file, opts.keepAwake)
-    let send = guarded(onEvent)
-    if (env.platform === 'darwin' && kind === 'connect') send = macConnectSink(send)
-    if (env.platform === 'win32') runWindows(kind, accepted, purge, send)
-    else startRun(kind, accepted, purge, send)
+    const sink = runSink(onEvent)
+    if (env.platform === 'win32') runWindows(kind, accepted, purge, sink)
+    else {
+      const send = env.platform === 'darwin' && kind === 'connect' ? macConnectSink(sink.send) : sink.send
+      startRun(kind, accepted, purge, send)
+    }
     return { ok: true }
   } catch (e) {
     return { ok: false, error: errText(e) }

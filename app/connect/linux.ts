@@ -36,7 +36,7 @@ export function unitsCommand(on: boolean): string {
   const others = `${list} | grep -v '^tarno-agent'`
   const order = on ? `{ ${others}; ${agents}; }` : `{ ${agents}; ${others}; }`
   const verb = on ? 'enable' : 'disable'
-  return `RE=${q(LINUX_UNIT_RE)}; ${order} | while IFS= read -r u; do systemctl ${verb} --now "$u" 2>&1; done; exit 0`
+  return `RE=${q(LINUX_UNIT_RE)}; ${order} | while IFS= read -r u; do ${q(env.tools.systemctl)} ${verb} --now "$u" 2>&1; done; exit 0`
 }
 
 /** Runs the elevated command; yields whether the user refused the elevation. */

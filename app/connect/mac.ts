@@ -66,9 +66,10 @@ async function stopLabel(d: string, label: string): Promise<void> {
 /** Ends every crew `screen` session one by one, so none outlives the agents. */
 export function screenCleanup(): string {
   const marker = q(SCREEN_MARKER)
+  const screen = q(env.tools.screen)
   return (
-    `screen -ls 2>/dev/null | awk -v m=${marker} 'index($1, m) { print $1 }' | ` +
-    `while IFS= read -r s; do screen -S "$s" -X quit; done; exit 0`
+    `${screen} -ls 2>/dev/null | awk -v m=${marker} 'index($1, m) { print $1 }' | ` +
+    `while IFS= read -r s; do ${screen} -S "$s" -X quit; done; exit 0`
   )
 }
 

@@ -1,25 +1,32 @@
 // The bootstrap run on macOS and Linux: one elevated command downloads the service's script and
-// runs it, and the script's output is followed through a log file in a private run folder.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+// runs it, and the client follows the script's output through a log in a folder that the elevated
+// shell creates itself.
+import { randomBytes } from 'node:crypto'
 import { userInfo } from 'node:os'
 import { join } from 'node:path'
 import { errText, log } from '../log'
+import { isLoopbackHttp } from '../origins'
 import type { ComputerEvent, RunKind } from '../records'
-import { adminRun } from './admin'
+import { adminRun, adminStatus } from './admin'
 import { setBusy } from './busy'
 import { env } from './env'
 import { followLog } from './follow'
 import { q } from './quote'
+import { openRootLog } from './root-log'
 import { DONE_WORD, DOWNLOAD_FAILED_CODE, SCRIPT_ENV } from './words'
 
 export const RUN_DIR_PREFIX = 'orvik-run-'
 export const RUN_LOG = 'run.log'
+/** The downloaded script, beside the log in the run folder. */
+export const RUN_SCRIPT = 'bootstrap.sh'
 export const FOLLOW_MS = 500
 export const DOWNLOAD_FAILED_LINE = '[orvik] The setup script could not be downloaded.'
 
 const CANCEL_RE = /User canceled|-128/
 /** How much of the elevated process's error output is kept. */
 const ERR_KEEP = 64 * 1024
+/** How much of it goes to the log when a run fails. */
+const ERR_LOG = 500
 
 /** The environment assignments for the script: who runs the client, then the purge request. */
 export function scriptEnv(kind: RunKind, purge: boolean): string[] {
@@ -29,30 +36,54 @@ export function scriptEnv(kind: RunKind, purge: boolean): string[] {
 }
 
 /**
- * Where the elevated shell puts the downloaded script: the system's sticky /tmp, never an inherited
- * TMPDIR, which on macOS is a folder the user owns and could swap the file in.
+ * The run folder's path: a name the client picks at random in the sticky folder. The elevated shell
+ * creates it and fails when anything already stands there.
  */
-export const SCRIPT_TEMPLATE = '/tmp/orvik-byo.XXXXXX'
+export function runDir(): string {
+  return join(env.tmp, `${RUN_DIR_PREFIX}${randomBytes(16).toString('hex')}`)
+}
 
 /**
- * The elevated command line. The script goes to a file that the elevated shell creates itself,
- * so nothing running as the user can change it between download and run.
+ * curl's protocol limits: https only, redirects included, so that no redirect can hand root a
+ * script over plain http. A local service on the loopback address is reached over http, and may
+ * only redirect to https.
  */
-export function bootstrapCommand(url: string, runLog: string, vars: readonly string[]): string {
-  const logq = q(runLog)
+export function curlProtocols(url: string): string[] {
+  const local = isLoopbackHttp(new URL(url))
+  return ['--proto', local ? '=http' : '=https', '--proto-redir', '=https']
+}
+
+/**
+ * The elevated command line. Root makes the run folder itself (mkdir without -p fails on anything
+ * already there, a planted link included), traversable but not writable by anyone else; in it the
+ * log is created with noclobber and handed to the user to read, and the script is downloaded next
+ * to it. Nothing is ever done on a path the user could replace. The folder stays in the sticky
+ * folder when the run ends (the script removed), because the client reads the log's last lines
+ * after the elevated shell has ended; the system empties that folder by itself.
+ */
+export function bootstrapCommand(url: string, dir: string, uid: number, vars: readonly string[]): string {
+  const script = `"$D"/${RUN_SCRIPT}`
+  const logFile = `"$D"/${RUN_LOG}`
+  const curl = [q(env.tools.curl), ...curlProtocols(url).map(q), '-fsSL', '--retry', '3']
   return [
-    `T=$(mktemp ${q(SCRIPT_TEMPLATE)}) || exit 1`,
-    `if ! curl -fsSL --retry 3 -o "$T" ${q(url)}; then echo ${q(DOWNLOAD_FAILED_LINE)} >> ${logq}; rm -f "$T"; chmod 644 ${logq}; exit ${DOWNLOAD_FAILED_CODE}; fi`,
-    `${vars.join(' ')} bash "$T" >> ${logq} 2>&1`,
+    'umask 077',
+    `D=${q(dir)}`,
+    'mkdir -m 711 "$D" || exit 1',
+    'set -C',
+    `: > ${logFile} || exit 1`,
+    'set +C',
+    `chown ${Number(uid)} ${logFile} || exit 1`,
+    `if ! ${curl.join(' ')} -o ${script} ${q(url)}; then echo ${q(DOWNLOAD_FAILED_LINE)} >> ${logFile}; rm -f ${script}; exit ${DOWNLOAD_FAILED_CODE}; fi`,
+    `${vars.join(' ')} ${q(env.tools.bash)} ${script} >> ${logFile} 2>&1`,
     's=$?',
-    'rm -f "$T"',
-    `chmod 644 ${logq}`,
+    `rm -f ${script}`,
     'exit $s',
   ].join('; ')
 }
 
-/** The done record of an ended run. */
-export function doneRecord(code: number | null, errOut: string): ComputerEvent {
+/** The done record of an ended run, from the elevation tool's exit status and error output. */
+export function doneRecord(toolCode: number | null, errOut: string): ComputerEvent {
+  const code = adminStatus(toolCode, errOut)
   if (code === 0) return { type: 'done', ok: true, code: 0, error: null }
   let error: string = DONE_WORD.failed
   if (CANCEL_RE.test(errOut) || (env.platform === 'linux' && code === 126)) error = DONE_WORD.cancel
@@ -61,9 +92,9 @@ export function doneRecord(code: number | null, errOut: string): ComputerEvent {
 }
 
 /**
- * Starts the run (the URL is already checked). Throws, having removed the run folder, when the
- * elevated command cannot be started at once; otherwise everything arrives through `send`,
- * ending with exactly one done record, and the connector stays busy until just before it.
+ * Starts the run (the URL is already checked). Throws when the elevated command cannot be started
+ * at once; otherwise everything arrives through `send` (the connector's run sink, which ends busy at
+ * the done record), ending with exactly one done record.
  */
 export function startRun(
   kind: RunKind,
@@ -71,19 +102,13 @@ export function startRun(
   purge: boolean,
   send: (ev: ComputerEvent) => void,
 ): void {
-  const dir = mkdtempSync(join(env.tmp, RUN_DIR_PREFIX))
+  const dir = runDir()
   const runLog = join(dir, RUN_LOG)
-  let child: ReturnType<typeof adminRun>
-  try {
-    writeFileSync(runLog, '', { mode: 0o600 })
-    child = adminRun(bootstrapCommand(url, runLog, scriptEnv(kind, purge)))
-  } catch (e) {
-    rmSync(dir, { recursive: true, force: true })
-    throw e
-  }
+  const uid = userInfo().uid
+  const child = adminRun(bootstrapCommand(url, dir, uid, scriptEnv(kind, purge)))
   setBusy(child)
 
-  const follower = followLog(runLog, send)
+  const follower = followLog(runLog, send, (path) => openRootLog(dir, path, uid))
   const timer = setInterval(() => follower.pass(), FOLLOW_MS)
   let errOut = ''
   let spawnFailed = false
@@ -102,14 +127,15 @@ export function startRun(
     if (ended) return
     ended = true
     clearInterval(timer)
-    follower.pass()
-    follower.finish()
-    setBusy(undefined)
-    try {
-      rmSync(dir, { recursive: true, force: true })
-    } catch (e) {
-      log('run folder removal failed', errText(e))
-    }
-    send(doneRecord(spawnFailed ? null : code, errOut))
+    // The rest of the log may take several turns; every line reaches the page before the done record.
+    // Busy ends when the done record reaches the caller (the connector's run sink), also when it
+    // waits for keep-awake to be switched off first. The run folder is root's: it stays in /tmp.
+    void follower.finish().then(() => {
+      // The elevated shell's own complaints (a run folder that already existed, say); the script's
+      // output went to the run log.
+      if (code !== 0 && errOut.trim() !== '')
+        log('bootstrap command error output', errOut.trim().slice(-ERR_LOG))
+      send(doneRecord(spawnFailed ? null : code, errOut))
+    })
   })
 }

@@ -1,4 +1,5 @@
 // Which bootstrap URLs the connector accepts: exact origin, exact path shape, nothing more.
+import { originProblem } from '../origins'
 import type { RunKind } from '../records'
 import { BUILT_IN_ORIGIN, ORIGIN, PATHS } from '../service'
 import { BOOTSTRAP_ORIGIN_VAR, FAIL } from './words'
@@ -10,7 +11,8 @@ const CONNECT_PATH_RE = /^\/byo\/byo_[a-f0-9]{48}$/
 
 function allowedOrigins(extra: string | undefined): Set<string> {
   const set = new Set([BUILT_IN_ORIGIN, ORIGIN, SECOND_ORIGIN])
-  if (extra !== undefined && extra !== '') set.add(extra)
+  // A refused value stops the start of the client; it is never an allowed origin meanwhile.
+  if (extra !== undefined && extra !== '' && originProblem(extra) === undefined) set.add(extra)
   return set
 }
 

@@ -2,32 +2,87 @@
 // gets its channel's own refusal answer, never a failure.
 
 import { app, type IpcMainInvokeEvent, ipcMain, type WebContents } from 'electron'
+import { isLocalPage } from '../local-pages'
 import { errText, log } from '../log'
 import { ORIGIN } from '../service'
 import { FAILS_REQUEST, type InvokeChannel, type InvokeChannels, REFUSALS, VERSION_CHANNEL } from './channels'
+import { CONNECT_TEST_NAME } from './connect-test'
 import { alive, state } from './state'
 import { showWindow } from './window'
+
+/** What the check reads of the sending frame. */
+export interface FrameInfo {
+  url: string
+  parent?: unknown
+}
 
 /** Minimal view of a sender, so the check can be used by any handler. */
 export interface SenderInfo {
   sender?: WebContents | null
-  senderFrame?: { url: string } | null
+  senderFrame?: FrameInfo | null
+}
+
+function frameUrl(frame: FrameInfo | null | undefined): string {
+  try {
+    return frame?.url ?? ''
+  } catch {
+    return ''
+  }
+}
+
+/** The test window's own top frame showing its page; a frame inside it is not the window. */
+function isTestWindowPage(event: SenderInfo): boolean {
+  const test = alive(state.connectTestWindow)
+  if (!test || !event.sender || event.sender !== test.webContents) return false
+  const frame = event.senderFrame
+  try {
+    return (
+      frame !== null &&
+      frame !== undefined &&
+      frame.parent === null &&
+      isLocalPage(frameUrl(frame), CONNECT_TEST_NAME)
+    )
+  } catch {
+    return false
+  }
 }
 
 /** The connection test window's page, then the sending frame's URL: the frame, not the window, decides. */
 export function fromOurs(event: SenderInfo): boolean {
-  const test = alive(state.connectTestWindow)
-  if (test && event.sender && event.sender === test.webContents) return true
-  let url = ''
+  if (isTestWindowPage(event)) return true
   try {
-    url = event.senderFrame?.url ?? ''
-  } catch {
-    url = ''
-  }
-  try {
-    return new URL(url).origin === ORIGIN
+    return new URL(frameUrl(event.senderFrame)).origin === ORIGIN
   } catch {
     return false
+  }
+}
+
+/** Where records for a caller go later: the frame that asked. */
+export interface ReplyTarget {
+  isDestroyed(): boolean
+  send(channel: string, ...args: unknown[]): void
+}
+
+/**
+ * The asking frame as a later destination. It counts as gone once it is destroyed or detached, or
+ * no longer passes the access check: a frame keeps its identity across navigations, so the page in
+ * it may since have become someone else's.
+ */
+export function replyTarget(event: Pick<IpcMainInvokeEvent, 'sender' | 'senderFrame'>): ReplyTarget {
+  const { sender, senderFrame: frame } = event
+  const gone = (): boolean => {
+    try {
+      if (sender.isDestroyed() || !frame || frame.isDestroyed() || frame.detached) return true
+      return !fromOurs({ sender, senderFrame: frame })
+    } catch {
+      return true
+    }
+  }
+  return {
+    isDestroyed: gone,
+    send: (channel, ...args) => {
+      if (!gone()) frame?.send(channel, ...args)
+    },
   }
 }
 

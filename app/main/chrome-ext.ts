@@ -5,7 +5,7 @@ import { hostname } from 'node:os'
 import { shell } from 'electron'
 import { start, stop } from '../chrome-ext/pairing'
 import { errText, log } from '../log'
-import { handle } from './bridge'
+import { handle, replyTarget } from './bridge'
 import { CHROME_EXT_EVENT, type ChromeExtConnectArgs } from './channels'
 
 function thisComputer(): string {
@@ -19,7 +19,8 @@ function thisComputer(): string {
 
 export function registerChromeExtHandlers(): void {
   handle('orvik:chrome-ext-connect', async (event, arg) => {
-    const page = event.sender
+    // Re-checked when the code is picked up: by then the frame may show another site's page.
+    const page = replyTarget(event)
     const a: Partial<ChromeExtConnectArgs> = arg !== null && typeof arg === 'object' ? arg : {}
     const name = a.name === undefined || a.name === null || a.name === '' ? thisComputer() : a.name
     const crew = a.crew === undefined ? null : a.crew

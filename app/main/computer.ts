@@ -5,7 +5,8 @@ import * as connect from '../connect'
 import { deviceId } from '../device-id'
 import { errText, log } from '../log'
 import type { ComputerEvent, RunKind, RunResult } from '../records'
-import { handle } from './bridge'
+import { isOurs } from '../urls'
+import { handle, replyTarget } from './bridge'
 import { COMPUTER_EVENT } from './channels'
 import { onComputerDone } from './computer-done'
 import { refreshCrewStatus } from './crew-status'
@@ -31,6 +32,8 @@ export function setComputerDeps(over: Partial<ComputerDeps>): void {
 export interface PageSink {
   isDestroyed(): boolean
   send(channel: string, ...args: unknown[]): void
+  /** The page's address, when it can be told: a looked-up page must still be one of ours. */
+  getURL?(): string
 }
 
 /** A fixed page, or one looked up at each event (the main window's page for a resumed connect). */
@@ -39,7 +42,9 @@ export type RunTarget = PageSink | (() => PageSink | undefined)
 function sendTo(target: RunTarget, rec: ComputerEvent): void {
   try {
     const wc = typeof target === 'function' ? target() : target
-    if (wc && !wc.isDestroyed()) wc.send(COMPUTER_EVENT, rec)
+    if (!wc || wc.isDestroyed()) return
+    if (wc.getURL !== undefined && !isOurs(wc.getURL())) return
+    wc.send(COMPUTER_EVENT, rec)
   } catch (e) {
     log('computer event send failed', errText(e))
   }
@@ -111,7 +116,7 @@ function settle(work: () => unknown, failure: string): void {
 export function registerComputerHandlers(): void {
   handle('orvik:computer-run', (event, req) => {
     const { kind, url, opts } = runArgs(req)
-    return startRun(kind, url, opts, event.sender)
+    return startRun(kind, url, opts, replyTarget(event))
   })
   handle('orvik:computer-busy', () => deps.connector.busy())
   handle('orvik:computer-status', () => deps.connector.status())

@@ -2,11 +2,16 @@
 // same bridge as the dashboard. The access check lets exactly this window's page through.
 
 import { BrowserWindow } from 'electron'
+import { localPageUrl } from '../local-pages'
 import { errText, log } from '../log'
 import { buildFile, PRELOAD, pagePath } from '../resources'
 import { alive, state } from './state'
 
-export const CONNECT_TEST_PAGE = pagePath('connect-test.html')
+export const CONNECT_TEST_NAME = 'connect-test.html'
+/** The page's file, shipped among the local pages. */
+export const CONNECT_TEST_PAGE = pagePath(CONNECT_TEST_NAME)
+/** Where the window loads it from: our own scheme. */
+export const CONNECT_TEST_URL = localPageUrl(CONNECT_TEST_NAME)
 
 export const CONNECT_TEST_TITLE = 'Connect this computer (beta)'
 
@@ -45,6 +50,9 @@ export function openConnectTest(): void {
   })
   // The page holds bridge rights by being this window's: it must never become another page.
   win.webContents.on('will-navigate', (e) => e.preventDefault())
+  win.webContents.on('will-redirect', (e) => {
+    if (e.isMainFrame) e.preventDefault()
+  })
   win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }))
-  win.loadFile(CONNECT_TEST_PAGE).catch((e: unknown) => log('connect test load failed', errText(e)))
+  win.loadURL(CONNECT_TEST_URL).catch((e: unknown) => log('connect test load failed', errText(e)))
 }

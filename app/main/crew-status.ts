@@ -3,7 +3,7 @@
 import { status } from '../connect'
 import { errText, log } from '../log'
 import type { CrewStatus } from '../records'
-import { buildTrayMenu } from './tray'
+import { trayMenuChanged } from './signals'
 
 /** The last status read, or undefined when none was read or the last read failed. */
 export let crewStatus: CrewStatus | undefined
@@ -13,7 +13,7 @@ export function setCrewStatus(st: CrewStatus | undefined): void {
   crewStatus = st
 }
 
-/** Reads the status afresh and rebuilds the tray menu. Overlapping calls: the last to finish wins. */
+/** Reads the status afresh and announces it to the tray menu. Overlapping calls: the last to finish wins. */
 export async function refreshCrewStatus(): Promise<CrewStatus | undefined> {
   try {
     crewStatus = await status()
@@ -21,6 +21,6 @@ export async function refreshCrewStatus(): Promise<CrewStatus | undefined> {
     log('crew status failed', errText(e))
     crewStatus = undefined
   }
-  buildTrayMenu()
+  trayMenuChanged.emit()
   return crewStatus
 }

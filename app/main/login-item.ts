@@ -3,7 +3,7 @@
 
 import { resolve } from 'node:path'
 import { app } from 'electron'
-import { autostartPath, readAutostart, writeAutostart } from '../autostart'
+import { autostartPath, hasAutostartEntry, readAutostart, writeAutostart } from '../autostart'
 import { LOGIN_ARGS } from '../constants'
 import { errText, log } from '../log'
 
@@ -44,4 +44,15 @@ export function setLoginItem(on: boolean, platform: NodeJS.Platform = process.pl
   } catch (e) {
     log('login item change failed', errText(e))
   }
+}
+
+/**
+ * An AppImage update that came under a new file name removed the old file: an entry that is on is
+ * written again for the new one, so the client still starts at login.
+ */
+export function followAppImage(path: string, platform: NodeJS.Platform = process.platform): void {
+  if (platform !== 'linux') return
+  const entry = autostartPath()
+  if (!hasAutostartEntry(entry)) return
+  writeAutostart(entry, true, [path, ...LOGIN_ARGS])
 }

@@ -4,7 +4,7 @@
 import type { BrowserWindow, WindowOpenHandlerResponse } from 'electron'
 import { PARTITION } from '../constants'
 import { errText, log } from '../log'
-import { isLanding, LOGIN_PAGE, navigationDecision, newWindowDecision } from '../urls'
+import { isLanding, isOurs, LOGIN_PAGE, navigationDecision, newWindowDecision } from '../urls'
 import { handOffSignIn, openInBrowser } from './sign-in'
 
 /** The answer to the page's window.open; windows of our origin get no bridge script. */
@@ -49,11 +49,22 @@ export function allowNavigation(url: string): boolean {
   }
 }
 
+/**
+ * What the page may open and where it may go: its own navigations and the server's redirects of
+ * them take the same decision, and a window of our origin that it opens gets these same rules (the
+ * permission locks come with the partition it shares).
+ */
 export function installNavigation(win: BrowserWindow): void {
   const wc = win.webContents
   wc.setWindowOpenHandler(({ url }) => windowOpenResponse(url))
   wc.on('will-navigate', (e, url) => {
     if (!allowNavigation(url)) e.preventDefault()
+  })
+  wc.on('will-redirect', (e, url) => {
+    if (e.isMainFrame && !allowNavigation(url)) e.preventDefault()
+  })
+  wc.on('did-create-window', (child, details) => {
+    if (isOurs(details.url)) installNavigation(child)
   })
 }
 

@@ -4,8 +4,8 @@ import { type BrowserWindow, Notification } from 'electron'
 import { NOTIFY_BODY_CUT, NOTIFY_KEEP } from '../constants'
 import { errText, log } from '../log'
 import { buildFile } from '../resources'
+import { windowWanted } from './signals'
 import { alive, state } from './state'
-import { showWindow } from './window'
 
 /** The first `max` characters, never splitting a character in two. */
 export function cut(text: string, max: number): string {
@@ -60,7 +60,7 @@ export function notify(
   opts: NotifyOptions = {},
 ): void {
   const platform = opts.platform ?? process.platform
-  const open = opts.open ?? showWindow
+  const open = opts.open ?? ((page?: string) => windowWanted.emit(page))
   try {
     if (!Notification.isSupported()) return
     const n = new Notification(notificationOptions(title, body, platform))

@@ -3,14 +3,16 @@
 
 import type { BrowserWindow } from 'electron'
 import { OFFLINE_FIRST_SEC, OFFLINE_MAX_SEC } from '../constants'
+import { localPageUrl } from '../local-pages'
 import { cleanUrl, errText, log } from '../log'
-import { pagePath } from '../resources'
-import { isOurs, isRetryRequest } from '../urls'
+import { isOurs, isRetryRequest, OFFLINE_PAGE_NAME } from '../urls'
 import { loadPage, toLoginIfLanding } from './navigation'
 import { alive, state } from './state'
 
-/** Beside the main bundle: dist/pages/offline.html. */
-export const OFFLINE_PAGE = pagePath('offline.html')
+/** The offline page with its countdown, served from our own scheme. */
+export function offlinePageUrl(waitSec: number): string {
+  return localPageUrl(OFFLINE_PAGE_NAME, { in: String(waitSec) })
+}
 
 /** A load that another navigation cancelled. */
 const ERR_ABORTED = -3
@@ -48,7 +50,7 @@ export function showOffline(target: string, reason: string): void {
   const win = alive(state.mainWindow)
   if (win) {
     try {
-      win.loadFile(OFFLINE_PAGE, { query: { in: String(wait) } }).catch(() => {})
+      win.loadURL(offlinePageUrl(wait)).catch(() => {})
     } catch (e) {
       log('offline page failed', errText(e))
     }
@@ -60,6 +62,15 @@ export function retryNow(): void {
   cancelRetry()
   const win = alive(state.mainWindow)
   if (offline.target !== undefined && win) loadPage(win, offline.target)
+}
+
+/**
+ * A page asked for now replaces the one being retried: neither a pending retry nor the next focus
+ * brings the older page back. The wait keeps growing should the new page fail too.
+ */
+export function dropOfflineTarget(): void {
+  cancelRetry()
+  offline.target = undefined
 }
 
 function backOnline(): void {

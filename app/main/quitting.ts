@@ -8,8 +8,8 @@ import type { CrewStatus } from '../records'
 import { loadSettings, saveSetting } from '../settings'
 import { crewStatus, refreshCrewStatus, setCrewStatus } from './crew-status'
 import { notify } from './notify'
+import { trayMenuChanged } from './signals'
 import { state } from './state'
-import { buildTrayMenu } from './tray'
 
 export interface QuitDeps {
   platform: NodeJS.Platform
@@ -28,7 +28,7 @@ const deps: QuitDeps = {
   cachedStatus: () => crewStatus,
   storeStatus: (st) => setCrewStatus(st),
   refreshCrewStatus: () => refreshCrewStatus(),
-  rebuildMenu: () => buildTrayMenu(),
+  rebuildMenu: () => trayMenuChanged.emit(),
 }
 
 /** Tests put fakes in place of the collaborators. */

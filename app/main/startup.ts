@@ -2,8 +2,12 @@
 
 import { resolve } from 'node:path'
 import { app, session } from 'electron'
+import { BOOTSTRAP_ORIGIN_VAR } from '../connect/words'
 import { APP_USER_MODEL_ID, HIDDEN_ARG, IDLE_CHECK_MS, PARTITION, PROTOCOL } from '../constants'
 import { echoToTerminal, errText, init, log } from '../log'
+
+import { envOriginProblem } from '../origins'
+import { ORIGIN, ORIGIN_VAR } from '../service'
 import { useDataDir } from '../settings'
 import { installAppMenu } from './app-menu'
 import { registerShellHandlers } from './bridge'
@@ -11,10 +15,12 @@ import { registerChromeExtHandlers } from './chrome-ext'
 import { registerComputerHandlers } from './computer'
 import { connectTestWanted, openConnectTest } from './connect-test'
 import { installContextMenu } from './context-menu'
+import { healKeepalive, resumeConnect } from './crew-resume'
 import { openDeepLink } from './deep-links'
 import { printVersionWanted, useDevDataFolder } from './dev-run'
 import { installLastResortHandlers } from './last-resort'
 import { firstLink, installAppEvents, onSecondInstance } from './lifecycle'
+import { registerLocalScheme, serveLocalPages } from './local-pages'
 import { browserLocaleOnce } from './locale'
 import { startMoodPoll } from './mood'
 import { lockPermissions } from './permissions'
@@ -25,11 +31,13 @@ import { state } from './state'
 import { createTray } from './tray'
 import { startUnreadPoll } from './unread'
 import { restartToUpdate, startUpdateChecks, updateIdle } from './updates'
+import { registerWindowsConnector } from './win-app'
 import { createWindow } from './window'
 
 export function boot(
   argv: readonly string[] = process.argv,
   platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
 ): void {
   if (printVersionWanted(argv)) {
     app.exit(0)
@@ -41,12 +49,14 @@ export function boot(
   // 2. constants are fixed at import; the log comes first so every later step can report.
   state.logDir = init(app)
   useDataDir(app.getPath('userData'))
+  if (refuseOrigins(env)) return
   // 3.
   log(
     'start',
     app.getVersion(),
     `${platform}/${process.arch}`,
     `Electron/${process.versions.electron ?? 'unknown'}`,
+    ORIGIN,
   )
   if (devData !== undefined) log('development data folder', devData)
   // 4.
@@ -60,6 +70,7 @@ export function boot(
   // 6.
   registerScheme(argv)
   void installSchemeEntry(platform)
+  registerLocalScheme()
   // 7.
   state.pendingDeepLink = firstLink(argv)
   app.on('open-url', (e, url) => {
@@ -78,6 +89,7 @@ export function boot(
   registerShellHandlers()
   registerComputerHandlers()
   registerChromeExtHandlers()
+  registerWindowsConnector(platform)
   // 13.
   installAppEvents()
   app.whenReady().then(onReady, (e) => log('ready failed', errText(e)))
@@ -89,6 +101,7 @@ async function onReady(): Promise<void> {
   // R1
   lockPermissions(ses)
   lockPermissions(session.defaultSession)
+  serveLocalPages()
   // R2: before the first page is asked for.
   await browserLocaleOnce(ses, app.getPath('userData'))
   // R3: opened after the rest of this sequence has run.
@@ -112,9 +125,30 @@ async function onReady(): Promise<void> {
   startMoodPoll()
   // R10
   startUpdateChecks()
-  // R11
+  // R11: healing and the crews' resumption are not waited for; then the interrupted connect.
+  void healKeepalive()
   void resumeCrewsAfterQuit()
+  void resumeConnect()
   if (connectTestWanted()) openConnectTest()
+}
+
+/**
+ * A service or bootstrap origin from the environment that is not a bare https origin (loopback http
+ * excepted) is said on standard error and in the log, and the client ends instead of running on it.
+ */
+function refuseOrigins(env: NodeJS.ProcessEnv): boolean {
+  const problems = [ORIGIN_VAR, BOOTSTRAP_ORIGIN_VAR].flatMap((name) => envOriginProblem(env, name) ?? [])
+  if (problems.length === 0) return false
+  for (const problem of problems) {
+    log('origin refused', problem)
+    try {
+      process.stderr.write(`Orvik: ${problem}. Not starting.\n`)
+    } catch {
+      // no terminal to tell
+    }
+  }
+  app.exit(1)
+  return true
 }
 
 /** Packaged: our own executable. From the development runtime: the runtime with our folder. */

@@ -16,7 +16,8 @@ export const state = {
   mainWindow: undefined as BrowserWindow | undefined,
   tray: undefined as Tray | undefined,
   connectTestWindow: undefined as BrowserWindow | undefined,
-  helpWindow: undefined as BrowserWindow | undefined,
+  /** The virtualization help window: no idle restart into an update while it is open. */
+  biosWin: undefined as BrowserWindow | undefined,
 }
 
 /** The window when it exists and has not been destroyed. */

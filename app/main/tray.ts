@@ -10,6 +10,7 @@ import { crewStatus, refreshCrewStatus } from './crew-status'
 import { loginItem, setLoginItem } from './login-item'
 import { trayIcon } from './mood'
 import { quitApp, setCrewsRunning } from './quitting'
+import { trayMenuChanged } from './signals'
 import { alive, state } from './state'
 import { type TrayMenuActions, type TrayMenuView, trayMenuTemplate } from './tray-menu'
 import { uninstallApp } from './uninstall'
@@ -80,6 +81,9 @@ export function buildTrayMenu(platform: NodeJS.Platform = process.platform): voi
     log('tray menu failed', errText(e))
   }
 }
+
+// Whoever changes what the menu shows announces it; the menu is rebuilt here.
+trayMenuChanged.on(() => buildTrayMenu())
 
 /** Creates the tray once; later calls return the same one. */
 export function createTray(): Tray {

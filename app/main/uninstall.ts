@@ -120,10 +120,10 @@ function removeAppImage(file: string): void {
   }
 }
 
-/** The package manager, as administrator; its outcome is not examined. */
+/** The package manager, as administrator, both by absolute path; its outcome is not examined. */
 function removePackage(): Promise<void> {
   return new Promise((done, fail) => {
-    const child = spawn('pkexec', ['dpkg', '-r', DEB_PACKAGE], {
+    const child = spawn(connect.toolPath('pkexec'), [connect.toolPath('dpkg'), '-r', DEB_PACKAGE], {
       stdio: 'ignore',
       windowsHide: true,
       timeout: PACKAGE_REMOVE_MAX_MS,

@@ -6,10 +6,12 @@ import type { AppUpdater, UpdateDownloadedEvent, UpdateInfo } from 'electron-upd
 import { busy } from '../connect'
 import { IDLE_RESTART_SEC, UPDATE_CHECK_MS, UPDATE_ERROR_CUT } from '../constants'
 import { errText, log } from '../log'
+import { installNeedsPassword } from '../package-type'
+import { followAppImage } from './login-item'
 import { notify } from './notify'
 import { onAppImageRenamed } from './scheme-entry'
+import { trayMenuChanged } from './signals'
 import { alive, state } from './state'
-import { buildTrayMenu } from './tray'
 import { updaterModule } from './updater-module'
 
 /** What the tray menu shows: `version` is the downloaded version, or "new" when the feed named none. */
@@ -17,7 +19,10 @@ export const updateState = { downloaded: false, version: undefined as string | u
 
 export const UP_TO_DATE_BODY = "You're on the latest version."
 
-export function downloadedBody(version: string): string {
+export function downloadedBody(version: string, needsPassword = false): string {
+  // An install behind a password prompt never happens by itself.
+  if (needsPassword)
+    return `${version} downloaded — choose "Restart to update" in the tray menu to install it.`
   return `${version} downloaded — it installs by itself while you are away, or choose "Restart to update" in the tray menu.`
 }
 
@@ -25,10 +30,19 @@ export interface UpdateDeps {
   /** A connect or disconnect run is in progress. */
   busy: () => boolean
   rebuildMenu: () => void
+  /** Installing asks for the administrator password (deb and the like). */
+  needsPassword: () => boolean
+  /** An AppImage update went in under a new file name. */
+  appImageMoved: (path: string) => void
 }
 
 // Wrapped, so that the modules that import this one in turn are read at call time.
-const deps: UpdateDeps = { busy: () => busy(), rebuildMenu: () => buildTrayMenu() }
+const deps: UpdateDeps = {
+  busy: () => busy(),
+  rebuildMenu: () => trayMenuChanged.emit(),
+  needsPassword: () => installNeedsPassword(),
+  appImageMoved: (path) => followAppImage(path),
+}
 
 /** Tests put fakes in place of the collaborators. */
 export function setUpdateDeps(over: Partial<UpdateDeps>): void {
@@ -36,6 +50,15 @@ export function setUpdateDeps(over: Partial<UpdateDeps>): void {
 }
 
 let updater: AppUpdater | undefined
+/** A restart into the update is under way; a failure the updater reports now ends it. */
+let installing = false
+
+function installFailed(e: unknown): void {
+  if (!installing) return
+  installing = false
+  log('quitAndInstall failed', errText(e ?? 'install failed'))
+  state.quitting = false
+}
 
 /** The updater's own messages go to our log. */
 const updaterLogger = {
@@ -56,6 +79,17 @@ function takeUpdater(): AppUpdater {
   u.on('error', (e: unknown) => {
     const text = e instanceof Error ? e.message : String(e)
     log('update error', text.slice(0, UPDATE_ERROR_CUT))
+    // On macOS the install fails after quitAndInstall has returned (electron-updater's MacUpdater.ts).
+    installFailed(e)
+  })
+  // electron-updater's AppImageUpdater.ts: the old file is gone, the update runs from this path.
+  u.on('appimage-filename-updated', (path: string) => {
+    log('appimage renamed', path)
+    try {
+      deps.appImageMoved(path)
+    } catch (e) {
+      log('appimage rename handling failed', errText(e))
+    }
   })
   u.on('update-available', (info: UpdateInfo) => log('update available', info?.version))
   u.on('appimage-filename-updated', (path: string) => void onAppImageRenamed(path))
@@ -82,7 +116,7 @@ function attachNotices(u: AppUpdater): void {
   const onAvailable = () => u.removeListener('update-not-available', onNotAvailable)
   const onDownloaded = (info: UpdateDownloadedEvent) => {
     drop()
-    notify('Orvik update', downloadedBody(info?.version || 'new'))
+    notify('Orvik update', downloadedBody(info?.version || 'new', deps.needsPassword()))
   }
   const drop = () => {
     u.removeListener('update-not-available', onNotAvailable)
@@ -105,7 +139,8 @@ export function checkUpdates(manual: boolean): void {
   try {
     const u = takeUpdater()
     u.autoDownload = true
-    u.autoInstallOnAppQuit = true
+    // A quit must not stop at a password prompt: such an update waits for "Restart to update".
+    u.autoInstallOnAppQuit = !deps.needsPassword()
     if (manual) attachNotices(u)
     u.checkForUpdates().catch(() => {
       // the error handler has logged it
@@ -124,8 +159,10 @@ export function startUpdateChecks(): NodeJS.Timeout {
 /** May the client restart into the downloaded update now, without disturbing the user. */
 export async function updateIdle(): Promise<boolean> {
   if (!updateState.downloaded || !updater || state.quitting) return false
+  // Nobody is there to answer a password prompt.
+  if (deps.needsPassword()) return false
   if (alive(state.mainWindow)?.isVisible()) return false
-  if (alive(state.connectTestWindow) || alive(state.helpWindow)) return false
+  if (alive(state.connectTestWindow) || alive(state.biosWin)) return false
   if (deps.busy()) return false
   try {
     return powerMonitor.getSystemIdleTime() >= IDLE_RESTART_SEC
@@ -139,22 +176,12 @@ export function restartToUpdate(why: string): void {
   if (!updater || !updateState.downloaded) return
   log('restarting into update', updateState.version, why)
   state.quitting = true
-  // The updater reports a failed install as an error event during the call, and then does not quit.
-  let failure: unknown
-  const onError = (e: unknown) => {
-    failure ??= e ?? 'install failed'
-  }
-  const u = updater
-  u.on('error', onError)
+  // A failed install is reported as an error event: during the call on Windows and Linux
+  // (electron-updater's BaseUpdater.ts), after it has returned on macOS (MacUpdater.ts).
+  installing = true
   try {
-    u.quitAndInstall(true, true)
+    updater.quitAndInstall(true, true)
   } catch (e) {
-    failure ??= e ?? 'install failed'
-  } finally {
-    u.removeListener('error', onError)
-  }
-  if (failure !== undefined) {
-    log('quitAndInstall failed', errText(failure))
-    state.quitting = false
+    installFailed(e)
   }
 }

@@ -16,11 +16,12 @@ import {
 import { errText, log } from '../log'
 import { buildFile, PRELOAD } from '../resources'
 import { COOKIES, HOME, ORIGIN, PATHS } from '../service'
-import { type Bounds, loadBounds, saveBounds } from '../settings'
+import { type Bounds, type BoundsSource, loadBounds, saveBounds } from '../settings'
 import { rewriteUserAgent } from '../urls'
 import { installNavigation, loadPage } from './navigation'
-import { installLoadWatch, offlineTarget, retryNow } from './offline'
+import { dropOfflineTarget, installLoadWatch, offlineTarget, retryNow } from './offline'
 import { handleMainWindowClose } from './quitting'
+import { windowWanted } from './signals'
 import { alive, state } from './state'
 import { poll } from './unread'
 
@@ -81,6 +82,15 @@ export async function firstPage(cookies: Pick<Electron.Cookies, 'get'>): Promise
   }
 }
 
+/** The window's state for window.json: a maximize still waiting for the first show counts. */
+function boundsOf(win: BrowserWindow): BoundsSource {
+  return {
+    isDestroyed: () => win.isDestroyed(),
+    getNormalBounds: () => win.getNormalBounds(),
+    isMaximized: () => (state.mainWindow === win && maximizeOnShow) || win.isMaximized(),
+  }
+}
+
 function reveal(win: BrowserWindow): void {
   if (maximizeOnShow) {
     maximizeOnShow = false
@@ -118,12 +128,16 @@ export function showWindow(url?: string): void {
   const win = createWindow()
   if (url) {
     pageRequested = true
+    dropOfflineTarget()
     loadPage(win, url)
   }
   if (win.isMinimized()) win.restore()
   reveal(win)
   win.focus()
 }
+
+// Notifications and other lower modules ask for the window through this announcement.
+windowWanted.on((page) => showWindow(page))
 
 function installWindowEvents(win: BrowserWindow): void {
   const wc = win.webContents
@@ -149,7 +163,7 @@ function installWindowEvents(win: BrowserWindow): void {
     clearTimeout(timers[kind])
     timers[kind] = setTimeout(() => {
       timers[kind] = undefined
-      saveBounds(win)
+      saveBounds(boundsOf(win))
     }, BOUNDS_SAVE_DELAY_MS)
   }
   const stopTimers = () => {
@@ -161,7 +175,7 @@ function installWindowEvents(win: BrowserWindow): void {
   win.on('move', () => later('move'))
   win.on('close', (e) => {
     stopTimers()
-    saveBounds(win)
+    saveBounds(boundsOf(win))
     if (state.quitting) return
     e.preventDefault()
     win.hide()

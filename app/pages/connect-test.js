@@ -12,13 +12,29 @@
   const $ = (id) => document.getElementById(id)
   const computer = window.orvikDesktop?.computer
 
-  function addLine(text, mark) {
+  // Lines wait for the next frame and go in together, with one scroll: scrolling after every line
+  // would lay the whole log out again for each of them.
+  let pending = []
+  let frame = 0
+
+  function drawLines() {
+    frame = 0
     const log = $('log')
-    const div = document.createElement('div')
-    div.textContent = String(text)
-    if (mark) div.className = mark
-    log.appendChild(div)
+    const batch = document.createDocumentFragment()
+    for (const { text, mark } of pending) {
+      const div = document.createElement('div')
+      div.textContent = text
+      if (mark) div.className = mark
+      batch.appendChild(div)
+    }
+    pending = []
+    log.appendChild(batch)
     log.scrollTop = log.scrollHeight
+  }
+
+  function addLine(text, mark) {
+    pending.push({ text: String(text), mark })
+    if (!frame) frame = requestAnimationFrame(drawLines)
   }
 
   function setBusy(on) {

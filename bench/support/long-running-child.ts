@@ -6,6 +6,7 @@
 import { mkdirSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { makeStandIns } from '../../test/connect/stand-ins'
+import type { StandInFrame } from '../../test/support/electron/web-contents'
 import { startService } from '../../test/support/service'
 import { FakeClock } from './fake-clock'
 
@@ -82,6 +83,7 @@ async function main(): Promise<void> {
     body: 'echo "[orvik-byo] ▶ install"\nfor i in 1 2 3; do echo "line $i"; done\necho "[orvik-byo] ▶ done"\n',
   })
   process.env.ORVIK_ORIGIN = service.origin
+  process.env.ORVIK_BOOTSTRAP_ORIGIN = service.origin
   delete process.env.ORVIK_CONNECT_TEST
 
   const clock = new FakeClock()
@@ -97,7 +99,7 @@ async function main(): Promise<void> {
     platform: 'linux',
     tmp,
     unitDir,
-    tools: { pkexec: standIns.path('pkexec'), systemctl: standIns.path('systemctl') },
+    tools: standIns.tools,
   })
   const { boot } = await import('../../app/main/startup')
   const { state } = await import('../../app/main/state')
@@ -165,26 +167,33 @@ async function main(): Promise<void> {
   const pollMs = performance.now() - t0
   const pollsAfter = snapshot()
 
-  const dashboard = `${service.origin}/dashboard`
+  // The dashboard's frame in the main window: it asks for the runs and gets their records.
+  const received: { channel: string; args: unknown[] }[] = []
+  const dashboard: StandInFrame = {
+    url: `${service.origin}/dashboard`,
+    parent: null,
+    get top() {
+      return dashboard
+    },
+    detached: false,
+    isDestroyed: () => false,
+    send: (channel, ...args) => void received.push({ channel, args }),
+  }
+  const doneOf = () =>
+    received.map((m) => m.args[0] as { type?: string; ok?: boolean }).find((r) => r?.type === 'done')
   let failedRuns = 0
   const connectRun = async (n: number) => {
     const answer = (await ipcMain.invoke(
       'orvik:computer-run',
-      { webContents: win.webContents as never, frameUrl: dashboard },
+      { webContents: win.webContents as never, frame: dashboard as never },
       { kind: 'connect', url: `${service.origin}/byo/byo_${TOKEN}` },
     )) as { ok: boolean; error?: string }
     if (!answer.ok) throw new Error(`run refused: ${answer.error}`)
-    const done = () =>
-      win.webContents.sent.some((m) => (m.args[0] as { type?: string } | undefined)?.type === 'done')
-    if (!(await until(done, 15_000))) throw new Error('run did not end')
-    const rec = win.webContents.sent.find((m) => (m.args[0] as { type?: string }).type === 'done')
-      ?.args[0] as {
-      ok: boolean
-    }
-    if (!rec.ok) failedRuns++
+    if (!(await until(() => doneOf() !== undefined, 15_000))) throw new Error('run did not end')
+    if (doneOf()?.ok !== true) failedRuns++
     await until(() => !connect.busy(), 5000)
     await settle()
-    win.webContents.sent.length = 0
+    received.length = 0
     if (n % 50 === 0) forget()
   }
 

@@ -260,16 +260,20 @@ test('macOS: the application launcher opens Chrome by name, else the default bro
     ['launcher fails, no default browser', 1, false, 'failed'],
     ['no launcher', undefined, true, 'default-browser'],
   ]
+  // A look-alike launcher first on PATH is never the one started.
+  const decoy = fake(join(dir, 'decoy', 'open'), 0)
   for (const [what, code, works, expected] of cases) {
     const bin = join(dir, what)
     mkdirSync(bin, { recursive: true })
     const open = code === undefined ? undefined : fake(join(bin, 'open'), code)
     const o = opener(works)
-    const env = onlyOnPath(bin)
-    assert.equal(await openInChrome(STORE_URL, o.open, { platform: 'darwin', env }), expected, what)
+    const env = onlyOnPath(join(dir, 'decoy'))
+    const host = { platform: 'darwin' as const, env, macOpen: join(bin, 'open') }
+    assert.equal(await openInChrome(STORE_URL, o.open, host), expected, what)
     if (open) assert.deepEqual(open.runs(), [[open.path, '-a', 'Google Chrome', STORE_URL]], what)
     assert.deepEqual(o.urls, expected === 'launched' ? [] : [STORE_URL], what)
   }
+  assert.deepEqual(decoy.runs(), [])
 })
 
 test('macOS: a launcher that has not returned after 10 s is stopped and the default browser opens', async () => {
@@ -277,7 +281,9 @@ test('macOS: a launcher that has not returned after 10 s is stopped and the defa
   const bin = join(dir, 'bin')
   const open = fake(join(bin, 'open'), 0, true)
   const o = opener()
-  const out = track(openInChrome(STORE_URL, o.open, { platform: 'darwin', env: onlyOnPath(bin) }))
+  const out = track(
+    openInChrome(STORE_URL, o.open, { platform: 'darwin', env: onlyOnPath(bin), macOpen: open.path }),
+  )
   await until(open.started)
   mock.timers.tick(9999)
   await settleEvents()

@@ -1,6 +1,7 @@
 // The pairing against real requests on a real listener, on free ports picked here.
 import assert from 'node:assert/strict'
 import type { Server } from 'node:http'
+import { connect, type Socket } from 'node:net'
 import { afterEach, beforeEach, mock, test } from 'node:test'
 import {
   CANCELLED,
@@ -15,6 +16,7 @@ import {
   EXT_ID,
   PAIR_CACHE_CONTROL,
   PAIR_CONTENT_TYPE,
+  PAIR_HEADERS_TIMEOUT_MS,
   PAIR_MARKER_HEADER,
   PAIR_PATH,
   PORTS,
@@ -110,6 +112,7 @@ const refused: [string, Ask][] = [
   ['an opaque origin', { headers: { origin: 'null' } }],
   ['a web page with the marker', { headers: { origin: 'https://example.com', [PAIR_MARKER_HEADER]: '1' } }],
   ['no origin and no marker', { headers: {} }],
+  ['an empty Origin header, with the marker', { headers: { origin: '', [PAIR_MARKER_HEADER]: '1' } }],
   ['no origin and a wrong marker', { headers: { [PAIR_MARKER_HEADER]: 'yes' } }],
   ['a foreign host name (a rebound web page)', { headers: { ...WITH_MARKER.headers, host: 'evil.example' } }],
 ]
@@ -292,4 +295,58 @@ test('a burst of foreign requests all get 404; the right origin gets the code ex
   // a foreign request is never answered with anything but 404 (or finds the listener gone)
   for (const a of mixed.slice(0, 20)) assert.ok(typeof a === 'string' || a.status === 404)
   assert.deepEqual(picked, [{ crew: { id: 'c1' } }])
+})
+
+/** A connection that has sent only the start of its request; resolves once the listener has it. */
+function trickle(port: number): Promise<{ socket: Socket; closed: Promise<number> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(`GET ${PAIR_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`)
+      const opened = Date.now()
+      const closed = new Promise<number>((r) => socket.once('close', () => r(Date.now() - opened)))
+      socket.resume()
+      setTimeout(() => resolve({ socket, closed }), 50)
+    })
+    socket.once('error', reject)
+  })
+}
+
+/** How long until the connection was closed, or "open" when it still is after `ms`. */
+async function closedWithin(
+  c: { socket: Socket; closed: Promise<number> },
+  ms: number,
+): Promise<number | 'open'> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const r = await Promise.race([
+    c.closed,
+    new Promise<'open'>((r) => (timer = setTimeout(() => r('open'), ms))),
+  ])
+  clearTimeout(timer)
+  c.socket.destroy()
+  return r
+}
+
+const endings: [string, () => Promise<unknown>][] = [
+  ['stopped', async () => stop()],
+  ['handed out', () => ask(ports[0]!)],
+  ['expired', () => new Promise((r) => setTimeout(r, 150))],
+]
+for (const [how, end] of endings) {
+  test(`a pairing ${how}: every open connection of its listener is closed at once`, async () => {
+    deps.ttlMs = 100
+    await start(pairing(), opener)
+    const slow = await trickle(ports[0]!)
+    await end()
+    assert.notEqual(await closedWithin(slow, 1000), 'open')
+  })
+}
+
+test('a request that does not send its headers within a few seconds is dropped', async () => {
+  await start(pairing(), opener)
+  const slow = await trickle(ports[0]!)
+  const after = await closedWithin(slow, PAIR_HEADERS_TIMEOUT_MS + 5000)
+  assert.notEqual(after, 'open')
+  assert.ok(typeof after === 'number' && after >= PAIR_HEADERS_TIMEOUT_MS - 100, String(after))
+  // The code is still there for the extension.
+  assert.equal(answer(await ask(ports[0]!)).status, 200)
 })

@@ -129,6 +129,13 @@ describe('quoting', () => {
   })
 })
 
+/** Long lists compared cheaply: a diff of thousands of lines would take minutes to print. */
+function sameLines(got: readonly string[], want: readonly string[]): void {
+  const i = want.findIndex((line, n) => got[n] !== line)
+  assert.equal(i, -1, `line ${i}: ${JSON.stringify(got[i]?.slice(0, 80))}`)
+  assert.equal(got.length, want.length)
+}
+
 describe('run log follower', () => {
   test('reads only what was added, keeps split characters and lines whole, marks steps', async () => {
     const { followLog } = await import('../../app/connect/follow')
@@ -157,7 +164,7 @@ describe('run log follower', () => {
     ])
   })
 
-  test('a missing or unchanged file sends nothing; a long line is cut to 500 characters, never inside a pair', async () => {
+  test('a missing or unchanged file sends nothing; a long line comes whole (the connector cuts it)', async () => {
     const { followLog } = await import('../../app/connect/follow')
     const file = join(tmp, 'cut.log')
     const got: ComputerEvent[] = []
@@ -166,8 +173,69 @@ describe('run log follower', () => {
     writeFileSync(file, `x${'😀'.repeat(400)}\n`)
     f.pass()
     f.pass()
-    f.finish()
+    await f.finish()
     assert.equal(got.length, 1)
-    assert.equal(got[0]?.line, `x${'😀'.repeat(249)}`)
+    assert.equal(got[0]?.line, `x${'😀'.repeat(400)}`)
+  })
+
+  test('a burst is read one bounded pass a turn; no line is lost or split, characters across a pass stay whole', async () => {
+    const { followLog, PASS_MAX_BYTES } = await import('../../app/connect/follow')
+    const file = join(tmp, 'burst.log')
+    // Two-byte characters throughout; the first line is padded so that a pass boundary falls inside one.
+    const build = (pad: number) => {
+      const lines: string[] = []
+      let size = 0
+      for (let i = 0; size < 3.5 * PASS_MAX_BYTES; i++) {
+        const line = `${i === 0 ? 'a'.repeat(pad) : ''}${i} ${'é'.repeat(60)}${i % 7 === 0 ? ` [orvik-byo] ▶ s${i}` : ''}`
+        lines.push(line)
+        size += Buffer.byteLength(line) + 1
+      }
+      return { lines, bytes: Buffer.from(`${lines.join('\n')}\ntail é`) }
+    }
+    const inside = (b: Buffer) => (b[PASS_MAX_BYTES] ?? 0) >> 6 === 2
+    const pad = [0, 1, 2, 3].find((n) => inside(build(n).bytes)) ?? -1
+    assert.notEqual(pad, -1)
+    const { lines: expected, bytes } = build(pad)
+    writeFileSync(file, bytes)
+
+    const got: ComputerEvent[] = []
+    const f = followLog(file, (ev) => got.push(ev))
+    f.pass()
+    const firstPass = got.filter((e) => e.type === 'line')
+    const firstBytes = firstPass.reduce((n, e) => n + Buffer.byteLength(e.line ?? '') + 1, 0)
+    assert.ok(firstPass.length > 0, 'the first pass sends what it read')
+    assert.ok(firstBytes <= PASS_MAX_BYTES, `one pass sent ${firstBytes} bytes of lines`)
+    // A pass asked for at once reads the next bounded piece.
+    f.pass()
+    const second = got.filter((e) => e.type === 'line').length - firstPass.length
+    assert.ok(second > 0, 'a second pass reads on')
+    // The rest follows on later turns, without waiting for the next timed pass.
+    for (let turn = 0; turn < 10; turn++) await new Promise((r) => setImmediate(r))
+    const lines = () => got.flatMap((e) => (e.type === 'line' ? [e.line ?? ''] : []))
+    sameLines(lines(), expected)
+    appendFileSync(file, ' end')
+    await f.finish()
+    sameLines(lines(), [...expected, 'tail é end'])
+    const steps = got.filter((e) => e.type === 'step').map((e) => e.step)
+    assert.deepEqual(
+      steps,
+      expected.flatMap((_, i) => (i % 7 === 0 ? [`s${i}`] : [])),
+    )
+  })
+
+  test('the last read after the writer ended delivers a large rest before finish resolves', async () => {
+    const { followLog, PASS_MAX_BYTES } = await import('../../app/connect/follow')
+    const file = join(tmp, 'rest.log')
+    const expected = Array.from({ length: 40_000 }, (_, i) => `line ${i} ${'x'.repeat(80)}`)
+    writeFileSync(file, `${expected.join('\n')}\nlast`)
+    assert.ok(Buffer.byteLength(expected.join('\n')) > 3 * PASS_MAX_BYTES)
+    const got: string[] = []
+    const f = followLog(file, (ev) => {
+      if (ev.type === 'line') got.push(ev.line ?? '')
+    })
+    const finished = f.finish()
+    assert.ok(got.length < expected.length, 'the rest is read over several turns too')
+    await finished
+    sameLines(got, [...expected, 'last'])
   })
 })

@@ -39,7 +39,7 @@ before(async () => {
   process.env.ORVIK_BOOTSTRAP_ORIGIN = service.origin
   process.env.TMPDIR = tmp
   connector = await import('../../app/connect/index')
-  connector.setConnectEnv({ platform: 'linux', tmp })
+  connector.setConnectEnv({ platform: 'linux', tmp, tools: tools.tools })
 })
 
 after(async () => {
@@ -52,7 +52,16 @@ after(async () => {
 beforeEach(() => {
   delete process.env.PKEXEC_MODE
   tools.clearCalls()
+  for (const name of readdirSync(tmp)) rmSync(join(tmp, name), { recursive: true, force: true })
 })
+
+/** What a run leaves: at most its own folder, holding nothing but the log. */
+function leftBehind(): string[] {
+  return readdirSync(tmp).flatMap((d) => {
+    assert.match(d, /^orvik-run-[0-9a-f]{32}$/)
+    return readdirSync(join(tmp, d))
+  })
+}
 
 describe('linux bootstrap run', () => {
   test('a successful connect: steps, lines, the leftover line, one done record, nothing left behind', async () => {
@@ -74,7 +83,7 @@ describe('linux bootstrap run', () => {
     ])
     assert.deepEqual(r.busyAtEvents, [...r.busyAtEvents.slice(0, -1).map(() => true), false])
     assert.equal(connector.busy(), false)
-    assert.deepEqual(readdirSync(tmp), [])
+    assert.deepEqual(leftBehind(), ['run.log'])
     // One elevated shell, given one command line.
     const calls = tools.calls()
     assert.equal(calls.length, 1)
@@ -87,20 +96,22 @@ describe('linux bootstrap run', () => {
     assert.equal(lines(r.events)[0], `user=${userInfo().username} purge=1`)
   })
 
-  test('the run folder is private; the script runs from its own file in /tmp, whatever TMPDIR says', async () => {
+  test('root makes the run folder, readable only by the user, and downloads the script into it', async () => {
     service.route(`/byo/byo_${TOKEN}`, { body: 'echo "$0"' })
     const modes: string[] = []
     const r = await runToDone(connector, ['connect', connectUrl(service.origin), {}], (ev) => {
       if (ev.type !== 'line') return
-      const runDirs = readdirSync(tmp).filter((n) => n.startsWith('orvik-run-'))
-      for (const d of runDirs) modes.push((statSync(join(tmp, d)).mode & 0o777).toString(8))
+      for (const d of readdirSync(tmp)) {
+        modes.push((statSync(join(tmp, d)).mode & 0o777).toString(8))
+        modes.push((statSync(join(tmp, d, 'run.log')).mode & 0o777).toString(8))
+      }
     })
-    assert.deepEqual(modes, ['700'])
+    assert.deepEqual(modes, ['711', '600'])
     const [scriptPath] = lines(r.events)
-    assert.equal(dirname(scriptPath ?? ''), '/tmp')
-    assert.match(scriptPath ?? '', /^\/tmp\/orvik-byo\.\w{6}$/)
+    assert.match(dirname(scriptPath ?? ''), /\/orvik-run-[0-9a-f]{32}$/)
+    assert.equal(dirname(dirname(scriptPath ?? '')), tmp)
     assert.equal(existsSync(scriptPath ?? ''), false)
-    assert.deepEqual(readdirSync(tmp), [])
+    assert.deepEqual(leftBehind(), ['run.log'])
   })
 
   const endings = [
@@ -123,7 +134,7 @@ describe('linux bootstrap run', () => {
       assert.deepEqual(doneOf(r.events), [{ type: 'done', ...c.done }])
       assert.equal(r.events.at(-1)?.type, 'done')
       assert.equal(connector.busy(), false)
-      assert.deepEqual(readdirSync(tmp), [])
+      assert.deepEqual(leftBehind(), c.mode === undefined ? ['run.log'] : [])
     })
   }
 
@@ -133,7 +144,7 @@ describe('linux bootstrap run', () => {
       { type: 'line', line: '[orvik] The setup script could not be downloaded.' },
       { type: 'done', ok: false, code: 90, error: 'download-failed' },
     ])
-    assert.deepEqual(readdirSync(tmp), [])
+    assert.deepEqual(leftBehind(), ['run.log'])
   })
 
   test('every byte written reaches the events before the done record', async () => {
@@ -161,7 +172,11 @@ describe('linux bootstrap run', () => {
   })
 
   test('an elevation tool that cannot be started still ends the run with one done record', async () => {
-    connector.setConnectEnv({ platform: 'linux', tmp, tools: { pkexec: join(tmp, 'missing') } })
+    connector.setConnectEnv({
+      platform: 'linux',
+      tmp,
+      tools: { ...tools.tools, pkexec: join(tmp, 'missing') },
+    })
     try {
       const r = await runToDone(connector, ['connect', connectUrl(service.origin), {}])
       assert.deepEqual(r.answer, { ok: true })
@@ -169,7 +184,7 @@ describe('linux bootstrap run', () => {
       assert.equal(connector.busy(), false)
       assert.deepEqual(readdirSync(tmp), [])
     } finally {
-      connector.setConnectEnv({ platform: 'linux', tmp })
+      connector.setConnectEnv({ platform: 'linux', tmp, tools: tools.tools })
     }
   })
 })

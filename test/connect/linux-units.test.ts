@@ -46,7 +46,7 @@ beforeEach(() => {
   rmSync(join(tools.dir, 'units'), { recursive: true, force: true })
   delete process.env.PKEXEC_MODE
   tools.clearCalls()
-  connector.setConnectEnv({ platform: 'linux', unitDir })
+  connector.setConnectEnv({ platform: 'linux', unitDir, tools: tools.tools })
 })
 
 describe('linux status', () => {
@@ -147,9 +147,29 @@ describe('linux start and stop', () => {
     })
   }
 
+  // The command's own last status must never read as the elevation tool's refusal (126, 127).
+  for (const status of [126, 127, 1]) {
+    test(`a unit that fails with ${status} still ends the command with 0: no cancel word`, async () => {
+      writeFileSync(join(unitDir, 'tarno-agent.service'), '')
+      unitState('tarno-agent', 'inactive', 'disabled')
+      process.env.SYSTEMCTL_FAIL = String(status)
+      try {
+        const s = await connector.setRunning(true)
+        assert.deepEqual(s, { installed: true, running: false, startAtLogin: false, keepAwake: null })
+        assert.equal(systemctlCalls().filter((c) => c[1] === 'enable').length, 1, 'the command ran')
+      } finally {
+        delete process.env.SYSTEMCTL_FAIL
+      }
+    })
+  }
+
   test('busy while the elevated command runs, idle again when it cannot even start', async () => {
     writeFileSync(join(tools.bin, 'slow-pkexec'), '#!/bin/sh\nsleep 0.3\nexec "$@"\n', { mode: 0o755 })
-    connector.setConnectEnv({ platform: 'linux', unitDir, tools: { pkexec: join(tools.bin, 'slow-pkexec') } })
+    connector.setConnectEnv({
+      platform: 'linux',
+      unitDir,
+      tools: { ...tools.tools, pkexec: join(tools.bin, 'slow-pkexec') },
+    })
     const pending = connector.setRunning(true)
     assert.equal(connector.busy(), true)
     const refused = await connector.run(
@@ -162,7 +182,11 @@ describe('linux start and stop', () => {
     await pending
     assert.equal(connector.busy(), false)
 
-    connector.setConnectEnv({ platform: 'linux', unitDir, tools: { pkexec: join(unitDir, 'missing') } })
+    connector.setConnectEnv({
+      platform: 'linux',
+      unitDir,
+      tools: { ...tools.tools, pkexec: join(unitDir, 'missing') },
+    })
     const s = await connector.setRunning(true)
     assert.equal(s.error, undefined)
     assert.equal(connector.busy(), false)

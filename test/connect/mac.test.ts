@@ -14,6 +14,13 @@ let tools: StandIns
 let root: string
 let home: string
 let tmp: string
+
+/** Root's run folders left in the temp folder, each with its files; removed for the next test. */
+function runLeftovers(): string[][] {
+  const left = readdirSync(tmp).map((d) => readdirSync(join(tmp, d)))
+  for (const d of readdirSync(tmp)) rmSync(join(tmp, d), { recursive: true, force: true })
+  return left
+}
 let connector: typeof import('../../app/connect/index')
 let mac: typeof import('../../app/connect/mac')
 
@@ -67,7 +74,7 @@ beforeEach(() => {
     platform: 'darwin',
     home,
     tmp,
-    tools: { launchctl: tools.path('launchctl'), osascript: tools.path('osascript') },
+    tools: tools.tools,
   })
 })
 
@@ -267,7 +274,33 @@ describe('macOS bootstrap run', () => {
     assert.equal(osa.length, 1)
     assert.equal(osa[0]?.[1], '-e')
     assert.match(osa[0]?.[2] ?? '', /^do shell script ".*" with administrator privileges$/s)
-    assert.deepEqual(readdirSync(tmp), [])
+    // Root's own run folder stays behind with the log alone.
+    assert.deepEqual(runLeftovers(), [['run.log']])
+  })
+
+  test('busy lasts while keep-awake is switched off, until just before the done record', async () => {
+    service.route(`/byo/byo_${TOKEN}`, { body: 'echo hi' })
+    let idleEarly = false
+    let seenBusy = false
+    let ended = false
+    // Looks at busy() on every turn of the event loop until the done record has come.
+    const watch = () => {
+      if (ended) return
+      if (connector.busy()) seenBusy = true
+      else if (seenBusy) idleEarly = true
+      setImmediate(watch)
+    }
+    watch()
+    const r = await runToDone(connector, ['connect', url(), { keepAwake: false }], (ev) => {
+      if (ev.type === 'done') ended = true
+    })
+    assert.equal(seenBusy, true)
+    assert.ok(
+      launchctlCalls().some((c) => c[1] === 'bootout'),
+      'keep-awake was switched off',
+    )
+    assert.equal(idleEarly, false, 'idle before the done record')
+    assert.deepEqual(r.busyAtEvents, [true, false])
   })
 
   test('a successful connect with keep-awake on passes the done record on untouched', async () => {
@@ -281,10 +314,36 @@ describe('macOS bootstrap run', () => {
   test('a cancelled administrator prompt ends with the cancel word', async () => {
     process.env.OSASCRIPT_MODE = 'cancel'
     const r = await runToDone(connector, ['connect', url(), { keepAwake: false }])
-    assert.deepEqual(r.events, [{ type: 'done', ok: false, code: 1, error: 'canceled' }])
+    // osascript itself exits 1; the error's number, -128, is the status the record carries.
+    assert.deepEqual(r.events, [{ type: 'done', ok: false, code: -128, error: 'canceled' }])
     assert.deepEqual(launchctlCalls(), [])
-    assert.deepEqual(readdirSync(tmp), [])
+    assert.deepEqual(runLeftovers(), [])
     assert.equal(connector.busy(), false)
+  })
+
+  // osascript exits 1 for every failure; the shell's status comes from "execution error: … (N)".
+  const endings = [
+    { name: 'script failure', body: 'echo "went wrong" >&2; exit 3', code: 3, error: 'failed' },
+    { name: 'script status 90', body: 'exit 90', code: 90, error: 'download-failed' },
+    { name: 'script status 1', body: 'exit 1', code: 1, error: 'failed' },
+  ]
+  for (const c of endings) {
+    test(`a ${c.name} ends with the shell's status ${c.code}, not osascript's`, async () => {
+      service.route(`/byo/byo_${TOKEN}`, { body: c.body })
+      const r = await runToDone(connector, ['connect', url(), { keepAwake: true }])
+      assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: false, code: c.code, error: c.error }])
+      assert.equal(connector.busy(), false)
+      assert.deepEqual(runLeftovers(), [['run.log']])
+    })
+  }
+
+  test('a script that cannot be downloaded ends with 90 after the download message', async () => {
+    const r = await runToDone(connector, ['connect', `${service.origin}/byo/byo_${'cd'.repeat(24)}`, {}])
+    assert.deepEqual(r.events, [
+      { type: 'line', line: '[orvik] The setup script could not be downloaded.' },
+      { type: 'done', ok: false, code: 90, error: 'download-failed' },
+    ])
+    assert.deepEqual(runLeftovers(), [['run.log']])
   })
 
   test('the command line survives the AppleScript literal with quotes, backslashes and non-ASCII', async () => {

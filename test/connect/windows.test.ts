@@ -13,15 +13,26 @@ const URL_OK = `https://orvik.app/byo/byo_${'e'.repeat(48)}`
 let connector: typeof import('../../app/connect/index')
 let base: string
 const seen: unknown[][] = []
-let behaviour: 'ok' | 'throw' | 'done-then-throw' = 'ok'
+let behaviour: 'ok' | 'slow' | 'throw' | 'done-then-throw' | 'done-then-linger' | 'no-done' | 'long-line' =
+  'ok'
+/** How long an operation goes on after its done record ('done-then-linger'). */
+const LINGER_MS = 300
+let lingering: Promise<void> = Promise.resolve()
 
 function fake(): WindowsConnector<typeof APP> {
   const go = async (onEvent: (ev: ComputerEvent) => void) => {
-    await new Promise((r) => setTimeout(r, 30))
+    await new Promise((r) => setTimeout(r, behaviour === 'slow' ? LINGER_MS * 3 : 30))
     if (behaviour === 'throw') throw new Error('disk gone')
     onEvent({ type: 'step', step: 'import' })
+    if (behaviour === 'long-line') onEvent({ type: 'line', line: `${'é'.repeat(499)}😀 and more` })
+    if (behaviour === 'no-done') return
     onEvent({ type: 'done', ok: true, code: 0, error: null })
     if (behaviour === 'done-then-throw') throw new Error('late failure')
+    if (behaviour === 'done-then-linger') {
+      lingering = new Promise((r) => setTimeout(r, LINGER_MS))
+      await lingering
+      onEvent({ type: 'line', line: 'after the end' })
+    }
   }
   return {
     connect(app, url, onEvent) {
@@ -85,6 +96,50 @@ test('a failing Windows operation ends with one generic done record carrying its
     assert.deepEqual(doneOf(r.events), [want])
     assert.equal(connector.busy(), false)
   }
+})
+
+test('busy ends at the done record, not when the operation settles later; a late settle frees no newer run', async () => {
+  behaviour = 'done-then-linger'
+  const first = await runToDone(connector, ['connect', URL_OK, {}])
+  assert.deepEqual(first.busyAtEvents, [true, false], 'idle by the time the done record arrives')
+  assert.equal(connector.busy(), false)
+  // A second run starts while the first operation is still going; the first one's end leaves it busy.
+  behaviour = 'slow'
+  let secondDone: () => void = () => {}
+  const ended = new Promise<void>((r) => {
+    secondDone = r
+  })
+  const second = await connector.run('connect', URL_OK, {}, (ev) => {
+    if (ev.type === 'done') secondDone()
+  })
+  assert.deepEqual(second, { ok: true })
+  await lingering
+  await new Promise((r) => setImmediate(r))
+  assert.equal(connector.busy(), true)
+  await ended
+  assert.equal(connector.busy(), false)
+  assert.deepEqual(
+    first.events.map((e) => e.type),
+    ['step', 'done'],
+    'nothing passes after the done record',
+  )
+})
+
+test('an operation that settles without a done record gets exactly one failure done record', async () => {
+  behaviour = 'no-done'
+  const r = await runToDone(connector, ['connect', URL_OK, {}])
+  assert.deepEqual(doneOf(r.events), [
+    { type: 'done', ok: false, code: 1, error: 'failed', detail: 'the operation ended without a result' },
+  ])
+  assert.equal(r.busyAtEvents.at(-1), false)
+  assert.equal(connector.busy(), false)
+})
+
+test('line records are cut to 500 characters, never inside a surrogate pair', async () => {
+  behaviour = 'long-line'
+  const r = await runToDone(connector, ['connect', URL_OK, {}])
+  const lines = r.events.filter((e) => e.type === 'line').map((e) => e.line)
+  assert.deepEqual(lines, ['é'.repeat(499)])
 })
 
 test('status adds keepAwake; start/stop answers come back unchanged; keep-awake is stored in the base folder', async () => {

@@ -11,8 +11,11 @@ import { init, LOG_FILE } from '../../app/log'
 import { registerChromeExtHandlers } from '../../app/main/chrome-ext'
 import { ORIGIN } from '../../app/service'
 import { answer, ask, freePorts, WITH_MARKER } from '../chrome-ext/http'
-import { ipcMain, runtime, BrowserWindow as StandInWindow } from '../support/electron'
+import { app, ipcMain, runtime, BrowserWindow as StandInWindow } from '../support/electron'
 import type { StandInBrowserWindow } from '../support/electron/window'
+
+// Windows exist only once the runtime is ready.
+app.fireReady()
 
 const root = mkdtempSync(join(tmpdir(), 'orvik-chrome-ext-'))
 const logs = join(root, 'logs')
@@ -22,6 +25,7 @@ let ports: number[]
 function page(url: string): StandInBrowserWindow {
   const w = new StandInWindow({ show: false })
   void w.loadURL(url)
+  w.webContents.finishLoad()
   return w
 }
 
@@ -130,6 +134,15 @@ test('a page closed before pick-up gets no event, and the code is still handed o
   assert.equal(answer(await ask(ports[0]!)).status, 200)
   assert.deepEqual(events(dashboard), [])
   assert.match(logText(), /chrome-ext code picked up\n/)
+})
+
+test('a page that has become another site before pick-up gets no event', async () => {
+  const dashboard = page(`${ORIGIN}/dashboard`)
+  await connect(dashboard, { code: '654321', crew: 'c' })
+  // The same frame now shows a page of another site.
+  dashboard.webContents.finishLoad('https://elsewhere.example/', 200)
+  assert.equal(answer(await ask(ports[0]!)).status, 200)
+  assert.deepEqual(events(dashboard), [])
 })
 
 test('a second pairing from another page ends the first without telling it', async () => {

@@ -10,6 +10,9 @@ import { app, BrowserWindow, ipcMain } from '../support/electron'
 import type { StandInBrowserWindow } from '../support/electron/window'
 import { readLogLines } from '../support/log-lines'
 
+// Windows exist only once the runtime is ready.
+app.fireReady()
+
 const logDir = init(app)!
 const logFile = join(logDir, 'main.log')
 
@@ -105,6 +108,7 @@ beforeEach(() => {
 function page(url: string): StandInBrowserWindow {
   const w = new BrowserWindow()
   void w.loadURL(url)
+  w.webContents.finishLoad()
   return w
 }
 
@@ -245,6 +249,32 @@ test('a closed asking window gets nothing, the run still ends and is handed on',
   assert.deepEqual(events(w), [{ type: 'line', line: 'before', kind: 'connect' }])
   assert.equal(done.length, 1)
   assert.deepEqual(logLines().slice(-2), ['computer connect step finish', 'computer connect done ok'])
+})
+
+test('records go to the asking frame only while it shows one of our pages', async () => {
+  const w = page(HOME)
+  await call('orvik:computer-run', w, { kind: 'connect', url: 'u' })
+  const run = fake.last()
+  run.emit({ type: 'line', line: 'ours' })
+  w.webContents.finishLoad('https://elsewhere.example/', 200)
+  run.emit({ type: 'line', line: 'not for another site' })
+  w.webContents.finishLoad(HOME, 200)
+  run.emit({ type: 'done', ok: true, code: 0, error: null })
+  assert.deepEqual(events(w), [
+    { type: 'line', line: 'ours', kind: 'connect' },
+    { type: 'done', ok: true, code: 0, error: null, kind: 'connect' },
+  ])
+  assert.equal(done.length, 1)
+})
+
+test('a looked-up page gets records only while it is one of ours', async () => {
+  const target = page('https://accounts.google.com/signin/v2/identifier')
+  await startRun('connect', 'u', {}, () => target.webContents, 'resume')
+  const run = fake.last()
+  run.emit({ type: 'line', line: 'hidden from Google' })
+  target.webContents.finishLoad(HOME, 200)
+  run.emit({ type: 'done', ok: true, code: 0, error: null })
+  assert.deepEqual(events(target), [{ type: 'done', ok: true, code: 0, error: null, kind: 'connect' }])
 })
 
 test('a run started for a looked-up page sends to whatever page is there at each record', async () => {

@@ -5,8 +5,11 @@ import { test } from 'node:test'
 import { registerComputerHandlers, setComputerDeps } from '../../app/main/computer'
 import { CONNECT_TEST_PAGE, connectTestWanted, openConnectTest } from '../../app/main/connect-test'
 import { state } from '../../app/main/state'
-import { BrowserWindow, ipcMain } from '../support/electron'
+import { app, BrowserWindow, ipcMain } from '../support/electron'
 import type { StandInBrowserWindow } from '../support/electron/window'
+
+// Windows exist only once the runtime is ready.
+app.fireReady()
 
 // The busy channel answers true to an allowed caller here, false (its refusal) to everyone else.
 setComputerDeps({
@@ -50,19 +53,20 @@ test('the window: its size, title, isolated sandboxed page with the bridge, and 
   assert.equal(prefs.sandbox, true)
   assert.equal(prefs.nodeIntegration, false)
   // The page sits in pages/ beside the bundle, as the build copies app/pages.
-  assert.deepEqual(w.webContents.loads, [`file://${CONNECT_TEST_PAGE}`])
+  assert.deepEqual(w.webContents.loads, ['orvik-app://pages/connect-test.html'])
   assert.equal(dirname(CONNECT_TEST_PAGE), join(dirname(prefs.preload ?? ''), 'pages'))
   assert.ok(existsSync(join(import.meta.dirname, '..', '..', 'app', 'pages', basename(CONNECT_TEST_PAGE))))
   w.close()
 })
 
-test('asking again brings the same window forward; after it closes a new one is made', () => {
+test('asking again brings the same window forward; after it closes a new one is made', async () => {
   openConnectTest()
   const w = testWindow()
   w.hide()
   openConnectTest()
   assert.equal(testWindow(), w)
   assert.equal(w.isVisible(), true)
+  await new Promise((r) => setImmediate(r))
   assert.equal(w.isFocused(), true)
   assert.equal(w.webContents.loads.length, 1, 'not loaded again, so its log is kept')
   w.close()
@@ -75,6 +79,7 @@ test('asking again brings the same window forward; after it closes a new one is 
 test('its page passes the access check while the window lives, and only then', async () => {
   openConnectTest()
   const w = testWindow()
+  w.webContents.finishLoad()
   const from = { webContents: w.webContents }
   assert.equal(await ipcMain.invoke('orvik:computer-busy', from), true)
   w.close()
@@ -85,6 +90,7 @@ test('its page cannot navigate away or open windows', () => {
   openConnectTest()
   const w = testWindow()
   assert.equal(w.webContents.navigate('https://elsewhere.example/'), false)
+  assert.equal(w.webContents.redirect('https://elsewhere.example/'), false)
   assert.equal(w.webContents.openWindow('https://elsewhere.example/').action, 'deny')
   w.close()
 })

@@ -43,6 +43,7 @@ describe('opening links', () => {
     assert.ok(!logText().includes(TOKEN.slice(0, 8)), 'the token never reaches the log')
 
     // Ready, but the window does not exist yet (start-up is still before creating it).
+    app.fireReady()
     state.ready = true
     assert.equal(openDeepLink('orvik://crew/second'), true)
     assert.equal(state.pendingDeepLink, 'orvik://crew/second')

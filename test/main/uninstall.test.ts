@@ -2,10 +2,13 @@ import assert from 'node:assert/strict'
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { after, before, beforeEach, describe, test } from 'node:test'
-import { runtime, session } from '../support/electron'
+import { app, runtime, session } from '../support/electron'
 import type { StandInSession } from '../support/electron/session'
 import { type ServiceStandIn, startService } from '../support/service'
 import { tempDir } from '../support/temp'
+
+// Sessions exist only once the runtime is ready.
+app.fireReady()
 
 type Uninstall = typeof import('../../app/main/uninstall')
 
@@ -23,17 +26,17 @@ let run = 0
 
 // Stands in for pkexec: notes its arguments; refuses the password while the marker file exists;
 // removes no package; runs anything else as asked.
+const dpkgDone = join(dir, 'dpkg-done')
 const PKEXEC = `#!/bin/sh
 printf '%s\\n' "$*" >> '${pkexecLog}'
 [ -e '${refuse}' ] && exit 126
-[ "$1" = dpkg ] && exit 0
+[ "$1" = '${bin}/dpkg' ] && { sleep 0.2; touch '${dpkgDone}'; exit 0; }
 exec "$@"
 `
 
 before(async () => {
   service = await startService()
   process.env.ORVIK_ORIGIN = service.origin
-  process.env.PATH = `${bin}:${process.env.PATH}`
   mkdirSync(bin)
   mkdirSync(unitDir)
   writeFileSync(join(bin, 'pkexec'), PKEXEC)
@@ -53,7 +56,7 @@ before(async () => {
     platform: 'linux',
     tmp: dir,
     unitDir,
-    tools: { pkexec: join(bin, 'pkexec'), systemctl: join(bin, 'systemctl') },
+    tools: { pkexec: join(bin, 'pkexec'), systemctl: join(bin, 'systemctl'), dpkg: join(bin, 'dpkg') },
   })
   const { PARTITION } = await import('../../app/constants')
   partition = session.fromPartition(PARTITION)
@@ -114,6 +117,7 @@ beforeEach(() => {
   partition.storageCleared = 0
   rmSync(pkexecLog, { force: true })
   rmSync(refuse, { force: true })
+  rmSync(dpkgDone, { force: true })
 })
 
 function assertUntouched(c: ReturnType<typeof computer>) {
@@ -165,8 +169,8 @@ describe('uninstall on Linux', () => {
     assert.ok(!existsSync(join(unitDir, 'tarno-agent.service')), 'the purge script ran')
     const calls = pkexecCalls()
     assert.equal(calls.length, 2)
-    assert.match(calls[0]!, /^\/bin\/sh -c .*curl .*\/byo\/uninstall/)
-    assert.equal(calls[1], 'dpkg -r orvik-desktop')
+    assert.match(calls[0]!, /^\/bin\/sh -c .*\/usr\/bin\/curl' .*\/byo\/uninstall/)
+    assert.equal(calls[1], `${join(bin, 'dpkg')} -r orvik-desktop`)
     assertRemoved(c)
   })
 
@@ -246,6 +250,75 @@ describe('uninstall on Linux', () => {
     assert.equal(question().detail, 'This removes the Orvik app and your sign-in on this computer.')
     assert.equal(runs, 0)
     assertRemoved(c)
+  })
+})
+
+describe('uninstall: the order, and every step waited for', () => {
+  /** What had happened when the client switched the login item off, and when it ended. */
+  async function watched(c: ReturnType<typeof computer>) {
+    const seen: Record<string, unknown>[] = []
+    const snapshot = (at: string) =>
+      seen.push({
+        at,
+        crewsGone: !existsSync(join(unitDir, 'tarno-agent.service')),
+        storageCleared: partition.storageCleared,
+        packageRemoved: existsSync(dpkgDone),
+        trashed: runtime.trashed.length,
+        dataGone: !existsSync(c.userData),
+      })
+    const { setLoginItem } = await import('../../app/main/login-item')
+    mod.setUninstallDeps({
+      setLoginItem: (on) => {
+        snapshot('login item')
+        setLoginItem(on)
+      },
+    })
+    const exit = app.exit
+    app.exit = (code?: number) => {
+      snapshot('exit')
+      exit.call(app, code)
+    }
+    try {
+      runtime.dialogAnswers.push(0)
+      await mod.uninstallApp()
+    } finally {
+      app.exit = exit
+      mod.setUninstallDeps({ setLoginItem })
+    }
+    return seen
+  }
+
+  test('Linux package with crews: crews, then login item, sign-in, package, data, and the exit last', async () => {
+    const c = computer({ crews: true })
+    const seen = await watched(c)
+    assert.deepEqual(seen, [
+      {
+        at: 'login item',
+        crewsGone: true,
+        storageCleared: 0,
+        packageRemoved: false,
+        trashed: 0,
+        dataGone: false,
+      },
+      { at: 'exit', crewsGone: true, storageCleared: 1, packageRemoved: true, trashed: 0, dataGone: true },
+    ])
+    assertRemoved(c)
+  })
+
+  test('macOS: the bundle is in the Trash before the data folders go and the process ends', async () => {
+    const bundle = join(dir, 'Applications2', 'Orvik.app')
+    const c = computer({ platform: 'darwin', execPath: join(bundle, 'Contents', 'MacOS', 'Orvik') })
+    const seen = await watched(c)
+    assert.deepEqual(seen.at(-1), {
+      at: 'exit',
+      crewsGone: true,
+      storageCleared: 1,
+      packageRemoved: false,
+      trashed: 1,
+      dataGone: true,
+    })
+    const calls = runtime.calls
+    assert.ok(calls.lastIndexOf(`shell.trashed ${bundle}`) < calls.lastIndexOf('app.exit 0'))
   })
 })
 

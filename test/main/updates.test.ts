@@ -14,9 +14,12 @@ import {
   updateIdle,
   updateState,
 } from '../../app/main/updates'
-import { powerMonitor, runtime, BrowserWindow as StandInWindow, shown } from '../support/electron'
+import { app, powerMonitor, runtime, BrowserWindow as StandInWindow, shown } from '../support/electron'
 import { autoUpdater } from '../support/electron-updater'
 import { tempDir } from '../support/temp'
+
+// Windows exist only once the runtime is ready.
+app.fireReady()
 
 const dir = tempDir('orvik-updates-')
 const logFile = join(dir, 'main.log')
@@ -122,7 +125,7 @@ test('may the client restart into the update now', async () => {
     state.quitting = false
     state.mainWindow = undefined
     state.connectTestWindow = undefined
-    state.helpWindow = undefined
+    state.biosWin = undefined
     busy = false
     powerMonitor.idleFailure = undefined
     runtime.idleSeconds = IDLE_RESTART_SEC
@@ -187,7 +190,7 @@ test('may the client restart into the update now', async () => {
     {
       name: 'virtualization help open',
       set: () => {
-        state.helpWindow = win(true)
+        state.biosWin = win(true)
       },
       idle: false,
     },

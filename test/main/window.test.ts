@@ -3,10 +3,14 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { after, afterEach, before, describe, mock, test } from 'node:test'
 import { app, BrowserWindow, PreventableEvent, runtime, session, shown } from '../support/electron'
+import { GONE_REASONS } from '../support/electron/web-contents'
 import type { StandInBrowserWindow } from '../support/electron/window'
 import { readLogLines } from '../support/log-lines'
 import { type ServiceStandIn, startService } from '../support/service'
 import { tempDir } from '../support/temp'
+
+// Windows exist only once the runtime is ready.
+app.fireReady()
 
 // The client's own requests (the unread poll at focus) go to a local stand-in of the service.
 let service: ServiceStandIn
@@ -41,11 +45,20 @@ function current(): StandInBrowserWindow {
   return S.state.mainWindow as unknown as StandInBrowserWindow
 }
 
-/** A new main window, the previous one gone, its first page chosen. */
+/** Turns of the event loop until `what` holds (setImmediate: tests here mock only setTimeout). */
+async function until(what: () => boolean, ms = 2000): Promise<void> {
+  const end = Date.now() + ms
+  while (!what()) {
+    if (Date.now() > end) throw new Error('timed out waiting')
+    await settle()
+  }
+}
+
+/** A new main window, the previous one gone, its first page chosen (the cookie store answers later). */
 async function fresh(): Promise<StandInBrowserWindow> {
   current()?.destroy()
   W.createWindow()
-  await settle()
+  await until(() => current().webContents.loads.length > 0)
   return current()
 }
 
@@ -62,10 +75,27 @@ function sessionCookie(domain: string): Electron.Cookie {
   }
 }
 
-const offlinePage = (wait: number) => `file://${O.OFFLINE_PAGE}?in=${wait}`
+const offlinePage = (wait: number) => O.offlinePageUrl(wait)
 
 describe('main window', () => {
   // First, while no showWindow has happened yet in this process.
+  test('started hidden and quit before ever shown: the saved maximized state is kept', async () => {
+    const file = join(dataDir, 'window.json')
+    const saved = { x: 12, y: 34, width: 900, height: 600, maximized: true }
+    writeFileSync(file, JSON.stringify(saved))
+    S.state.startHidden = true
+    const win = await fresh()
+    win.emit('ready-to-show')
+    assert.equal(win.isVisible(), false)
+    S.state.quitting = true
+    win.close()
+    assert.equal(win.isDestroyed(), true)
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), saved)
+    S.state.quitting = false
+    S.state.startHidden = false
+    rmSync(file)
+  })
+
   test('started hidden: saved bounds, hidden when ready, shown maximized at the first showWindow', async () => {
     writeFileSync(
       join(dataDir, 'window.json'),
@@ -96,8 +126,8 @@ describe('main window', () => {
       ['persist:orvik', true, true, false, false],
     )
     assert.equal(wp.preload, join(import.meta.dirname, '../../app/preload.js'))
-    assert.match(win.webContents.getUserAgent(), / OrvikDesktop\/1\.2\.3$/)
-    assert.doesNotMatch(win.webContents.getUserAgent(), /Electron|orvik-desktop/)
+    assert.match(win.webContents.getUserAgent(), / OrvikDesktop\/0\.1\.0$/)
+    assert.doesNotMatch(win.webContents.getUserAgent(), /Electron|orvik-desktop| Orvik\//)
 
     win.emit('ready-to-show')
     assert.equal(win.isVisible(), false)
@@ -105,8 +135,9 @@ describe('main window', () => {
 
     W.showWindow()
     assert.equal(win.isVisible(), true)
-    assert.equal(win.isFocused(), true)
     assert.equal(win.isMaximized(), true)
+    await settle()
+    assert.equal(win.isFocused(), true)
     assert.equal(W.createWindow(), S.state.mainWindow, 'the existing window is reused')
     assert.equal(BrowserWindow.getAllWindows().length, 1)
     rmSync(join(dataDir, 'window.json'))
@@ -202,6 +233,58 @@ describe('main window', () => {
     )
   })
 
+  test("server redirects take the same decision as navigations; a frame's redirect is not the page's", async () => {
+    const wc = (await fresh()).webContents
+    runtime.openedExternal.length = 0
+    const cases: [string, boolean][] = [
+      [`${ORIGIN}/dashboard`, true],
+      ['https://accounts.google.com/signin/v2/identifier', true],
+      ['https://phish.example/login', false],
+      ['file:///etc/passwd', false],
+      [`${ORIGIN}/api/auth/google`, false],
+    ]
+    for (const [url, allowed] of cases) assert.equal(wc.redirect(url), allowed, url)
+    assert.deepEqual(runtime.openedExternal, [
+      'https://phish.example/login',
+      `${ORIGIN}/api/auth/google?app=desktop`,
+    ])
+    assert.equal(wc.redirect('https://ads.example/frame', false), true)
+  })
+
+  test("a window of our origin opened by the page gets the main window's navigation, window and permission rules", async () => {
+    const main = await fresh()
+    const { lockPermissions } = await import('../../app/main/permissions')
+    lockPermissions(session.fromPartition('persist:orvik') as never)
+    runtime.openedExternal.length = 0
+    const before = BrowserWindow.getAllWindows().length
+    assert.equal(main.webContents.openWindow(`${ORIGIN}/dashboard?alerts=1`).action, 'allow')
+    const child = BrowserWindow.getAllWindows()[before]
+    assert.ok(child, 'the window was created')
+    const cwc = child.webContents
+    cwc.finishLoad()
+    assert.equal(cwc.getURL(), `${ORIGIN}/dashboard?alerts=1`)
+    assert.equal(cwc.navigate('https://phish.example/'), false)
+    assert.equal(cwc.redirect('https://phish.example/next'), false)
+    assert.equal(cwc.navigate(`${ORIGIN}/crew/1`), true)
+    assert.deepEqual(cwc.openWindow('https://example.test/pricing'), { action: 'deny' })
+    assert.deepEqual(cwc.openWindow('file:///etc/passwd'), { action: 'deny' })
+    assert.deepEqual(runtime.openedExternal, [
+      'https://phish.example/',
+      'https://phish.example/next',
+      'https://example.test/pricing',
+    ])
+    // Its grandchildren of our origin are held to the same rules.
+    cwc.openWindow(`${ORIGIN}/crew/2`)
+    const grandchild = BrowserWindow.getAllWindows().at(-1)
+    assert.notEqual(grandchild, child)
+    assert.equal(grandchild?.webContents.navigate('https://phish.example/again'), false)
+    // The partition's permission locks are the ones it asks.
+    assert.equal(cwc.session, main.webContents.session)
+    assert.equal(await cwc.session.askPermission('media', 'https://phish.example/', cwc), false)
+    assert.equal(await cwc.session.askPermission('notifications', `${ORIGIN}/dashboard`, cwc), true)
+    for (const w of BrowserWindow.getAllWindows().slice(before)) w.destroy()
+  })
+
   test("the service's landing page becomes the login page, also inside the page", async () => {
     const wc = (await fresh()).webContents
     wc.finishLoad(`${ORIGIN}/`, 200)
@@ -239,7 +322,7 @@ describe('main window', () => {
     assert.equal(O.offlineTarget(), target)
 
     win.blur()
-    win.focus()
+    win.userFocus()
     assert.equal(wc.loads.at(-1), target, 'focus retries at once')
     wc.failLoad(-106, target)
     wc.emit('did-navigate-in-page', new PreventableEvent(), `${offlinePage(60)}#retry-1712345678901`, true)
@@ -257,6 +340,66 @@ describe('main window', () => {
     wc.failLoad(-106, `${ORIGIN}/dashboard`)
     assert.equal(wc.loads.at(-1), offlinePage(5), 'a new failure starts at 5 s again')
     wc.finishLoad(`${ORIGIN}/dashboard`, 200)
+  })
+
+  test('a page asked for through showWindow while offline wins over the older target, also at the focus', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] })
+    const win = await fresh()
+    const wc = win.webContents
+    const older = `${ORIGIN}/dashboard?crew=old`
+    const newer = `${ORIGIN}/continue/newer-token`
+    wc.loadURL(older)
+    wc.failLoad(-106, older, true, 'ERR_INTERNET_DISCONNECTED')
+    assert.equal(O.offlineTarget(), older)
+    win.blur()
+    W.showWindow(newer)
+    for (let i = 0; i < 5; i++) await settle()
+    assert.equal(win.isFocused(), true)
+    assert.equal(wc.loads.at(-1), newer, 'the focus did not bring the older page back')
+    mock.timers.tick(120_000)
+    assert.ok(!wc.loads.slice(wc.loads.indexOf(newer)).includes(older), 'no retry of the older page')
+    // If the newer page fails too, it is the one retried.
+    wc.failLoad(-106, newer, true, 'ERR_INTERNET_DISCONNECTED')
+    assert.equal(O.offlineTarget(), newer)
+    win.blur()
+    win.userFocus()
+    assert.equal(wc.loads.at(-1), newer)
+    wc.finishLoad(newer, 200)
+    assert.equal(O.offlineTarget(), undefined)
+  })
+
+  test('back online only when our page finished loading in the main frame with a status of 200 to 499', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] })
+    const wc = (await fresh()).webContents
+    // The error page of a failed load finishes loading at the failed URL: that is not being back.
+    wc.finishLoad(HOME, 200)
+    wc.failLoad(-106, HOME)
+    assert.equal(wc.getURL(), HOME)
+    assert.equal(O.offlineTarget(), HOME, "the error page's finished load does not count")
+    const cases: [string, number, boolean][] = [
+      [HOME, 500, false],
+      [HOME, 504, false],
+      [HOME, -1, false],
+      ['https://example.test/', 200, false],
+      [HOME, 404, true],
+      [HOME, 200, true],
+      [`${ORIGIN}/login`, 499, true],
+    ]
+    for (const [url, status, online] of cases) {
+      if (O.offlineTarget() === undefined) wc.failLoad(-106, HOME)
+      wc.finishLoad(url, status)
+      assert.equal(O.offlineTarget() === undefined, online, `${url} ${status}`)
+    }
+    // The retry button only counts in the main frame.
+    wc.failLoad(-106, HOME)
+    wc.finishLoad(offlinePage(5), -1)
+    const loads = wc.loads.length
+    wc.inPage(`${offlinePage(5)}#retry-1`, false)
+    assert.equal(wc.loads.length, loads, 'a sub-frame fragment is not the button')
+    wc.inPage(`${offlinePage(5)}#retry-2`)
+    assert.equal(wc.loads.at(-1), HOME)
+    wc.finishLoad(HOME, 200)
+    assert.equal(O.offlineTarget(), undefined)
   })
 
   test('cancelled loads, sub-frames and foreign pages do not go offline', async () => {
@@ -307,10 +450,20 @@ describe('main window', () => {
     wc.crash('clean-exit', 0)
     mock.timers.tick(5000)
     assert.equal(reloads(), start + 1)
+    // Every other way a renderer ends is reloaded, each time it happens; out of memory among them.
+    const others = GONE_REASONS.filter((r) => r !== 'clean-exit')
+    for (const [i, reason] of others.entries()) {
+      wc.crash(reason, 9)
+      mock.timers.tick(999)
+      assert.equal(reloads(), start + 1 + i, reason)
+      mock.timers.tick(1)
+      assert.equal(reloads(), start + 2 + i, reason)
+    }
+    assert.equal(wc.loads.at(-1), wc.getURL(), 'the page shown is reloaded')
     wc.crash('oom', 9)
     win.destroy()
     mock.timers.tick(1000)
-    assert.equal(reloads(), start + 1, 'no reload of a destroyed window')
+    assert.equal(reloads(), start + 1 + others.length, 'no reload of a destroyed window')
     const lines = logLines()
     assert.ok(lines.includes('renderer gone crashed 5'))
     assert.ok(lines.includes('renderer gone clean-exit 0'))
@@ -359,9 +512,20 @@ describe('main window', () => {
     assert.equal(win.isDestroyed(), false)
     assert.equal(win.isVisible(), false)
     assert.ok(existsSync(file))
+    // The close of a quit saves the bounds at once, without waiting for the resize delay.
+    W.showWindow()
+    rmSync(file)
+    win.setBounds({ x: 12, y: 34, width: 1111, height: 777 })
     S.state.quitting = true
     win.close()
     assert.equal(win.isDestroyed(), true)
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), {
+      x: 12,
+      y: 34,
+      width: 1111,
+      height: 777,
+      maximized: false,
+    })
     S.state.quitting = false
   })
 
@@ -385,7 +549,7 @@ describe('main window', () => {
     const before = polls()
     win.flashFrame(true)
     win.blur()
-    win.focus()
+    win.userFocus()
     assert.equal(win.flashing, false)
     for (let i = 0; i < 40 && polls() === before; i++) await new Promise((r) => setTimeout(r, 50))
     assert.equal(polls(), before + 1)

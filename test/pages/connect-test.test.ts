@@ -86,8 +86,13 @@ const calls = (page: Page) =>
   page.evaluate(() => (window as unknown as { __bridge: { calls: unknown[][] } }).__bridge.calls)
 const emit = (page: Page, ev: unknown) =>
   page.evaluate((e) => (window as unknown as { __bridge: { emit(e: unknown): void } }).__bridge.emit(e), ev)
-const lines = (page: Page): Promise<Line[]> =>
-  page.$$eval('#log > div', (ds) => ds.map((d) => ({ text: d.textContent ?? '', mark: d.className })))
+/** The page draws its log once per frame: two frames later every line added so far is there. */
+const frames = (page: Page) =>
+  page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
+const lines = async (page: Page): Promise<Line[]> => {
+  await frames(page)
+  return page.$$eval('#log > div', (ds) => ds.map((d) => ({ text: d.textContent ?? '', mark: d.className })))
+}
 const text = (page: Page, id: string) => page.textContent(`#${id}`)
 const disabled = (page: Page) =>
   page.evaluate(
@@ -359,5 +364,47 @@ test('refresh without an answer changes nothing', async () => {
     )
     assert.equal(await text(page, 'state'), 'Running · starts at login')
   }
+  await page.close()
+})
+
+test('a burst of 3,000 lines lands in order, scrolled to the end, in a few layouts and batches', async () => {
+  const page = await open()
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  const layouts = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics')
+    return metrics.find((m) => m.name === 'LayoutCount')?.value ?? 0
+  }
+  // Each batch of new lines is one change of the log's children.
+  await page.evaluate(() => {
+    const w = window as unknown as { __batches: number }
+    w.__batches = 0
+    new MutationObserver((records) => {
+      w.__batches += records.filter((r) => r.addedNodes.length > 0).length
+    }).observe(document.getElementById('log') as HTMLElement, { childList: true })
+  })
+  const before = await layouts()
+  const N = 3000
+  // As the run's records arrive: many in one go, between two frames.
+  await page.evaluate((n) => {
+    const bridge = (window as unknown as { __bridge: { emit(e: unknown): void } }).__bridge
+    for (let i = 0; i < n; i++) bridge.emit({ type: 'line', line: `line ${i} ${'x'.repeat(i % 90)}` })
+  }, N)
+  const got = await lines(page)
+  const layoutsUsed = (await layouts()) - before
+  assert.equal(got.length, N)
+  const wrong = got.findIndex((l, i) => l.text !== `line ${i} ${'x'.repeat(i % 90)}` || l.mark !== '')
+  assert.equal(wrong, -1, `line ${wrong}`)
+  const scroll = await page.$eval('#log', (el) => ({
+    top: el.scrollTop,
+    height: el.scrollHeight,
+    view: el.clientHeight,
+  }))
+  assert.ok(scroll.height > scroll.view, 'the log scrolls')
+  assert.ok(scroll.top + scroll.view >= scroll.height - 1, 'scrolled to the last line')
+  const batches = await page.evaluate(() => (window as unknown as { __batches: number }).__batches)
+  assert.ok(batches <= 5, `${batches} batches`)
+  assert.ok(layoutsUsed <= 20, `${layoutsUsed} layouts for ${N} lines`)
+  await cdp.detach()
   await page.close()
 })

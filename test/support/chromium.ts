@@ -1,7 +1,7 @@
 // Debian's Chromium, headless, for the tests of local pages; found on PATH or through CHROMIUM_PATH.
 
 import { execFileSync } from 'node:child_process'
-import { type Browser, chromium } from 'playwright-core'
+import { type Browser, type BrowserContext, chromium } from 'playwright-core'
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -25,4 +25,12 @@ const QUIET = [
 
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: [...QUIET, ...extraArgs] })
+}
+
+/** A Chromium profile kept in `dir`: cookies and storage outlive the browser, as a persistent partition's do. */
+export function launchChromiumProfile(dir: string, extraArgs: string[] = []): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: [...QUIET, ...extraArgs],
+  })
 }

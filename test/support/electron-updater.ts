@@ -1,9 +1,25 @@
 // Stand-in of electron-updater's `autoUpdater`: checks answer as scripted, downloads finish when the
-// test says so, and quitAndInstall quits the stand-in runtime the way the real updater does.
+// test says so, and installing follows the platform's updater (`kind`), as electron-updater 6 does it
+// (packages/electron-updater/src in electron-userland/electron-builder):
+// - BaseUpdater.ts (Windows, AppImage, deb): quitAndInstall installs synchronously during the call; a
+//   failure is dispatched as an 'error' event during the call and the app does not quit; success quits
+//   on the next turn. A finished download adds a handler that installs at the app's quit while
+//   autoInstallOnAppQuit is set.
+// - MacUpdater.ts: quitAndInstall hands the install to Squirrel.Mac and returns; Squirrel's failure
+//   arrives later, re-emitted as an 'error' event.
+// - AppImageUpdater.ts: the running file (APPIMAGE) is deleted, the update moved in under its own
+//   file name unless the running file's name carries no version, 'appimage-filename-updated' emitted
+//   when the name changed, and the new file started.
+// - DebUpdater.ts, LinuxUpdater.ts: `dpkg -i` (then `apt-get install -f -y` when it fails) run under
+//   the elevation tool with spawnSync, so the main process blocks at the password prompt.
 
+import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { EventEmitter } from 'node:events'
+import { chmodSync, unlinkSync, writeFileSync } from 'node:fs'
+import { basename, dirname, isAbsolute, join } from 'node:path'
 import type { AppUpdater, UpdateCheckResult, UpdateInfo } from 'electron-updater'
 import { app, record } from './electron'
+import { tempDir } from './temp'
 
 type UpdaterSurface = Pick<
   AppUpdater,
@@ -12,6 +28,12 @@ type UpdaterSurface = Pick<
 
 /** What the feed answers to the next checks: the latest version, a newer one, or a failure. */
 export type FeedAnswer = { latest: true } | { version: string | undefined } | { error: string }
+
+/** Which of electron-updater's updaters this is (it picks one by platform and package type). */
+export type UpdaterKind = 'nsis' | 'mac' | 'appimage' | 'deb'
+
+/** How long Squirrel.Mac takes to report a failed install after quitAndInstall returned. */
+export const MAC_INSTALL_ERROR_MS = 50
 
 export function updateInfo(version: string | undefined): UpdateInfo {
   return {
@@ -27,11 +49,18 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
   autoDownload = false
   autoInstallOnAppQuit = false
   feed: FeedAnswer = { latest: true }
+  kind: UpdaterKind = 'nsis'
+  /** The update's file name on the feed (its artifact name); the download keeps it. */
+  artifactName: string | undefined
   checks = 0
   installs: { isSilent: boolean | undefined; isForceRunAfter: boolean | undefined }[] = []
-  /** When set, the install fails: like the real one, an error event during the call, and no quit. */
+  /** When set, the install fails, reported the way the platform's updater reports it. */
   installFailure: string | undefined
   private available: UpdateInfo | undefined
+  private installerPath: string | undefined
+  private quitAndInstallCalled = false
+  private quitHandlerAdded = false
+  private readonly cacheDir = tempDir('orvik-update-cache-')
 
   async checkForUpdates(): Promise<UpdateCheckResult | null> {
     this.checks++
@@ -54,14 +83,110 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
     return { isUpdateAvailable: true, updateInfo: info, versionInfo: info }
   }
 
-  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
+  quitAndInstall(isSilent = false, isForceRunAfter = false): void {
     record('autoUpdater.quitAndInstall')
-    if (this.installFailure) {
-      this.emit('error', new Error(this.installFailure))
+    if (this.kind === 'mac') {
+      this.macQuitAndInstall(isSilent, isForceRunAfter)
+      return
+    }
+    // BaseUpdater: not silent means autoRunAppAfterInstall, which is true by default.
+    const installed = this.install(isSilent, isSilent ? isForceRunAfter : true)
+    if (installed) setImmediate(() => app.quit())
+    else this.quitAndInstallCalled = false
+  }
+
+  private macQuitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
+    const failure = this.installFailure
+    if (failure !== undefined) {
+      setTimeout(() => this.emit('error', new Error(failure)), MAC_INSTALL_ERROR_MS)
       return
     }
     this.installs.push({ isSilent, isForceRunAfter })
     setImmediate(() => app.quit())
+  }
+
+  private dispatchError(e: Error): void {
+    this.emit('error', e, (e.stack ?? e).toString())
+  }
+
+  private install(isSilent: boolean, isForceRunAfter: boolean): boolean {
+    if (this.quitAndInstallCalled) return false
+    const installerPath = this.installerPath
+    if (installerPath === undefined) {
+      this.dispatchError(new Error("No update filepath provided, can't quit and install"))
+      return false
+    }
+    this.quitAndInstallCalled = true
+    try {
+      return this.doInstall(installerPath, isSilent, isForceRunAfter)
+    } catch (e) {
+      this.dispatchError(e instanceof Error ? e : new Error(String(e)))
+      return false
+    }
+  }
+
+  private doInstall(installerPath: string, isSilent: boolean, isForceRunAfter: boolean): boolean {
+    record(`autoUpdater.install ${this.kind}`)
+    if (this.kind === 'appimage') return this.installAppImage(installerPath, isForceRunAfter)
+    if (this.kind === 'deb') return this.installDeb(installerPath, isForceRunAfter)
+    if (this.installFailure !== undefined) throw new Error(this.installFailure)
+    this.installs.push({ isSilent, isForceRunAfter })
+    return true
+  }
+
+  private installAppImage(installerPath: string, isForceRunAfter: boolean): boolean {
+    // The running file, where the AppImage runtime says it is.
+    const old = process.env.APPIMAGE
+    if (old === undefined) throw new Error('APPIMAGE env is not defined')
+    if (!isAbsolute(old)) throw new Error(`APPIMAGE env is not a valid absolute path: "${old}"`)
+    unlinkSync(old)
+    // A running file whose name carries no version keeps its name: the update replaces it in place.
+    const keep = basename(installerPath) === basename(old) || !/\d+\.\d+\.\d+/.test(basename(old))
+    const destination = keep ? old : join(dirname(old), basename(installerPath))
+    execFileSync('mv', ['-f', installerPath, destination])
+    if (destination !== old) this.emit('appimage-filename-updated', destination)
+    this.installs.push({ isSilent: true, isForceRunAfter })
+    if (isForceRunAfter) {
+      const child = spawn(destination, [], {
+        detached: true,
+        stdio: 'ignore',
+        env: { ...process.env, APPIMAGE_SILENT_INSTALL: 'true' },
+      })
+      child.on('error', () => {})
+      child.unref()
+    }
+    return true
+  }
+
+  private installDeb(installerPath: string, isForceRunAfter: boolean): boolean {
+    // Blocks until the elevation tool returns: the user's password prompt holds the main process.
+    const elevated = (command: string[]) => {
+      const r = spawnSync(
+        'pkexec',
+        ['--disable-internal-agent', '/bin/bash', '-c', `'${command.join(' ')}'`],
+        { shell: true, encoding: 'utf8' },
+      )
+      if (r.error) throw r.error
+      if (r.status !== 0) throw new Error(`Command pkexec exited with code ${r.status}`)
+    }
+    try {
+      elevated(['dpkg', '-i', installerPath])
+    } catch {
+      elevated(['apt-get', 'install', '-f', '-y'])
+    }
+    this.installs.push({ isSilent: true, isForceRunAfter })
+    if (isForceRunAfter) app.relaunch()
+    return true
+  }
+
+  /** BaseUpdater adds it once a download has finished, and only while autoInstallOnAppQuit is set. */
+  private addQuitHandler(): void {
+    if (this.kind === 'mac' || this.quitHandlerAdded || !this.autoInstallOnAppQuit) return
+    this.quitHandlerAdded = true
+    app.once('quit', (_e: unknown, exitCode: number) => {
+      if (this.quitAndInstallCalled || !this.autoInstallOnAppQuit || exitCode !== 0) return
+      this.install(true, false)
+    })
   }
 
   // --- test controls ---
@@ -69,7 +194,20 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
   /** The download of the update found by the last check has finished. */
   finishDownload(): void {
     const info = this.available ?? updateInfo(undefined)
-    this.emit('update-downloaded', { ...info, downloadedFile: '/tmp/update' })
+    let file = '/tmp/update'
+    if (this.kind === 'appimage' || this.kind === 'deb') {
+      const name =
+        this.artifactName ??
+        (this.kind === 'appimage'
+          ? `Orvik-${info.version}.AppImage`
+          : `orvik-desktop_${info.version}_amd64.deb`)
+      file = join(this.cacheDir, name)
+      writeFileSync(file, '#!/bin/sh\nexit 0\n')
+      chmodSync(file, 0o755)
+    }
+    this.installerPath = file
+    this.emit('update-downloaded', { ...info, downloadedFile: file })
+    this.addQuitHandler()
   }
   /** The download failed. */
   failDownload(message: string): void {

@@ -1,76 +1,34 @@
-// A stand-in of the Orvik service: a real HTTP server on 127.0.0.1 with a route table tests fill in.
+// The tests' Orvik service: the local service's own server (service/), bare by default with a route
+// table tests fill in, or with every route of the local service when asked for.
 
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { type Reply, type Route, type RouteServer, type SeenRequest, serve } from '../../service/http'
+import { installOrvik, type OrvikOptions } from '../../service/orvik'
+import { ServiceState } from '../../service/state'
 
-export interface Reply {
-  status?: number
-  json?: unknown
-  body?: string | Buffer
-  headers?: Record<string, string>
-}
+export type { Reply, Route, SeenRequest }
 
-export type Route = (
-  req: IncomingMessage,
-  res: ServerResponse,
-) => Reply | undefined | Promise<Reply | undefined>
-
-export interface SeenRequest {
-  method: string
-  path: string
-  headers: IncomingMessage['headers']
-}
-
-export interface ServiceStandIn {
-  origin: string
-  port: number
-  requests: SeenRequest[]
-  /** Answers `path` (with its query, exactly as requested; or without it when no exact match). */
-  route(path: string, reply: Reply | Route): void
-  close(): Promise<void>
+export interface ServiceStandIn extends RouteServer {
+  /** The local service's memory (crews, sessions, setup tokens); only with `orvik`. */
+  state: ServiceState
 }
 
 const PAGE = '<!doctype html><title>Orvik</title><p>stand-in page</p>'
 
-export async function startService(): Promise<ServiceStandIn> {
-  const routes = new Map<string, Route>()
-  const requests: SeenRequest[] = []
-  // The shell's pages answer with a plain page unless a test says otherwise.
-  for (const p of ['/dashboard', '/login'])
-    routes.set(p, () => ({ body: PAGE, headers: { 'content-type': 'text/html' } }))
+export interface StandInOptions extends OrvikOptions {
+  /** Every route of the local service, not only plain /dashboard and /login pages. */
+  orvik?: boolean
+  /** The memory of an earlier start, so that a service started again knows its sessions. */
+  state?: ServiceState
+}
 
-  const server = createServer(async (req, res) => {
-    const path = req.url ?? '/'
-    requests.push({ method: req.method ?? 'GET', path, headers: req.headers })
-    const route = routes.get(path) ?? routes.get(path.split('?')[0] ?? path)
-    try {
-      const reply = route ? await route(req, res) : { status: 404, body: '' }
-      if (reply === undefined || res.headersSent) return
-      const body = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.body ?? '')
-      const headers = {
-        ...(reply.json !== undefined ? { 'content-type': 'application/json' } : {}),
-        ...reply.headers,
-      }
-      res.writeHead(reply.status ?? 200, headers)
-      res.end(body)
-    } catch (e) {
-      res.writeHead(500)
-      res.end(String(e))
-    }
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const port = (server.address() as AddressInfo).port
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    port,
-    requests,
-    route(path, reply) {
-      routes.set(path, typeof reply === 'function' ? reply : () => reply)
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
+export async function startService(options: StandInOptions = {}): Promise<ServiceStandIn> {
+  const server = await serve(options)
+  const state = options.state ?? new ServiceState()
+  if (options.orvik) installOrvik(server, state, options)
+  else {
+    // The shell's pages answer with a plain page unless a test says otherwise.
+    for (const p of ['/dashboard', '/login'])
+      server.route(p, () => ({ body: PAGE, headers: { 'content-type': 'text/html' } }))
   }
+  return Object.assign(server, { state })
 }

@@ -1,19 +1,15 @@
 // app: lifecycle events, single-instance lock, paths, login items and quitting.
 
 import { EventEmitter } from 'node:events'
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, mkdirSync, statSync } from 'node:fs'
+import { isAbsolute, join } from 'node:path'
+import { PreventableEvent } from './events'
 import { record, runtime } from './runtime'
 import { allWindows } from './window'
 
 type PathName = Parameters<Electron.App['getPath']>[0]
 
-export class PreventableEvent {
-  defaultPrevented = false
-  preventDefault(): void {
-    this.defaultPrevented = true
-  }
-}
+export { PreventableEvent }
 
 class StandInCommandLine {
   switches = new Map<string, string>()
@@ -48,10 +44,12 @@ type AppSurface = Pick<
   | 'setBadgeCount'
   | 'getBadgeCount'
   | 'focus'
+  | 'disableHardwareAcceleration'
+  | 'getAppPath'
 >
 
 class StandInApp extends EventEmitter implements AppSurface {
-  name = 'Orvik'
+  name = runtime.productName
   commandLine = new StandInCommandLine()
   paths = new Map<string, string>()
   protocolClients: { scheme: string; path?: string; args?: string[] }[] = []
@@ -81,8 +79,17 @@ class StandInApp extends EventEmitter implements AppSurface {
     mkdirSync(base, { recursive: true })
     return base
   }
+  // Electron refuses a relative path and a folder that does not exist ("Failed to set path"):
+  // https://www.electronjs.org/docs/latest/api/app#appsetpathname-path, shell/browser/api/electron_api_app.cc
   setPath(name: string, path: string): void {
+    record(`app.setPath ${name}`)
+    if (!isAbsolute(path)) throw new Error('Path must be absolute')
+    if (!existsSync(path) || !statSync(path).isDirectory()) throw new Error('Failed to set path')
     this.paths.set(name, path)
+  }
+  /** Unpackaged, the folder of the app's package.json: this repository. */
+  getAppPath(): string {
+    return join(import.meta.dirname, '..', '..', '..')
   }
   getVersion(): string {
     return runtime.version
@@ -90,9 +97,23 @@ class StandInApp extends EventEmitter implements AppSurface {
   getName(): string {
     return this.name
   }
+  /** Test control: data folders whose single-instance lock another process of the app holds. */
+  lockedDataDirs = new Set<string>()
+  // The lock lives in the userData folder, created if needed, so each data folder has its own:
+  // shell/browser/api/electron_api_app.cc (App::RequestSingleInstanceLock, DIR_USER_DATA).
+  // runtime.singleInstanceLock answers for the default folder.
   requestSingleInstanceLock(): boolean {
     record('app.requestSingleInstanceLock')
-    return runtime.singleInstanceLock
+    const dir = this.getPath('userData')
+    mkdirSync(dir, { recursive: true })
+    if (this.lockedDataDirs.has(dir)) return false
+    return this.paths.has('userData') ? true : runtime.singleInstanceLock
+  }
+  // Electron throws once the app is ready: shell/browser/api/electron_api_app.cc (DisableHardwareAcceleration).
+  disableHardwareAcceleration(): void {
+    record('app.disableHardwareAcceleration')
+    if (this.ready)
+      throw new Error('app.disableHardwareAcceleration() can only be called before app is ready')
   }
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
     record(`app.setAsDefaultProtocolClient ${scheme}`)
@@ -103,7 +124,36 @@ class StandInApp extends EventEmitter implements AppSurface {
     record('app.setAppUserModelId')
     this.appUserModelId = id
   }
-  getLoginItemSettings(_options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
+  /** Windows: the values of the Run key, by name; each names a command (path and arguments). */
+  runEntries = new Map<string, { path: string; args: string[] }>()
+  /** Test control: Run-key names the user switched off in Windows' startup-apps settings. */
+  startupDisabled = new Set<string>()
+
+  // On Windows a query with a path matches Run-key values by their command; an entry switched off in
+  // the startup-apps settings is registered but will not launch (shell/browser/browser_win.cc).
+  getLoginItemSettings(options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
+    if (options?.path !== undefined) {
+      const args = JSON.stringify(options.args ?? [])
+      const items = [...this.runEntries].filter(
+        ([, e]) => e.path === options.path && JSON.stringify(e.args) === args,
+      )
+      const works = runtime.loginItemsWork
+      const launchItems = items.map(([name, e]) => ({
+        name,
+        path: e.path,
+        args: e.args,
+        scope: 'user' as const,
+        enabled: !this.startupDisabled.has(name),
+      }))
+      const on = works && items.length > 0
+      return {
+        openAtLogin: on,
+        wasOpenedAtLogin: runtime.openedAtLogin,
+        status: on ? 'enabled' : 'not-registered',
+        executableWillLaunchAtLogin: works && launchItems.some((i) => i.enabled),
+        launchItems: works ? launchItems : [],
+      }
+    }
     const on = runtime.loginItemsWork && this.loginItem.openAtLogin === true
     return {
       openAtLogin: on,
@@ -113,9 +163,17 @@ class StandInApp extends EventEmitter implements AppSurface {
       launchItems: [],
     }
   }
+  // Windows names the Run-key value after the AppUserModelId unless a name is given; off deletes it.
   setLoginItemSettings(settings: Electron.Settings): void {
     record('app.setLoginItemSettings')
     this.loginItem = { ...settings }
+    if (settings.path === undefined) return
+    const name = settings.name ?? this.appUserModelId ?? `electron.app.${this.name}`
+    if (settings.openAtLogin === true)
+      this.runEntries.set(name, { path: settings.path, args: settings.args ?? [] })
+    else this.runEntries.delete(name)
+    // `enabled` (default true) also turns the startup-apps switch back on.
+    if (settings.openAtLogin === true && settings.enabled !== false) this.startupDisabled.delete(name)
   }
   setBadgeCount(count?: number): boolean {
     this.badge = count ?? 0
@@ -136,6 +194,7 @@ class StandInApp extends EventEmitter implements AppSurface {
   fireReady(): void {
     if (this.ready) return
     this.ready = true
+    runtime.ready = true
     record('app.ready')
     this.resolveReady()
     this.emit('ready', new PreventableEvent(), {})

@@ -12,6 +12,8 @@ export interface Sender {
   webContents: StandInWebContents
   /** The sending frame's URL when it is not the page's main frame (an embedded frame); null: frame gone. */
   frameUrl?: string | null
+  /** A real frame (Chromium-backed pages): read as the handler reads it, at the time it reads it. */
+  frame?: Electron.WebFrameMain | { readonly url: string } | null
 }
 
 class StandInIpcMain extends EventEmitter implements IpcSurface {
@@ -27,11 +29,13 @@ class StandInIpcMain extends EventEmitter implements IpcSurface {
 
   private event(from: Sender): Record<string, unknown> {
     const frame =
-      from.frameUrl === null
-        ? null
-        : from.frameUrl === undefined
-          ? from.webContents.mainFrame
-          : { url: from.frameUrl }
+      from.frame !== undefined
+        ? from.frame
+        : from.frameUrl === null
+          ? null
+          : from.frameUrl === undefined
+            ? from.webContents.mainFrame
+            : from.webContents.frame(from.frameUrl)
     return { sender: from.webContents, senderFrame: frame, processId: 1, frameId: 1 }
   }
 

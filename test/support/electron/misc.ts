@@ -1,7 +1,7 @@
 // Notifications, message boxes, the system shell and menus.
 
 import { EventEmitter } from 'node:events'
-import { record, runtime } from './runtime'
+import { later, record, runtime } from './runtime'
 
 export const shown: StandInNotification[] = []
 
@@ -39,9 +39,16 @@ function answer(win: unknown, options: Electron.MessageBoxOptions): number {
 }
 
 export const dialog = {
+  /**
+   * The box is shown now and answered when the user clicks, on a later turn
+   * (https://www.electronjs.org/docs/latest/api/dialog#dialogshowmessageboxwindow-options).
+   */
   showMessageBox(a: unknown, b?: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue> {
     const [win, options] = b === undefined ? [undefined, a as Electron.MessageBoxOptions] : [a, b]
-    return Promise.resolve({ response: answer(win, options), checkboxChecked: false })
+    const response = answer(win, options)
+    return new Promise((resolve) =>
+      later(runtime.dialogLatencyMs, () => resolve({ response, checkboxChecked: false })),
+    )
   },
   showMessageBoxSync(a: unknown, b?: Electron.MessageBoxOptions): number {
     const [win, options] = b === undefined ? [undefined, a as Electron.MessageBoxOptions] : [a, b]
@@ -65,9 +72,16 @@ export const shell = {
     runtime.openedPaths.push(path)
     return ''
   },
-  async trashItem(path: string): Promise<void> {
+  /** Resolves once the system has moved the item, a later turn (https://www.electronjs.org/docs/latest/api/shell). */
+  trashItem(path: string): Promise<void> {
     record(`shell.trashItem ${path}`)
-    runtime.trashed.push(path)
+    return new Promise((resolve) =>
+      later(runtime.dialogLatencyMs, () => {
+        runtime.trashed.push(path)
+        record(`shell.trashed ${path}`)
+        resolve()
+      }),
+    )
   },
 }
 

@@ -1,6 +1,26 @@
 // Control surface of the runtime stand-in: what tests script and what they read back.
 
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { tempDir } from '../temp'
+
+// Unpackaged, the runtime takes the app's name and version from its package.json (productName first):
+// https://www.electronjs.org/docs/latest/api/app#appgetname, #appgetversion
+const pkg = JSON.parse(readFileSync(join(import.meta.dirname, '../../../package.json'), 'utf8')) as {
+  name: string
+  productName?: string
+  version: string
+}
+
+/** Timers of the runtime itself: the stand-in's latencies keep running while a test mocks the global timers. */
+const realSetTimeout = globalThis.setTimeout.bind(globalThis)
+const realSetImmediate = globalThis.setImmediate.bind(globalThis)
+
+/** Runs `fn` on a later turn of the event loop, after `ms` real milliseconds (0: the next turn). */
+export function later(ms: number, fn: () => void): void {
+  if (ms > 0) realSetTimeout(fn, ms)
+  else realSetImmediate(fn)
+}
 
 export interface Ended {
   how: 'quit' | 'exit'
@@ -20,7 +40,11 @@ export const runtime = {
   root: tempDir('orvik-runtime-'),
   singleInstanceLock: true,
   isPackaged: false,
-  version: '1.2.3',
+  /** What app.getName() and app.getVersion() answer, and the default user agent carries. */
+  productName: pkg.productName ?? pkg.name,
+  version: pkg.version,
+  /** Set once the runtime is ready (app.fireReady); windows refuse to exist before. */
+  ready: false,
   loginItemsWork: true,
   openedAtLogin: false,
   ended: undefined as Ended | undefined,
@@ -32,6 +56,17 @@ export const runtime = {
   trashed: [] as string[],
   notificationsSupported: true,
   idleSeconds: 0,
+  /** How long a cookie store call takes to answer, in ms; it never answers in the same turn. */
+  cookieLatencyMs: 2,
+  /** How long a message box takes to be answered, in ms; it never answers in the same turn. */
+  dialogLatencyMs: 1,
+  /**
+   * Windows' foreground lock: a process that is not in the foreground may not take the focus, so
+   * show() and focus() leave the window unfocused (its taskbar button flashes instead).
+   */
+  focusRefused: false,
+  /** The Linux tray host: an app indicator ignores clicks on the icon and only opens the menu. */
+  trayHost: 'status-icon' as 'status-icon' | 'app-indicator',
   onBattery: false,
   calls: [] as string[],
 }

@@ -2,55 +2,97 @@
 // really goes over HTTP, carrying the partition's cookies when asked to.
 
 import { EventEmitter } from 'node:events'
-import { record } from './runtime'
+import { StandInProtocol } from './protocol'
+import { later, record, runtime } from './runtime'
 
 export type FlushMode = 'ok' | 'hang' | 'fail'
 
+/** A real cookie jar behind the store (a Chromium profile, test/support/electron/chromium-backed.ts). */
+export interface CookieBacking {
+  get(filter: Electron.CookiesGetFilter): Promise<Electron.Cookie[]>
+  set(details: Electron.CookiesSetDetails): Promise<void>
+  remove(url: string, name: string): Promise<void>
+  clear(): Promise<void>
+  header(url: string): Promise<string>
+}
+
 type CookiesSurface = Pick<Electron.Cookies, 'get' | 'set' | 'remove' | 'flushStore'>
 
+// Every call of the cookie store goes to the network service's cookie manager and answers when its
+// reply comes back, never in the calling turn (shell/browser/api/electron_api_cookies.cc;
+// https://www.electronjs.org/docs/latest/api/cookies: get, set, remove and flushStore return promises).
+// `runtime.cookieLatencyMs` sets how long the reply takes.
 export class StandInCookies extends EventEmitter implements CookiesSurface {
   store: Electron.Cookie[] = []
   flushMode: FlushMode = 'ok'
   flushes = 0
   /** When set, every get fails with this message. */
   getFailure: string | undefined
+  backing: CookieBacking | undefined
 
-  async get(filter: Electron.CookiesGetFilter): Promise<Electron.Cookie[]> {
-    if (this.getFailure) throw new Error(this.getFailure)
-    const host = filter.url ? new URL(filter.url).hostname : undefined
-    return this.store.filter(
-      (c) =>
-        (filter.name === undefined || c.name === filter.name) &&
-        (host === undefined || c.domain === undefined || host === c.domain || host.endsWith(`.${c.domain}`)),
+  private reply<T>(work: () => T): Promise<T> {
+    return new Promise((resolve, reject) =>
+      later(runtime.cookieLatencyMs, () => {
+        try {
+          resolve(work())
+        } catch (e) {
+          reject(e)
+        }
+      }),
     )
   }
-  async set(details: Electron.CookiesSetDetails): Promise<void> {
-    const domain = details.domain ?? new URL(details.url).hostname
-    this.store = this.store.filter((c) => !(c.name === details.name && c.domain === domain))
-    this.store.push({
-      name: details.name ?? '',
-      value: details.value ?? '',
-      domain,
-      path: details.path ?? '/',
-      secure: details.secure ?? false,
-      httpOnly: details.httpOnly ?? false,
-      session: details.expirationDate === undefined,
-      sameSite: details.sameSite ?? 'lax',
+
+  get(filter: Electron.CookiesGetFilter): Promise<Electron.Cookie[]> {
+    if (this.backing && !this.getFailure) return this.backing.get(filter)
+    return this.reply(() => {
+      if (this.getFailure) throw new Error(this.getFailure)
+      const host = filter.url ? new URL(filter.url).hostname : undefined
+      return this.store.filter(
+        (c) =>
+          (filter.name === undefined || c.name === filter.name) &&
+          (host === undefined ||
+            c.domain === undefined ||
+            host === c.domain ||
+            host.endsWith(`.${c.domain}`)),
+      )
     })
   }
-  async remove(url: string, name: string): Promise<void> {
+  set(details: Electron.CookiesSetDetails): Promise<void> {
+    if (this.backing) return this.backing.set(details)
+    return this.reply(() => {
+      const domain = details.domain ?? new URL(details.url).hostname
+      this.store = this.store.filter((c) => !(c.name === details.name && c.domain === domain))
+      this.store.push({
+        name: details.name ?? '',
+        value: details.value ?? '',
+        domain,
+        path: details.path ?? '/',
+        secure: details.secure ?? false,
+        httpOnly: details.httpOnly ?? false,
+        session: details.expirationDate === undefined,
+        sameSite: details.sameSite ?? 'lax',
+      })
+    })
+  }
+  remove(url: string, name: string): Promise<void> {
     record(`cookies.remove ${name}`)
-    const host = new URL(url).hostname
-    this.store = this.store.filter(
-      (c) => !(c.name === name && (c.domain === host || host.endsWith(`.${c.domain}`))),
-    )
+    const jar = this.backing
+    if (jar) return jar.remove(url, name).then(() => record(`cookies.removed ${name}`))
+    return this.reply(() => {
+      const host = new URL(url).hostname
+      this.store = this.store.filter(
+        (c) => !(c.name === name && (c.domain === host || host.endsWith(`.${c.domain}`))),
+      )
+      record(`cookies.removed ${name}`)
+    })
   }
   flushStore(): Promise<void> {
     this.flushes++
     record('cookies.flushStore')
     if (this.flushMode === 'hang') return new Promise(() => {})
-    if (this.flushMode === 'fail') return Promise.reject(new Error('store is locked'))
-    return Promise.resolve()
+    return this.reply(() => {
+      if (this.flushMode === 'fail') throw new Error('store is locked')
+    })
   }
   cookieHeader(url: string): string {
     const host = new URL(url).hostname
@@ -71,6 +113,8 @@ type SessionSurface = Pick<
 
 export class StandInSession extends EventEmitter implements SessionSurface {
   readonly cookies = new StandInCookies()
+  /** Each session has its own handlers (docs/api/session.md, ses.protocol). */
+  readonly protocol = new StandInProtocol()
   requestHandler: RequestHandler = null
   checkHandler: CheckHandler = null
   storageCleared = 0
@@ -89,13 +133,24 @@ export class StandInSession extends EventEmitter implements SessionSurface {
     record(`session.setPermissionCheckHandler ${this.partition}`)
     this.checkHandler = handler
   }
+  /**
+   * The runtime's default: the app's name without spaces and its version, then Chrome's and Electron's
+   * tokens, inside Chromium's product frame (GetApplicationUserAgent in shell/common/application_info.cc).
+   */
   getUserAgent(): string {
-    return 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) orvik-desktop/0.0.9 Chrome/140.0.7339.41 Electron/45.8.2 Safari/537.36'
+    const app = `${runtime.productName.replace(/ /g, '')}/${runtime.version}`
+    return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) ${app} Chrome/140.0.7339.41 Electron/45.8.2 Safari/537.36`
   }
-  async clearStorageData(): Promise<void> {
+  /** Answers once the storage backends report back, on a later turn like the cookie store. */
+  clearStorageData(): Promise<void> {
     record(`session.clearStorageData ${this.partition}`)
-    this.storageCleared++
-    this.cookies.store = []
+    return new Promise<void>((resolve) =>
+      later(runtime.cookieLatencyMs, () => {
+        this.storageCleared++
+        this.cookies.store = []
+        resolve()
+      }),
+    ).then(() => this.cookies.backing?.clear())
   }
   /** Real HTTP; the partition's cookies go along only with credentials 'include'. */
   async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
@@ -103,7 +158,8 @@ export class StandInSession extends EventEmitter implements SessionSurface {
     this.fetches.push({ url, init })
     const headers = new Headers(init?.headers)
     if (init?.credentials === 'include') {
-      const cookie = this.cookies.cookieHeader(url)
+      const jar = this.cookies.backing
+      const cookie = jar ? await jar.header(url) : this.cookies.cookieHeader(url)
       if (cookie) headers.set('cookie', cookie)
     }
     return fetch(url, { ...init, headers })
@@ -143,14 +199,25 @@ export class StandInSession extends EventEmitter implements SessionSurface {
 
 const partitions = new Map<string, StandInSession>()
 
+/** Called with every new session; the Chromium-backed mode gives it a real cookie jar. */
+export const sessionCreated: ((s: StandInSession) => void)[] = []
+
+/** Test control: a partition's session whether or not the runtime is ready (to seed what is on disk). */
+export function partitionOnDisk(partition: string): StandInSession {
+  let s = partitions.get(partition)
+  if (!s) {
+    s = new StandInSession(partition)
+    partitions.set(partition, s)
+    for (const hook of sessionCreated) hook(s)
+  }
+  return s
+}
+
 export const session = {
+  /** Refused before ready, like FromPartition in shell/browser/api/electron_api_session.cc. */
   fromPartition(partition: string): StandInSession {
-    let s = partitions.get(partition)
-    if (!s) {
-      s = new StandInSession(partition)
-      partitions.set(partition, s)
-    }
-    return s
+    if (!runtime.ready) throw new TypeError('Session can only be received when app is ready')
+    return partitionOnDisk(partition)
   },
   get defaultSession(): StandInSession {
     return session.fromPartition('')

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events'
 import type { StandInMenu } from './misc'
 import type { StandInNativeImage } from './native-image'
-import { record } from './runtime'
+import { record, runtime } from './runtime'
 
 type TraySurface = Pick<
   Electron.Tray,
@@ -55,9 +55,15 @@ export class StandInTray extends EventEmitter implements TraySurface {
     this.destroyed = true
   }
 
-  /** Test control: the user clicks the icon. */
-  click(): void {
+  /**
+   * Test control: the user clicks the icon; returns whether 'click' reached the app. Under a Linux
+   * app indicator the click is ignored and only the menu opens
+   * (https://www.electronjs.org/docs/latest/api/tray, platform limitations).
+   */
+  click(): boolean {
+    if (runtime.trayHost === 'app-indicator') return false
     this.emit('click', {}, { x: 0, y: 0, width: 16, height: 16 }, { x: 0, y: 0 })
+    return true
   }
 }
 

@@ -1,11 +1,108 @@
 // webContents: page loads, navigation and window-open decisions, input, zoom, user agent and sent messages.
+//
+// Loads follow lib/browser/api/web-contents.ts (loadURL, _awaitNextLoad) and
+// shell/browser/api/electron_api_web_contents.cc (DidFinishNavigation, GetURL):
+// - loadURL only starts a navigation; getURL() stays the last committed URL until the test commits it;
+// - a new main-frame navigation aborts the one in flight, whose promise rejects with ERR_ABORTED (-3);
+// - a failed main-frame load commits the error page at the failed URL: did-fail-load, then that error
+//   page's did-finish-load; the promise rejects with an Error carrying errno, code ('ERR_…') and url;
+// - ERR_ABORTED itself fires no did-fail-load;
+// - did-navigate (main frame only) carries the HTTP status; did-navigate-in-page carries isMainFrame.
 
 import { EventEmitter } from 'node:events'
-import { PreventableEvent } from './app'
+import { PreventableEvent } from './events'
 import { record } from './runtime'
 import { type StandInSession, session } from './session'
 
 let nextId = 1
+
+/** A real page behind the web contents (test/support/electron/chromium-backed.ts). */
+export interface PageBacking {
+  loadURL(url: string): Promise<void>
+  reload(): void
+  send(channel: string, args: unknown[]): void
+  getURL(): string
+  getTitle(): string
+  isLoading(): boolean
+  destroy(): void
+}
+
+/**
+ * The reasons of render-process-gone, as Electron names them
+ * (https://www.electronjs.org/docs/latest/api/structures/render-process-gone-details).
+ */
+export const GONE_REASONS = [
+  'clean-exit',
+  'abnormal-exit',
+  'killed',
+  'crashed',
+  'oom',
+  'launch-failed',
+  'integrity-failure',
+  'memory-eviction',
+] as const
+
+/** Short names of the network errors the tests use (net/base/net_error_list.h). */
+const NET_ERRORS: Record<number, string> = {
+  [-2]: 'ERR_FAILED',
+  [-3]: 'ERR_ABORTED',
+  [-6]: 'ERR_FILE_NOT_FOUND',
+  [-7]: 'ERR_TIMED_OUT',
+  [-102]: 'ERR_CONNECTION_REFUSED',
+  [-105]: 'ERR_NAME_NOT_RESOLVED',
+  [-106]: 'ERR_INTERNET_DISCONNECTED',
+  [-109]: 'ERR_ADDRESS_UNREACHABLE',
+  [-300]: 'ERR_INVALID_URL',
+}
+
+/** The rejection of loadURL, shaped as _awaitNextLoad shapes it. */
+export interface LoadError extends Error {
+  errno: number
+  code: string
+  url: string
+}
+
+function loadError(errno: number, code: string, url: string): LoadError {
+  const err = new Error(`${code} (${errno}) loading '${url.slice(0, 2048)}'`)
+  return Object.assign(err, { errno, code, url })
+}
+
+interface Navigation {
+  url: string
+  /** Settles the loadURL promise; absent for reloads and navigations the page started. */
+  resolve?: () => void
+  reject?: (e: LoadError) => void
+}
+
+/** Schemes the runtime loads by itself; any other needs a protocol handler in the page's session. */
+const BUILT_IN_SCHEMES = new Set([
+  'http',
+  'https',
+  'file',
+  'about',
+  'data',
+  'blob',
+  'javascript',
+  'chrome',
+  'devtools',
+])
+
+export interface LocalResponse {
+  url: string
+  status: number
+  contentType: string | null
+  body: string
+}
+
+/** What the client reads of a WebFrameMain. */
+export interface StandInFrame {
+  readonly url: string
+  readonly parent: StandInFrame | null
+  readonly top: StandInFrame | null
+  readonly detached: boolean
+  isDestroyed(): boolean
+  send(channel: string, ...args: unknown[]): void
+}
 
 export interface SentMessage {
   channel: string
@@ -29,19 +126,32 @@ type WebContentsSurface = Pick<
   | 'getTitle'
 >
 
+/** How a window the page opens is made; set by window.ts, which imports this module. */
+type ChildFactory = (options: Electron.BrowserWindowConstructorOptions) => { webContents: StandInWebContents }
+
 export class StandInWebContents extends EventEmitter implements WebContentsSurface {
+  static childFactory: ChildFactory | undefined
   readonly id = nextId++
   readonly session: StandInSession
   /** Every address loaded through loadURL or loadFile, in order. */
   loads: string[] = []
   sent: SentMessage[] = []
+  /** The last committed URL. */
+  /** What the session's protocol handlers answered to this page's loads of their schemes. */
+  responses: LocalResponse[] = []
   private url = ''
+  /** The main-frame navigation in flight, not yet committed. */
+  private pending: Navigation | undefined
   private destroyed = false
   private zoom = 0
   private userAgent: string
   private openHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | undefined
-  /** The page's main frame, as a handler's senderFrame sees it. */
-  readonly mainFrame: { url: string }
+  /**
+   * The page's main frame, as a handler's senderFrame sees it. Like Electron's WebFrameMain it is the
+   * frame, not the document: its url follows the page's navigations (docs/api/web-frame-main.md).
+   */
+  readonly mainFrame: StandInFrame
+  backing: PageBacking | undefined
 
   constructor(partition?: string) {
     super()
@@ -50,8 +160,34 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
     const self = this
     this.mainFrame = {
       get url() {
-        return self.url
+        return self.getURL()
       },
+      parent: null,
+      get top() {
+        return self.mainFrame
+      },
+      get detached() {
+        return false
+      },
+      isDestroyed: () => self.destroyed,
+      send: (channel: string, ...args: unknown[]) => self.send(channel, ...args),
+    }
+  }
+
+  /** An embedded frame of this page (a test control), with the messages sent to it. */
+  frame(url: string): StandInFrame & { sent: SentMessage[] } {
+    const sent: SentMessage[] = []
+    return {
+      url,
+      parent: this.mainFrame,
+      top: this.mainFrame,
+      detached: false,
+      isDestroyed: () => this.destroyed,
+      send: (channel: string, ...args: unknown[]) => {
+        this.assertAlive()
+        sent.push({ channel, args })
+      },
+      sent,
     }
   }
 
@@ -59,37 +195,81 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
     this.assertAlive()
     record(`webContents.loadURL ${url}`)
     this.loads.push(url)
-    this.url = url
-    return Promise.resolve()
+    if (this.backing) return this.backing.loadURL(url)
+    let settle: Pick<Navigation, 'resolve' | 'reject'> = {}
+    const p = new Promise<void>((resolve, reject) => {
+      settle = { resolve, reject }
+    })
+    // Like Electron, a no-op handler keeps an unawaited failed load from being an unhandled rejection.
+    p.catch(() => {})
+    const nav: Navigation = { url, ...settle }
+    this.start(nav)
+    const colon = url.indexOf(':')
+    const scheme = colon > 0 ? url.slice(0, colon).toLowerCase() : ''
+    if (!BUILT_IN_SCHEMES.has(scheme)) void this.loadFromHandler(scheme, nav)
+    return p
+  }
+  /**
+   * A scheme of the app's own: the session's handler answers (docs/api/protocol.md, protocol.handle) and
+   * its response commits the navigation; with none, the load fails as unknown (net error -302) and
+   * loadURL rejects. A navigation replaced or committed by the test meanwhile is left alone.
+   */
+  private async loadFromHandler(scheme: string, nav: Navigation): Promise<void> {
+    const handler = this.session.protocol.handlerOf(scheme)
+    if (!handler) {
+      await new Promise((r) => setImmediate(r))
+      if (this.pending === nav && !this.destroyed)
+        this.failLoad(-302, nav.url, true, 'ERR_UNKNOWN_URL_SCHEME')
+      return
+    }
+    const res = await handler(new Request(nav.url))
+    this.responses.push({
+      url: nav.url,
+      status: res.status,
+      contentType: res.headers.get('content-type'),
+      body: await res.text(),
+    })
+    if (this.pending === nav && !this.destroyed) this.finishLoad(nav.url, res.status)
   }
   loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
     const q = options?.query ? `?${new URLSearchParams(options.query as Record<string, string>)}` : ''
     const h = options?.hash ? `#${options.hash}` : ''
     return this.loadURL(`file://${filePath}${q}${h}`)
   }
+  /** The last committed URL, not the one asked for (WebContents::GetURL → GetLastCommittedURL). */
   getURL(): string {
-    return this.url
+    return this.backing ? this.backing.getURL() : this.url
   }
   getTitle(): string {
-    return ''
+    return this.backing ? this.backing.getTitle() : ''
   }
   isLoading(): boolean {
-    return false
+    return this.backing ? this.backing.isLoading() : this.pending !== undefined
   }
+  /** Reloads the committed page: a new navigation of the current URL. */
   reload(): void {
     this.assertAlive()
     record('webContents.reload')
-    this.loads.push(this.url)
+    this.loads.push(this.getURL())
+    if (this.backing) this.backing.reload()
+    else this.start({ url: this.url })
   }
   send(channel: string, ...args: unknown[]): void {
     this.assertAlive()
     this.sent.push({ channel, args })
+    this.backing?.send(channel, args)
   }
   isDestroyed(): boolean {
     return this.destroyed
   }
   destroy(): void {
+    if (this.destroyed) return
     this.destroyed = true
+    this.backing?.destroy()
+    // A load still in flight ends with the generic failure (the 'destroyed' listener of _awaitNextLoad).
+    const p = this.pending
+    this.pending = undefined
+    p?.reject?.(loadError(-2, 'ERR_FAILED', p.url))
     this.emit('destroyed')
   }
   setUserAgent(userAgent: string): void {
@@ -112,43 +292,106 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
 
   // --- test controls: what the page or the network would do ---
 
-  /** The page calls window.open; returns the handler's decision (deny when none is set). */
+  /**
+   * The page calls window.open; returns the handler's decision. With no handler the runtime opens
+   * the window (docs/api/window-open.md). An allowed window is created with the override options in
+   * the opener's session, 'did-create-window' is emitted on the opener with the window and the
+   * details, and the window loads the address (docs/api/web-contents.md, "did-create-window").
+   */
   openWindow(url: string, disposition: Electron.HandlerDetails['disposition'] = 'new-window') {
     const details = {
       url,
       frameName: '',
       features: '',
       disposition,
-      referrer: { url: this.url, policy: 'default' },
+      referrer: { url: this.url, policy: 'default' as const },
     }
-    return this.openHandler
+    const decision: Electron.WindowOpenHandlerResponse = this.openHandler
       ? this.openHandler(details as Electron.HandlerDetails)
-      : { action: 'deny' as const }
+      : { action: 'allow' }
+    if (decision.action !== 'allow' || !StandInWebContents.childFactory) return decision
+    const over = decision.overrideBrowserWindowOptions ?? {}
+    const options = { ...over, webPreferences: { ...over.webPreferences, partition: this.session.partition } }
+    const child = StandInWebContents.childFactory(options)
+    this.emit('did-create-window', child, { ...details, options, postBody: undefined })
+    child.webContents.loadURL(url).catch(() => {})
+    return decision
   }
-  /** The page navigates itself (a link, a form, location): will-navigate, then the load unless prevented. */
+  /**
+   * The page navigates itself (a link, a form, location): will-navigate, then, unless prevented, a
+   * navigation that the test commits with finishLoad or failLoad.
+   */
   navigate(url: string): boolean {
     const e = Object.assign(new PreventableEvent(), { url, isMainFrame: true })
     this.emit('will-navigate', e, url)
     if (e.defaultPrevented) return false
-    this.url = url
+    this.start({ url })
     return true
   }
-  /** A server redirect during a load. */
-  redirect(url: string): boolean {
-    const e = Object.assign(new PreventableEvent(), { url, isMainFrame: true })
-    this.emit('will-redirect', e, url)
+  /**
+   * A server redirect (a 302) of the navigation in flight, of the page or of one of its frames: the
+   * runtime emits 'will-redirect' with the details, the address, isInPlace, isMainFrame and the frame's
+   * ids, and preventDefault stops the navigation (docs/api/web-contents.md, "will-redirect"). The URL
+   * is not committed yet.
+   */
+  redirect(url: string, isMainFrame = true): boolean {
+    const e = Object.assign(new PreventableEvent(), { url, isMainFrame, isSameDocument: false })
+    this.emit('will-redirect', e, url, false, isMainFrame, 1, 1)
     if (e.defaultPrevented) return false
-    this.url = url
+    if (isMainFrame && this.pending) this.pending.url = url
     return true
   }
-  /** A finished top-level load with an HTTP status. */
-  finishLoad(url = this.url, status = 200): void {
+  /**
+   * The navigation in flight (or, with none, one to `url`) commits with an HTTP status:
+   * did-navigate, did-finish-load, did-stop-loading; its loadURL promise resolves.
+   */
+  finishLoad(url = this.pending?.url ?? this.url, status = 200): void {
+    this.assertAlive()
+    const nav = this.pending
+    this.pending = undefined
     this.url = url
-    this.emit('did-navigate', new PreventableEvent(), url, status, 'OK')
+    this.emit('did-navigate', new PreventableEvent(), url, status, status === 200 ? 'OK' : '')
+    if (this.destroyed) return
     this.emit('did-finish-load', new PreventableEvent())
+    if (this.destroyed) return
+    this.emit('did-stop-loading', new PreventableEvent())
+    nav?.resolve?.()
   }
-  failLoad(code: number, url = this.url, isMainFrame = true, description = 'ERR_FAILED'): void {
-    this.emit('did-fail-load', new PreventableEvent(), code, description, url, isMainFrame)
+  /**
+   * A load fails with a network error. In the main frame the error page commits at the failed URL:
+   * did-fail-load, then the error page's did-finish-load; the loadURL promise rejects. A cancelled
+   * load (-3) fires no did-fail-load; a sub-frame's failure leaves the main frame as it is.
+   */
+  failLoad(
+    code: number,
+    url = this.pending?.url ?? this.url,
+    isMainFrame = true,
+    description = NET_ERRORS[code] ?? 'ERR_FAILED',
+  ): void {
+    this.assertAlive()
+    if (!isMainFrame) {
+      if (code !== -3) this.emit('did-fail-load', new PreventableEvent(), code, description, url, false)
+      return
+    }
+    const nav = this.pending
+    this.pending = undefined
+    if (code === -3) {
+      nav?.reject?.(loadError(code, description, url))
+      return
+    }
+    this.url = url
+    this.emit('did-fail-load', new PreventableEvent(), code, description, url, true)
+    if (this.destroyed) return
+    this.emit('did-finish-load', new PreventableEvent())
+    if (this.destroyed) return
+    this.emit('did-stop-loading', new PreventableEvent())
+    nav?.reject?.(loadError(code, description, url))
+  }
+  /** A same-document navigation (a fragment, history.pushState). */
+  inPage(url: string, isMainFrame = true): void {
+    this.assertAlive()
+    if (isMainFrame) this.url = url
+    this.emit('did-navigate-in-page', new PreventableEvent(), url, isMainFrame, 1, 1)
   }
   /** A key reaches the page unless a before-input-event handler consumes it; returns whether it passed. */
   key(input: Partial<Electron.Input>): boolean {
@@ -163,8 +406,19 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
     })
     return !e.defaultPrevented
   }
-  crash(reason: Electron.RenderProcessGoneDetails['reason'], exitCode = 1): void {
+  crash(reason: (typeof GONE_REASONS)[number], exitCode = 1): void {
+    if (!GONE_REASONS.includes(reason)) throw new Error(`no such render-process-gone reason: ${reason}`)
+    // The page's load in flight ends with the renderer; what was committed stays.
+    this.pending = undefined
     this.emit('render-process-gone', new PreventableEvent(), { reason, exitCode })
+  }
+
+  /** Starts a main-frame navigation; the one in flight is aborted (did-start-navigation in _awaitNextLoad). */
+  private start(nav: Navigation): void {
+    const previous = this.pending
+    this.pending = nav
+    previous?.reject?.(loadError(-3, 'ERR_ABORTED', nav.url))
+    this.emit('did-start-navigation', new PreventableEvent(), nav.url, false, true)
   }
 
   private assertAlive(): void {

@@ -1,11 +1,20 @@
 // BrowserWindow: options, visibility, focus, bounds and the close sequence.
+//
+// Focus is the window system's to give: 'focus' and 'blur' come from the widget's activation change
+// (OnWidgetActivationChanged in shell/browser/native_window_views.cc), a later event, never inside
+// show() or focus(). On Windows the foreground lock may refuse it altogether (`runtime.focusRefused`).
+// isFocused() is that activation state alone (NativeWindowViews::IsFocused); a hidden window has lost
+// it because hiding deactivated it, not because isFocused looks at visibility.
 
 import { EventEmitter } from 'node:events'
-import { PreventableEvent } from './app'
-import { record } from './runtime'
+import { PreventableEvent } from './events'
+import { later, record, runtime } from './runtime'
 import { StandInWebContents } from './web-contents'
 
 const windows: StandInBrowserWindow[] = []
+
+/** Called with every new window; the Chromium-backed mode attaches a real page here. */
+export const windowCreated: ((win: StandInBrowserWindow) => void)[] = []
 
 export function allWindows(): StandInBrowserWindow[] {
   return windows.filter((w) => !w.isDestroyed())
@@ -65,6 +74,8 @@ export class StandInBrowserWindow extends EventEmitter implements WindowSurface 
 
   constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
     super()
+    // BrowserWindow::New in shell/browser/api/electron_api_browser_window.cc
+    if (!runtime.ready) throw new Error('Cannot create BrowserWindow before app is ready')
     record('new BrowserWindow')
     this.options = options
     this.webContents = new StandInWebContents(options.webPreferences?.partition)
@@ -76,25 +87,47 @@ export class StandInBrowserWindow extends EventEmitter implements WindowSurface 
       height: options.height ?? 600,
     }
     windows.push(this)
+    for (const hook of windowCreated) hook(this)
+    // A window created shown is shown at once and activated like show() does.
+    if (this.visible) this.activateLater()
   }
 
   show(): void {
+    const wasVisible = this.visible
     this.visible = true
-    this.focused = true
-    this.emit('show')
-    this.emit('focus')
+    // A minimized window stays minimized (restore() brings it back) and so gets no focus.
+    if (!wasVisible) this.emit('show')
+    this.activateLater()
   }
   hide(): void {
+    if (!this.visible) return
     this.visible = false
-    this.focused = false
     this.emit('hide')
+    this.deactivate()
   }
   focus(): void {
-    this.focused = true
-    this.emit('focus')
+    this.activateLater()
   }
   /** Test control: the user switches to another application. */
   blur(): void {
+    this.deactivate()
+  }
+  /** Test control: the user clicks into the window (the window system activates it now). */
+  userFocus(): void {
+    if (this.destroyed || this.focused) return
+    this.focused = true
+    this.emit('focus')
+  }
+  /** The window system activates the window on a later turn, unless Windows' foreground lock refuses. */
+  private activateLater(): void {
+    if (runtime.focusRefused) return
+    later(0, () => {
+      if (this.destroyed || !this.visible || this.minimized || runtime.focusRefused) return
+      this.userFocus()
+    })
+  }
+  private deactivate(): void {
+    if (!this.focused) return
     this.focused = false
     this.emit('blur')
   }
@@ -109,6 +142,7 @@ export class StandInBrowserWindow extends EventEmitter implements WindowSurface 
     if (this.destroyed) return
     this.destroyed = true
     this.visible = false
+    this.focused = false
     this.webContents.destroy()
     this.emit('closed')
   }
@@ -119,24 +153,29 @@ export class StandInBrowserWindow extends EventEmitter implements WindowSurface 
     return this.visible
   }
   isFocused(): boolean {
-    return this.focused && this.visible
+    return this.focused
   }
   isMinimized(): boolean {
     return this.minimized
   }
   minimize(): void {
     this.minimized = true
-    this.focused = false
     this.emit('minimize')
+    this.deactivate()
   }
   restore(): void {
     this.minimized = false
     this.emit('restore')
   }
+  /** Maximizing shows a hidden window, and activates it like show(). */
   maximize(): void {
     this.maximized = true
-    this.visible = true
+    if (!this.visible) {
+      this.visible = true
+      this.emit('show')
+    }
     this.emit('maximize')
+    this.activateLater()
   }
   unmaximize(): void {
     this.maximized = false
@@ -184,5 +223,7 @@ export class StandInBrowserWindow extends EventEmitter implements WindowSurface 
     return this.webContents.loadFile(filePath, options)
   }
 }
+
+StandInWebContents.childFactory = (options) => new StandInBrowserWindow(options)
 
 export const BrowserWindow = StandInBrowserWindow

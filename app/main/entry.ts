@@ -1,0 +1,11 @@
+// The very first decision of the process: the keepalive process, or the client.
+
+import { runKeepaliveProcess } from './keepalive'
+import { isKeepaliveStart } from './keepalive-switch'
+import { boot } from './startup'
+
+export function enter(argv: readonly string[], platform: NodeJS.Platform): void {
+  // The keepalive process comes first: no log start line, lock, window or tray of the client.
+  if (isKeepaliveStart(argv, platform)) runKeepaliveProcess()
+  else boot(argv, platform)
+}

@@ -1,0 +1,31 @@
+// What the Windows connector needs of the hosting runtime's application object. app/main builds it.
+
+/** A per-user start-at-sign-in entry. */
+export interface LoginEntry {
+  name: string
+  path: string
+  args: string[]
+}
+
+export interface LoginEntryState {
+  /** The entry is registered. */
+  openAtLogin: boolean
+  /** It will really start at sign-in (false when switched off in Windows' startup-apps settings); absent when unknown. */
+  executableWillLaunchAtLogin?: boolean
+}
+
+export interface WinApp {
+  /** The client's executable. */
+  exePath: string
+  /** Runs as an installed package (else from a development tree). */
+  isPackaged: boolean
+  /** In a development tree, the application folder handed to the runtime. */
+  appPath: string
+  setLoginItem(entry: LoginEntry, on: boolean): void
+  loginItem(entry: LoginEntry): LoginEntryState
+}
+
+/** The client started with one switch: packaged, the executable alone; else the runtime with our folder first. */
+export function clientCommand(app: WinApp, arg: string): { path: string; args: string[] } {
+  return { path: app.exePath, args: app.isPackaged ? [arg] : [app.appPath, arg] }
+}

@@ -1,0 +1,186 @@
+// Connecting this computer as a crew server on Windows: checks, WSL, the image, the distribution, the
+// keepalive process, systemd, and the service's bootstrap script inside the distribution.
+import { mkdirSync, rmSync } from 'node:fs'
+import { errText } from '../log'
+import type { ComputerEvent } from '../records'
+import type { WinApp } from './app-handle'
+import { distroExists, firmwareOff, type Precheck, precheck, virtState, wslInstalled } from './checks'
+import { reporting } from './connect-report'
+import { CANCELLED_CODE, DISTRO, WSL_CONF } from './constants'
+import { codeDone, fail } from './done'
+import { startKeepalive, stopKeepalive } from './keepalive'
+import { kv } from './kv'
+import { distroDir, WSL } from './locations'
+import { elevated } from './powershell'
+import { report } from './report'
+import { markResume, takeResume, takeResumedFrom } from './resume'
+import { fetchRootfs } from './rootfs'
+import { runScript } from './run-script'
+import { wsl } from './runner'
+import {
+  APP_LINE,
+  DOWNLOAD_FAILED_CODE,
+  ERR,
+  HEARTBEAT_MS,
+  MIN_BUILD,
+  NOT_ADMIN_REASON,
+  OLD_WINDOWS_REASON,
+  REPORT,
+  STEP,
+  SYSTEMD_WAIT_MS,
+} from './steps'
+import { closeWslWelcome, enableVmp } from './welcome'
+
+type Send = (ev: ComputerEvent) => void
+
+/** Import output that names the Virtual Machine Platform (also in Korean) or its missing hypervisor. */
+const VMP_RE = /80370102|HYPERV_NOT_INSTALLED|Virtual Machine Platform|가상 머신 플랫폼/i
+/** Import output that a restart of Windows cures. */
+const RESTART_RE = /HCS_E_SERVICE_NOT_AVAILABLE|80370114|reboot|restart|다시 시작/i
+const UP_STATES: ReadonlySet<string> = new Set(['running', 'degraded'])
+
+const step = (emit: Send, name: string) => emit({ type: 'step', step: name })
+
+/** The detail of a refused prompt: a reason only when the user is plainly not an administrator. */
+function canceled(emit: Send, pre: Precheck): void {
+  fail(emit, ERR.canceled, CANCELLED_CODE, pre.admin === false ? { reason: NOT_ADMIN_REASON } : undefined)
+}
+
+/** The shell text that writes WSL_CONF; only Base64 characters reach the command line. */
+export function wslConfCommand(): string {
+  return `echo '${Buffer.from(WSL_CONF, 'utf8').toString('base64')}' | base64 -d > /etc/wsl.conf`
+}
+
+/** Imports the image, with a heartbeat while it runs; blank output lines are left out. */
+async function importImage(emit: Send, image: string): Promise<{ code: number; out: string }> {
+  step(emit, STEP.import)
+  mkdirSync(distroDir(), { recursive: true })
+  const started = Date.now()
+  const beat = setInterval(
+    () =>
+      emit({ type: 'heartbeat', step: STEP.import, elapsedSec: Math.round((Date.now() - started) / 1000) }),
+    HEARTBEAT_MS,
+  )
+  try {
+    const r = await wsl(['--import', DISTRO, distroDir(), image, '--version', '2'], {
+      onLine: (line) => {
+        if (line.trim() !== '') emit({ type: 'line', line })
+      },
+    })
+    return { code: r.code ?? 1, out: r.out }
+  } finally {
+    clearInterval(beat)
+  }
+}
+
+/** systemd's state inside the distribution: the last word of the answer, with the trimmed answer. */
+async function systemdState(): Promise<{ state: string; out: string }> {
+  const r = await wsl(
+    ['-d', DISTRO, '-u', 'root', '--exec', '/bin/systemctl', 'is-system-running', '--wait'],
+    {
+      timeoutMs: SYSTEMD_WAIT_MS,
+    },
+  )
+  const out = r.out.trim()
+  return { state: out.split(/\s+/).at(-1) ?? '', out }
+}
+
+/** Completes after the done record; throws only when a file operation fails. */
+export async function connect(app: WinApp, url: string, onEvent: Send): Promise<void> {
+  const emit = reporting(url, onEvent)
+  let installedNow = false
+
+  const resumedFrom = takeResumedFrom()
+  if (resumedFrom !== 0)
+    report(
+      url,
+      REPORT.resume,
+      'done',
+      kv({ after_reboot_min: Math.floor((Date.now() - resumedFrom) / 60_000) }),
+    )
+
+  step(emit, STEP.check)
+  const pre = await precheck()
+  if (pre.build !== 0 && pre.build < MIN_BUILD) {
+    report(url, REPORT.precheck, 'failed', `${REPORT.oldWindows} ${kv({ ...pre })}`)
+    return fail(emit, ERR.precheck, 1, { reason: OLD_WINDOWS_REASON, build: pre.build })
+  }
+  const tags = [pre.admin === false ? REPORT.noAdmin : '', pre.managed ? REPORT.managed : '', kv({ ...pre })]
+  report(url, REPORT.precheck, 'done', tags.filter((t) => t !== '').join(' '))
+
+  const present = await distroExists()
+  if (!present) {
+    const virt = await virtState()
+    if (firmwareOff(virt)) {
+      markResume(app, url)
+      return fail(emit, ERR.virtOff, 1, virt)
+    }
+    closeWslWelcome()
+  }
+
+  if (!(await wslInstalled())) {
+    step(emit, STEP.install)
+    step(emit, STEP.waiting)
+    if ((await elevated(WSL, ['--install', '--no-distribution'])) === CANCELLED_CODE)
+      return canceled(emit, pre)
+    step(emit, STEP.installed)
+    installedNow = true
+    if (!(await wslInstalled())) {
+      markResume(app, url)
+      return fail(emit, ERR.reboot, 1)
+    }
+  }
+
+  if (!present) {
+    step(emit, STEP.image)
+    let image: string
+    try {
+      image = await fetchRootfs(emit)
+    } catch (e) {
+      emit({ type: 'line', line: APP_LINE + errText(e) })
+      return fail(emit, ERR.download, DOWNLOAD_FAILED_CODE)
+    }
+    const imported = await importImage(emit, image)
+    if (imported.code !== 0) {
+      const { code, out } = imported
+      if (VMP_RE.test(out)) {
+        const virt = await virtState()
+        if (firmwareOff(virt)) {
+          markResume(app, url)
+          return fail(emit, ERR.virtOff, code, virt)
+        }
+        step(emit, STEP.enableVm)
+        step(emit, STEP.waiting)
+        if ((await enableVmp()) === CANCELLED_CODE) return canceled(emit, pre)
+        markResume(app, url)
+        return fail(emit, ERR.reboot, code)
+      }
+      if (installedNow || RESTART_RE.test(out)) {
+        markResume(app, url)
+        return fail(emit, ERR.reboot, code)
+      }
+      return fail(emit, ERR.failed, code)
+    }
+    rmSync(image)
+    await wsl(['-d', DISTRO, '-u', 'root', '--exec', '/bin/sh', '-c', wslConfCommand()])
+    // The next start reads the new configuration.
+    await wsl(['--terminate', DISTRO])
+  }
+
+  step(emit, STEP.start)
+  startKeepalive(app)
+  let sd = await systemdState()
+  if (!UP_STATES.has(sd.state)) {
+    emit({ type: 'line', line: `${APP_LINE}systemd: ${sd.state || sd.out.slice(0, 200)}` })
+    step(emit, STEP.waiting)
+    if ((await elevated(WSL, ['--update'])) === CANCELLED_CODE) return canceled(emit, pre)
+    await stopKeepalive(app)
+    startKeepalive(app)
+    sd = await systemdState()
+    if (!UP_STATES.has(sd.state)) return fail(emit, ERR.tooOld, 1)
+  }
+
+  const code = await runScript(url, emit)
+  if (code === 0) takeResume(app)
+  emit(codeDone(code))
+}

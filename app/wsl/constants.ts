@@ -1,0 +1,76 @@
+// Names, limits and build settings of the Windows connector.
+
+/** The WSL distribution of our own; the same word names the connector base folder. */
+export const DISTRO = 'Orvik'
+
+/** The root file-system image (see ROOTFS_BASE for where it is fetched from). */
+export const ROOTFS = 'ubuntu-noble-wsl-amd64-wsl.rootfs.tar.gz'
+
+/** Start-at-sign-in entry of the keepalive process. */
+export const LOGIN_ITEM = 'OrvikCrew'
+/** Start-at-sign-in entry that finishes a connect after a restart. */
+export const RESUME_ITEM = 'OrvikFinishSetup'
+
+export const PID_FILE = 'keepalive.pid'
+export const RESUME_FILE = 'resume-connect.json'
+export const DISTRO_SUBDIR = 'wsl'
+
+/** /etc/wsl.conf inside the distribution: systemd first, root by default, no Windows drives or programs. */
+export const WSL_CONF = [
+  '[boot]',
+  'systemd=true',
+  '[user]',
+  'default=root',
+  '[automount]',
+  'enabled=false',
+  'mountFsTab=false',
+  '[interop]',
+  'enabled=false',
+  'appendWindowsPath=false',
+]
+  .map((l) => `${l}\n`)
+  .join('')
+
+// Build settings: where the image comes from and where setup reports go. Each can be pointed at a
+// local server through its environment variable (see the README).
+export const BUILT_IN_ROOTFS_BASE = 'https://cloud-images.ubuntu.com/wsl/releases/24.04/current/'
+export const BUILT_IN_BACKEND_ORIGIN = 'https://api.tarno.dev'
+export const BUILT_IN_REPORT_PATH = '/v1/byo/setup-report'
+export const ROOTFS_BASE_VAR = 'ORVIK_ROOTFS_BASE'
+export const BACKEND_ORIGIN_VAR = 'ORVIK_BACKEND_ORIGIN'
+export const REPORT_PATH_VAR = 'ORVIK_REPORT_PATH'
+
+function setting(env: NodeJS.ProcessEnv, name: string, builtIn: string): string {
+  const v = env[name]
+  return v !== undefined && v !== '' ? v : builtIn
+}
+
+export function rootfsBaseFrom(env: NodeJS.ProcessEnv): string {
+  return setting(env, ROOTFS_BASE_VAR, BUILT_IN_ROOTFS_BASE)
+}
+export function backendOriginFrom(env: NodeJS.ProcessEnv): string {
+  return setting(env, BACKEND_ORIGIN_VAR, BUILT_IN_BACKEND_ORIGIN)
+}
+export function reportPathFrom(env: NodeJS.ProcessEnv): string {
+  return setting(env, REPORT_PATH_VAR, BUILT_IN_REPORT_PATH)
+}
+
+export const ROOTFS_BASE = rootfsBaseFrom(process.env)
+export const BACKEND_ORIGIN = backendOriginFrom(process.env)
+export const REPORT_PATH = reportPathFrom(process.env)
+
+// Limits.
+export const WSL_QUERY_MS = 30_000
+export const TERMINATE_MS = 60_000
+export const PS_DEFAULT_MS = 30_000
+export const REPORT_ABORT_MS = 10_000
+export const REPORT_DETAIL_CUT = 4000
+export const RESUME_VALID_MS = 3 * 86_400_000
+export const WELCOME_DEFAULT_MS = 15 * 60_000
+export const WELCOME_TICK_MS = 3000
+/** After the program has exited, how long its output pipes may stay open (held by a grandchild). */
+export const STREAM_GRACE_MS = 2000
+/** The Windows code for a cancelled operation: the user refused the elevation prompt. */
+export const CANCELLED_CODE = 1223
+/** When the program to elevate or restart with cannot be started at all. */
+export const NO_START_CODE = 1

@@ -1,0 +1,73 @@
+// The crew server on Windows once connected: removing it, reading its state, starting and stopping it.
+import { rmSync } from 'node:fs'
+import type { WindowsStatus } from '../connect/windows'
+import type { ComputerEvent } from '../records'
+import type { WinApp } from './app-handle'
+import { distroExists, wslInstalled } from './checks'
+import { DISTRO } from './constants'
+import { codeDone } from './done'
+import { keepaliveEntry, keepalivePid, startKeepalive, stopKeepalive } from './keepalive'
+import { distroDir } from './locations'
+import { runScript } from './run-script'
+import { wsl } from './runner'
+import { DISCONNECT_LINE, DISCONNECT_STEP, ERR, KEEPALIVE_READY_MS, UNREGISTER_MS } from './steps'
+
+type Send = (ev: ComputerEvent) => void
+
+/**
+ * Without purge the service's disconnect script runs inside the distribution, which stays; with purge
+ * the distribution and its disk are deleted. Completes after the done record; throws only when the
+ * distribution's folder cannot be deleted.
+ */
+export async function disconnect(app: WinApp, url: string, purge: boolean, onEvent: Send): Promise<void> {
+  if (!(await wslInstalled()) || !(await distroExists())) {
+    await stopKeepalive(app, { forget: true })
+    onEvent({ type: 'line', line: DISCONNECT_LINE.nothing })
+    return onEvent({ type: 'done', ok: true, code: 0, error: null })
+  }
+  if (purge) {
+    onEvent({ type: 'step', step: DISCONNECT_STEP.services })
+    await stopKeepalive(app, { forget: true })
+    onEvent({ type: 'step', step: DISCONNECT_STEP.files })
+    const r = await wsl(['--unregister', DISTRO], { timeoutMs: UNREGISTER_MS })
+    rmSync(distroDir(), { recursive: true, force: true })
+    onEvent({ type: 'line', line: DISCONNECT_LINE.removed })
+    const code = r.code ?? 1
+    return onEvent(code === 0 ? codeDone(0) : { type: 'done', ok: false, code, error: ERR.failed })
+  }
+  // A stopped crew server is started for the script's sake.
+  startKeepalive(app)
+  const code = await runScript(url, onEvent)
+  await stopKeepalive(app, { forget: true })
+  onEvent(codeDone(code))
+}
+
+/** Never fails: WSL that does not answer reads as not installed. */
+export async function status(app: WinApp): Promise<WindowsStatus> {
+  const installed = (await wslInstalled()) && (await distroExists())
+  if (!installed) return { installed: false, running: false, startAtLogin: false }
+  let startAtLogin = false
+  try {
+    const st = app.loginItem(keepaliveEntry(app))
+    // Switched off in Windows' startup-apps settings reads as off, even while registered.
+    startAtLogin = st.executableWillLaunchAtLogin ?? st.openAtLogin
+  } catch {
+    startAtLogin = false
+  }
+  return { installed, running: keepalivePid() !== null, startAtLogin }
+}
+
+/** The keepalive process writes its pid file once it is ready; the answer waits that long, within a limit. */
+async function keepaliveReady(): Promise<void> {
+  const until = Date.now() + KEEPALIVE_READY_MS
+  while (keepalivePid() === null && Date.now() < until) await new Promise((r) => setTimeout(r, 100))
+}
+
+/** Starts (entry and process) or stops (entry removed, process ended, distribution terminated). */
+export async function setRunning(app: WinApp, on: boolean): Promise<WindowsStatus> {
+  if (on) {
+    startKeepalive(app)
+    await keepaliveReady()
+  } else await stopKeepalive(app, { forget: true })
+  return status(app)
+}

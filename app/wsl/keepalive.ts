@@ -1,0 +1,83 @@
+// Starting, finding and stopping the keepalive process: the windowless second instance of the client
+// that holds the distribution up.
+import { spawn } from 'node:child_process'
+import { readFileSync, rmSync } from 'node:fs'
+import { KEEPALIVE_ARG } from '../constants'
+import { errText, log } from '../log'
+import { clientCommand, type LoginEntry, type WinApp } from './app-handle'
+import { DISTRO, LOGIN_ITEM, TERMINATE_MS } from './constants'
+import { pidFile } from './locations'
+import { wsl } from './runner'
+
+export function keepaliveCmd(app: WinApp): { path: string; args: string[] } {
+  return clientCommand(app, KEEPALIVE_ARG)
+}
+
+export function keepaliveEntry(app: WinApp): LoginEntry {
+  return { name: LOGIN_ITEM, ...keepaliveCmd(app) }
+}
+
+/** Whether a process with this id exists; signal 0 only asks, it delivers nothing. */
+export function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (e) {
+    // Exists, but belongs to someone we may not signal.
+    return (e as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/** The id in a pid file's text, or null for anything but a positive whole number. */
+export function pidOf(text: string): number | null {
+  const t = text.trim()
+  if (!/^\d+$/.test(t)) return null
+  const n = Number(t)
+  return Number.isSafeInteger(n) && n > 0 ? n : null
+}
+
+/** The running keepalive process's id, or null (no file, foreign text, or its process is gone). */
+export function keepalivePid(): number | null {
+  let text: string
+  try {
+    text = readFileSync(pidFile(), 'utf8')
+  } catch {
+    return null
+  }
+  const pid = pidOf(text)
+  return pid !== null && processExists(pid) ? pid : null
+}
+
+/** Registers the keepalive entry and starts the keepalive process unless one runs. */
+export function startKeepalive(app: WinApp): void {
+  app.setLoginItem(keepaliveEntry(app), true)
+  if (keepalivePid() !== null) return
+  const { path, args } = keepaliveCmd(app)
+  try {
+    const child = spawn(path, args, { detached: true, stdio: 'ignore', windowsHide: true })
+    child.on('error', (e) => log('keepalive start failed', errText(e)))
+    child.unref()
+  } catch (e) {
+    log('keepalive start failed', errText(e))
+  }
+}
+
+/** Ends the keepalive process and the distribution; with `forget`, also its start-at-sign-in entry. */
+export async function stopKeepalive(app: WinApp, opts: { forget?: boolean } = {}): Promise<void> {
+  if (opts.forget === true) app.setLoginItem(keepaliveEntry(app), false)
+  const pid = keepalivePid()
+  if (pid !== null) {
+    try {
+      process.kill(pid)
+    } catch (e) {
+      log('keepalive stop failed', errText(e))
+    }
+  }
+  try {
+    rmSync(pidFile(), { force: true })
+  } catch (e) {
+    log('pid file removal failed', errText(e))
+  }
+  // Also ends a hold process that outlived the keepalive process.
+  await wsl(['--terminate', DISTRO], { timeoutMs: TERMINATE_MS })
+}

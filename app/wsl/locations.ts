@@ -1,0 +1,48 @@
+// Where the Windows connector finds Windows' programs and keeps its own files. Read from the
+// environment of this process: the Windows folder once, the connector base folder on each call.
+import { homedir } from 'node:os'
+import { join } from 'node:path'
+import { KEEP_AWAKE_FILE } from '../constants'
+import { DISTRO, DISTRO_SUBDIR, PID_FILE, RESUME_FILE } from './constants'
+
+function windowsDir(): string {
+  const v = process.env.SystemRoot
+  return v !== undefined && v !== '' ? v : 'C:\\Windows'
+}
+
+/** A program in the System32 folder of the Windows folder. */
+export function system32(...parts: string[]): string {
+  return join(windowsDir(), 'System32', ...parts)
+}
+
+export const WSL = system32('wsl.exe')
+export const DISM = system32('dism.exe')
+export const SHUTDOWN = system32('shutdown.exe')
+export const TASKKILL = system32('taskkill.exe')
+/** By its absolute place rather than the search path, which the user can change. */
+export const POWERSHELL = system32('WindowsPowerShell', 'v1.0', 'powershell.exe')
+
+/** The connector base folder: "Orvik" in the user's local application-data folder. */
+export function baseDir(): string {
+  const local = process.env.LOCALAPPDATA
+  const root = local !== undefined && local !== '' ? local : join(homedir(), 'AppData', 'Local')
+  return join(root, DISTRO)
+}
+
+/** Holds the distribution's disk. */
+export function distroDir(): string {
+  return join(baseDir(), DISTRO_SUBDIR)
+}
+
+export function pidFile(): string {
+  return join(baseDir(), PID_FILE)
+}
+
+export function resumeFile(): string {
+  return join(baseDir(), RESUME_FILE)
+}
+
+/** The keep-awake preference, written by the connector and read by the keepalive process. */
+export function keepAwakeFile(): string {
+  return join(baseDir(), KEEP_AWAKE_FILE)
+}

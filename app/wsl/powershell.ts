@@ -1,0 +1,99 @@
+// PowerShell: a command's output, and one program run with administrator rights through the
+// elevation prompt.
+import { spawn } from 'node:child_process'
+import { CANCELLED_CODE, NO_START_CODE, PS_DEFAULT_MS } from './constants'
+import { winExitCode } from './exit-code'
+import { POWERSHELL } from './locations'
+
+const PS_ARGS = ['-NoProfile', '-NonInteractive', '-Command']
+
+/** A PowerShell single-quoted literal: nothing inside is expanded; a quote is written twice. */
+export function psLiteral(value: string): string {
+  return `'${value.replace(/'/g, "''")}'`
+}
+
+/**
+ * One argument as the started program's C runtime reads it back from the command line: Start-Process
+ * joins its argument list with spaces, so an argument with a space or quote needs its own quoting.
+ */
+export function winArg(value: string): string {
+  if (value !== '' && !/[\s"]/.test(value)) return value
+  let out = '"'
+  let slashes = 0
+  for (const c of value) {
+    if (c === '\\') {
+      slashes++
+      continue
+    }
+    if (c === '"') out += '\\'.repeat(slashes * 2 + 1)
+    else out += '\\'.repeat(slashes)
+    slashes = 0
+    out += c
+  }
+  return `${out + '\\'.repeat(slashes * 2)}"`
+}
+
+/** The PowerShell command that runs `file` elevated, waits, and exits with its code (1223 when refused). */
+export function elevateCommand(file: string, args: readonly string[]): string {
+  const list = args.length > 0 ? ` -ArgumentList ${args.map((a) => psLiteral(winArg(a))).join(',')}` : ''
+  return (
+    `try { $p = Start-Process -FilePath ${psLiteral(file)}${list} -Verb RunAs -Wait -PassThru -WindowStyle Hidden ` +
+    `-ErrorAction Stop; exit $p.ExitCode } catch { exit ${CANCELLED_CODE} }`
+  )
+}
+
+/** Runs one fixed program of the Windows folder with administrator rights; its exit code, 1223 when refused. */
+export function elevated(file: string, args: readonly string[]): Promise<number> {
+  return new Promise((resolve) => {
+    let settled = false
+    const done = (code: number) => {
+      if (settled) return
+      settled = true
+      resolve(code)
+    }
+    try {
+      const child = spawn(POWERSHELL, [...PS_ARGS, elevateCommand(file, args)], {
+        windowsHide: true,
+        stdio: 'ignore',
+      })
+      child.on('error', () => done(NO_START_CODE))
+      child.on('exit', (code) => done(code === null ? NO_START_CODE : winExitCode(code)))
+    } catch {
+      done(NO_START_CODE)
+    }
+  })
+}
+
+/** A PowerShell command's standard output, trimmed; "" when PowerShell cannot be started. Never fails. */
+export function ps(script: string, limitMs: number = PS_DEFAULT_MS): Promise<string> {
+  return new Promise((resolve) => {
+    let out = ''
+    let settled = false
+    let timer: NodeJS.Timeout | undefined
+    const done = (text: string) => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
+      resolve(text)
+    }
+    try {
+      const child = spawn(POWERSHELL, [...PS_ARGS, script], {
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      })
+      child.stdout.setEncoding('utf8')
+      child.stdout.on('data', (t: string) => {
+        out += t
+      })
+      child.on('error', () => done(''))
+      child.on('close', () => done(out.trim()))
+      timer = setTimeout(() => {
+        child.kill()
+        // Whatever it wrote so far, even if a grandchild keeps the pipe open.
+        setTimeout(() => done(out.trim()), 2000).unref()
+      }, limitMs)
+    } catch {
+      done('')
+    }
+  })
+}

@@ -1,0 +1,142 @@
+// The root file-system image: its digest from the server's checksum list, a cached copy reused when it still
+// matches, otherwise one download that is hashed while it is written and kept only once verified.
+import { createHash } from 'node:crypto'
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  renameSync,
+  rmSync,
+  type WriteStream,
+} from 'node:fs'
+import { join } from 'node:path'
+import type { ComputerEvent } from '../records'
+import { ROOTFS, ROOTFS_BASE } from './constants'
+import { get, getText } from './download'
+import { baseDir } from './locations'
+
+export const SUMS_FILE = 'SHA256SUMS'
+export const PROGRESS_MS = 1000
+const MIB = 1_048_576
+const SUMS_LINE_RE = /\s+\*?/
+
+/** The digest listed for `name`: the first line whose second field is exactly that name. */
+export function digestFor(sums: string, name: string): string | undefined {
+  for (const raw of sums.split('\n')) {
+    const [digest, file] = raw.trim().split(SUMS_LINE_RE)
+    if (file === name && digest !== undefined) return digest
+  }
+  return undefined
+}
+
+/** SHA-256 of a file's content, lower-case hexadecimal, read as a stream. */
+export async function sha256File(path: string): Promise<string> {
+  const h = createHash('sha256')
+  for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) h.update(chunk as Buffer)
+  return h.digest('hex')
+}
+
+function drained(ws: WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      ws.off('error', failed)
+      resolve()
+    }
+    const failed = (e: Error) => {
+      ws.off('drain', done)
+      reject(e)
+    }
+    ws.once('drain', done)
+    ws.once('error', failed)
+  })
+}
+
+/** Resolves once the file is closed: on Windows an open file cannot be renamed or deleted. */
+function closed(ws: WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (ws.closed) return resolve()
+    ws.once('close', () => resolve())
+    ws.once('error', reject)
+  })
+}
+
+async function discard(ws: WriteStream, part: string): Promise<void> {
+  ws.destroy()
+  await closed(ws).catch(() => {})
+  try {
+    rmSync(part, { force: true })
+  } catch {
+    // overwritten by the next download
+  }
+}
+
+export interface ImageSource {
+  /** The folder URL on the image server, ending in "/". */
+  base: string
+  name: string
+  /** Where the image is kept until it has been imported. */
+  dir: string
+}
+
+/** The path of the verified image; fails with an Error whose message can be shown to the user. */
+export async function fetchImage(src: ImageSource, onEvent: (ev: ComputerEvent) => void): Promise<string> {
+  mkdirSync(src.dir, { recursive: true })
+  const path = join(src.dir, src.name)
+  const part = `${path}.part`
+  const want = digestFor(await getText(src.base + SUMS_FILE), src.name)
+  if (want === undefined) throw new Error('no checksum for rootfs')
+  if (existsSync(path) && (await sha256File(path)) === want) return path
+
+  const res = await get(src.base + src.name)
+  const length = Number(res.headers['content-length'])
+  const total = Number.isFinite(length) && length > 0 ? length : 0
+  const totalMb = total > 0 ? Math.floor(total / MIB) : null
+  const progress = (got: number) =>
+    onEvent({
+      type: 'progress',
+      step: 'wsl-image',
+      pct: total > 0 ? Math.min(100, Math.floor((got * 100) / total)) : 0,
+      gotMb: Math.floor(got / MIB),
+      totalMb,
+    })
+
+  // Always from the start: a partial file from an earlier run is overwritten, never continued.
+  const ws = createWriteStream(part, { flags: 'w' })
+  // A write error ends the body loop with that error.
+  ws.on('error', (e) => res.destroy(e))
+  const hash = createHash('sha256')
+  let got = 0
+  let last = Number.NEGATIVE_INFINITY
+  try {
+    progress(0)
+    for await (const chunk of res) {
+      const buf = chunk as Buffer
+      hash.update(buf)
+      got += buf.length
+      if (!ws.write(buf)) await drained(ws)
+      const now = Date.now()
+      if (now - last >= PROGRESS_MS) {
+        last = now
+        progress(got)
+      }
+    }
+    ws.end()
+    await closed(ws)
+  } catch (e) {
+    res.destroy()
+    await discard(ws, part)
+    throw e
+  }
+  if (hash.digest('hex') !== want) {
+    await discard(ws, part)
+    throw new Error('rootfs checksum mismatch')
+  }
+  renameSync(part, path)
+  return path
+}
+
+/** The Ubuntu image in the connector base folder, downloaded unless a verified copy is already there. */
+export function fetchRootfs(onEvent: (ev: ComputerEvent) => void): Promise<string> {
+  return fetchImage({ base: ROOTFS_BASE, name: ROOTFS, dir: baseDir() }, onEvent)
+}

@@ -1,0 +1,106 @@
+// The runner for the WSL command-line program. It never fails: problems show as a code other
+// than 0 (or none, at the time limit) with the error text in `out`.
+import { spawn } from 'node:child_process'
+import { StringDecoder } from 'node:string_decoder'
+import { errText } from '../log'
+import { STREAM_GRACE_MS } from './constants'
+import { WSL } from './locations'
+
+export interface WslResult {
+  /** Absent when the program was killed at its time limit. */
+  code?: number
+  /** Standard output and error in order of arrival; NULs removed (WSL may write UTF-16). */
+  out: string
+}
+
+export interface WslOptions {
+  onLine?: (line: string) => void
+  timeoutMs?: number
+}
+
+const LINE_END = /\r?\n/
+
+export function wsl(args: readonly string[], opts: WslOptions = {}): Promise<WslResult> {
+  return runLines(WSL, args, opts)
+}
+
+/** Runs a program and hands its output over as the WSL runner does; exported for the hold check. */
+export function runLines(file: string, args: readonly string[], opts: WslOptions = {}): Promise<WslResult> {
+  const { onLine, timeoutMs } = opts
+  return new Promise((resolve) => {
+    let out = ''
+    let carry = ''
+    let code: number | undefined
+    let finished = false
+    let timedOut = false
+    let timer: NodeJS.Timeout | undefined
+    let grace: NodeJS.Timeout | undefined
+
+    const finish = () => {
+      if (finished) return
+      finished = true
+      clearTimeout(timer)
+      clearTimeout(grace)
+      if (onLine !== undefined && carry !== '') deliver(carry)
+      resolve(code === undefined ? { out } : { code, out })
+    }
+    const deliver = (line: string) => {
+      try {
+        onLine?.(line)
+      } catch {
+        // a failing listener does not end the run
+      }
+    }
+    const take = (text: string) => {
+      const clean = text.replaceAll('\u0000', '')
+      if (clean === '') return
+      out += clean
+      if (onLine === undefined) return
+      const pieces = (carry + clean).split(LINE_END)
+      carry = pieces.pop() ?? ''
+      for (const p of pieces) deliver(p)
+    }
+
+    let child: ReturnType<typeof spawn>
+    try {
+      child = spawn(file, [...args], {
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, WSL_UTF8: '1' },
+      })
+    } catch (e) {
+      out += errText(e)
+      finish()
+      return
+    }
+    // One decoder per stream, so a character split between two chunks is not mangled.
+    for (const stream of [child.stdout, child.stderr]) {
+      const dec = new StringDecoder('utf8')
+      stream?.on('data', (b: Buffer) => take(dec.write(b)))
+      stream?.on('end', () => take(dec.end()))
+    }
+    child.on('error', (e) => {
+      out += errText(e)
+      // A program that never started sends no close of its own.
+      if (child.pid === undefined) finish()
+    })
+    child.on('exit', (c) => {
+      // On Windows a killed program still reports an exit code; the time limit leaves none.
+      if (c !== null && !timedOut) code = c
+      // A grandchild holding the pipes open must not hold the call.
+      grace = setTimeout(() => {
+        child.stdout?.destroy()
+        child.stderr?.destroy()
+        finish()
+      }, STREAM_GRACE_MS)
+    })
+    child.on('close', finish)
+    if (timeoutMs !== undefined && timeoutMs !== 0) {
+      timer = setTimeout(() => {
+        timedOut = true
+        code = undefined
+        child.kill()
+      }, timeoutMs)
+    }
+  })
+}

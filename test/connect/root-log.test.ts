@@ -1,0 +1,172 @@
+// The elevated run against someone else on the same computer who acts while the password prompt is
+// up: a link planted or a folder made under the run folder's name, or the log swapped for a link.
+// Nothing outside the run's own files may change, and nothing but the script's output reaches the page.
+import assert from 'node:assert/strict'
+import { execFileSync } from 'node:child_process'
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { after, before, beforeEach, describe, test } from 'node:test'
+import { type ServiceStandIn, startService } from '../support/service'
+import { doneOf, lines, runToDone } from './harness'
+import { makeStandIns, type StandIns } from './stand-ins'
+
+let service: ServiceStandIn
+let tools: StandIns
+let root: string
+/** Sticky and open to everyone, as /tmp is. */
+let park: string
+let victim: string
+let bait: string
+let connector: typeof import('../../app/connect/index')
+
+const TOKEN = '5a'.repeat(24)
+const OTHER = 65534
+const VICTIM_TEXT = 'precious\n'
+const FAKE = 'FAKE [orvik-byo] ▶ fake-step'
+const SCRIPT = 'echo "[orvik-byo] ▶ install"\necho "installed"'
+
+// The hook is given root's command line as $1; the run folder's path is the first quoted path in it
+// that names a folder "orvik-run-…", as anyone can read it in the process list.
+const FIND_DIR = `D=$(printf '%s' "$1" | grep -o "/[^']*/orvik-run-[A-Za-z0-9]*" | head -n 1)`
+
+const attacks = [
+  {
+    name: 'the log swapped for a link to another file',
+    hook: `${FIND_DIR}; if [ -e "$D/run.log" ]; then rm -f "$D/run.log"; ln -s "$VICTIM" "$D/run.log"; fi`,
+  },
+  {
+    name: 'a link planted under the run folder name',
+    hook: `${FIND_DIR}; if [ -e "$D" ]; then mv "$D" "$D.moved"; fi; ln -s "$BAIT" "$D"; chown -h ${OTHER}:${OTHER} "$D"`,
+  },
+  {
+    name: 'the run folder made beforehand by someone else',
+    hook: `${FIND_DIR}; mkdir -p "$D"; printf '%s\\n' "$FAKE" > "$D/run.log"; ln -s "$VICTIM" "$D/other.log"; chmod 777 "$D"; chown -hR ${OTHER}:${OTHER} "$D"`,
+  },
+]
+
+function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const p = join(d, name)
+      const st = lstatSync(p)
+      const what = st.isSymbolicLink()
+        ? `link ${readlinkSync(p)}`
+        : st.isDirectory()
+          ? 'dir'
+          : `file ${readFileSync(p, 'utf8')}`
+      out[p] = `${what} mode=${(st.mode & 0o7777).toString(8)} uid=${st.uid}`
+      if (st.isDirectory() && !st.isSymbolicLink()) walk(p)
+    }
+  }
+  walk(dir)
+  return out
+}
+
+before(async () => {
+  service = await startService()
+  tools = makeStandIns()
+  root = mkdtempSync(join(tmpdir(), 'orvik-root-log-'))
+  chmodSync(root, 0o755)
+  process.env.ORVIK_BOOTSTRAP_ORIGIN = service.origin
+  connector = await import('../../app/connect/index')
+  service.route(`/byo/byo_${TOKEN}`, { body: SCRIPT })
+})
+
+after(async () => {
+  connector.setConnectEnv()
+  delete process.env.PROMPT_HOOK
+  await service.close()
+  tools.close()
+  rmSync(root, { recursive: true, force: true })
+})
+
+beforeEach(() => {
+  for (const name of readdirSync(root)) rmSync(join(root, name), { recursive: true, force: true })
+  park = join(root, 'tmp')
+  mkdirSync(park)
+  chmodSync(park, 0o1777)
+  const safe = join(root, 'safe')
+  mkdirSync(safe)
+  victim = join(safe, 'victim')
+  writeFileSync(victim, VICTIM_TEXT, { mode: 0o600 })
+  // Someone else's folder whose "run.log" leads to the victim.
+  bait = join(root, 'bait')
+  mkdirSync(bait)
+  execFileSync('ln', ['-s', victim, join(bait, 'run.log')])
+  execFileSync('chown', ['-hR', `${OTHER}:${OTHER}`, bait])
+  process.env.VICTIM = victim
+  process.env.BAIT = bait
+  process.env.FAKE = FAKE
+  connector.setConnectEnv({ platform: 'linux', tmp: park, tools: tools.tools })
+})
+
+describe('the run log against someone acting during the password prompt', () => {
+  for (const a of attacks) {
+    test(a.name, async () => {
+      const outside = { ...snapshot(join(root, 'safe')), ...snapshot(bait) }
+      process.env.PROMPT_HOOK = a.hook
+      let r: Awaited<ReturnType<typeof runToDone>>
+      try {
+        r = await runToDone(connector, ['connect', `${service.origin}/byo/byo_${TOKEN}`, {}])
+      } finally {
+        delete process.env.PROMPT_HOOK
+      }
+      // Nothing outside the run's own files changed: the victim keeps its text and its mode.
+      assert.deepEqual({ ...snapshot(join(root, 'safe')), ...snapshot(bait) }, outside)
+      assert.equal(readFileSync(victim, 'utf8'), VICTIM_TEXT)
+      // Only the script's own output, or nothing, reached the page.
+      const got = lines(r.events)
+      assert.ok(
+        got.length === 0 || JSON.stringify(got) === JSON.stringify(['[orvik-byo] ▶ install', 'installed']),
+        JSON.stringify(got),
+      )
+      assert.equal(doneOf(r.events).length, 1)
+      for (const ev of r.events) assert.doesNotMatch(JSON.stringify(ev), /FAKE|fake-step|precious/)
+      // Whatever the other party planted in the sticky folder is still theirs and as it was.
+      for (const name of readdirSync(park)) {
+        const p = join(park, name)
+        const st = lstatSync(p)
+        if (st.uid === 0 && st.isDirectory()) assert.deepEqual(readdirSync(p), ['run.log'])
+        else assert.equal(st.uid, OTHER, `${name} is someone else's, untouched`)
+      }
+    })
+  }
+
+  test('once the run folder exists, someone else can neither read, replace nor add to it', async () => {
+    // Acting as another user for real, from inside the script, while root's folder exists.
+    const tryAs = (what: string, cmd: string) =>
+      `if setpriv --reuid=${OTHER} --regid=${OTHER} --clear-groups /bin/sh -c ${JSON.stringify(cmd)} 2>/dev/null; then echo "${what}=done"; else echo "${what}=refused"; fi`
+    const body = [
+      'D=$(dirname "$0"); export D',
+      tryAs('read', 'cat "$D/run.log" >/dev/null'),
+      tryAs('list', 'ls "$D" >/dev/null'),
+      tryAs('write', 'echo injected >> "$D/run.log"'),
+      tryAs('replace', 'mv "$D/run.log" "$D/old"'),
+      tryAs('add', 'ln -s /etc/passwd "$D/x"'),
+      tryAs('move-folder', 'mv "$D" "$D.gone"'),
+    ].join('\n')
+    service.route(`/byo/byo_${'6b'.repeat(24)}`, { body })
+    const r = await runToDone(connector, ['connect', `${service.origin}/byo/byo_${'6b'.repeat(24)}`, {}])
+    assert.deepEqual(lines(r.events), [
+      'read=refused',
+      'list=refused',
+      'write=refused',
+      'replace=refused',
+      'add=refused',
+      'move-folder=refused',
+    ])
+    assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: true, code: 0, error: null }])
+  })
+})

@@ -1,0 +1,91 @@
+// The Windows connector's application handle, built from the runtime's app object, and its
+// registration: the façade stops answering "unsupported platform" on Windows.
+import assert from 'node:assert/strict'
+import { readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { after, before, test } from 'node:test'
+import { app, runtime } from '../support/electron'
+import { makeWinStandIns, type WinStandIns } from '../wsl/stand-ins'
+
+let w: WinStandIns
+let connector: typeof import('../../app/connect/index')
+let winApp: typeof import('../../app/main/win-app')
+let wsl: typeof import('../../app/wsl/ops')
+
+before(async () => {
+  w = makeWinStandIns()
+  // Setup reports of the connect below go nowhere: nothing listens there.
+  process.env.ORVIK_BACKEND_ORIGIN = 'http://127.0.0.1:9'
+  connector = await import('../../app/connect/index')
+  winApp = await import('../../app/main/win-app')
+  wsl = await import('../../app/wsl/ops')
+})
+after(() => {
+  connector.setConnectEnv()
+  w.cleanup()
+})
+
+test('from a development tree: the runtime executable with the application folder', () => {
+  runtime.isPackaged = false
+  const h = winApp.winApp()
+  assert.equal(h.exePath, process.execPath)
+  assert.equal(h.isPackaged, false)
+  assert.equal(h.appPath, app.getAppPath())
+  assert.deepEqual(wsl.keepaliveCmd(h), {
+    path: process.execPath,
+    args: [app.getAppPath(), '--crew-keepalive'],
+  })
+})
+
+test('entries are kept by name beside the client login item; switched off in Windows, it will not launch', () => {
+  runtime.isPackaged = true
+  const h = winApp.winApp()
+  app.setAppUserModelId('app.orvik.desktop')
+  app.setLoginItemSettings({ openAtLogin: true, path: process.execPath, args: ['--hidden'] })
+  const ka = wsl.keepaliveEntry(h)
+  h.setLoginItem(ka, true)
+  wsl.markResume(h, 'https://orvik.app/byo/x')
+  assert.deepEqual(
+    [...app.runEntries.keys()].sort(),
+    ['OrvikCrew', 'OrvikFinishSetup', 'app.orvik.desktop'].sort(),
+  )
+  assert.deepEqual(h.loginItem(ka), { openAtLogin: true, executableWillLaunchAtLogin: true })
+  app.startupDisabled.add('OrvikCrew')
+  assert.deepEqual(h.loginItem(ka), { openAtLogin: true, executableWillLaunchAtLogin: false })
+  assert.equal(wsl.takeResume(h), 'https://orvik.app/byo/x')
+  h.setLoginItem(ka, false)
+  assert.deepEqual([...app.runEntries.keys()], ['app.orvik.desktop'])
+})
+
+test('registered at start-up on Windows: status carries keepAwake from the base folder; runs are accepted', async () => {
+  connector.setConnectEnv({ platform: 'win32' })
+  const url = `https://orvik.app/byo/byo_${'c'.repeat(48)}`
+  winApp.registerWindowsConnector('linux')
+  assert.equal(
+    (await connector.run('connect', url, undefined, () => {})).ok,
+    false,
+    'not registered off Windows',
+  )
+
+  const { keepAwakePref } = await import('../../app/connect/keep-awake')
+  assert.equal(keepAwakePref(), null, 'no keep-awake file before the Windows connector is registered')
+  winApp.registerWindowsConnector('win32')
+  assert.equal(keepAwakePref(), true, 'on without a file')
+  writeFileSync(wsl.keepAwakeFile(), '0')
+  assert.equal(keepAwakePref(), false)
+  assert.deepEqual(await connector.status(), {
+    installed: false,
+    running: false,
+    startAtLogin: false,
+    keepAwake: false,
+  })
+  // Virtualization off in the firmware ends the connect before anything is downloaded.
+  w.control({ virt: '{"hv":false,"fw":false}' })
+  const events: { type: string; error?: string | null }[] = []
+  assert.deepEqual(await connector.run('connect', url, { keepAwake: true }, (e) => events.push(e)), {
+    ok: true,
+  })
+  for (let i = 0; i < 200 && connector.busy(); i++) await new Promise((r) => setTimeout(r, 25))
+  assert.equal(events.at(-1)?.error, 'virtualization-disabled')
+  assert.equal(readFileSync(wsl.keepAwakeFile(), 'utf8'), '1', 'keep-awake written under the base folder')
+  rmSync(wsl.keepAwakeFile())
+})

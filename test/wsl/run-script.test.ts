@@ -1,0 +1,140 @@
+// The bootstrap run inside the distribution: real bash, real curl, the URL only ever as $0.
+import assert from 'node:assert/strict'
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { after, before, beforeEach, test } from 'node:test'
+import { runSink } from '../../app/connect/sink'
+import type { ComputerEvent } from '../../app/records'
+import { steps, TOKEN, type WinBox, winBox } from './win-harness'
+
+let box: WinBox
+let runScript: typeof import('../../app/wsl/run-script').runScript
+before(async () => {
+  box = await winBox()
+  runScript = (await import('../../app/wsl/run-script')).runScript
+})
+after(async () => {
+  await box?.close()
+})
+beforeEach(() => {
+  box.reset()
+  box.w.addDistro('Orvik')
+})
+
+async function run(url: string): Promise<{ code: number; events: ComputerEvent[] }> {
+  const events: ComputerEvent[] = []
+  // Through the caller's end of a run, which cuts the lines, as the façade hands it to every connector.
+  const code = await runScript(url, runSink((e) => events.push(e)).send)
+  return { code, events }
+}
+
+test('marker lines become steps, first marker of a line counting; lines cut to 500; blank lines forwarded', async () => {
+  const long = 'x'.repeat(600)
+  box.script.connect = [
+    'echo "[orvik-byo] ▶ crews"',
+    'echo "then [tarno-byo] ▶ first and [orvik-uninstall] ▶ second"',
+    'echo ""',
+    `echo "${long}"`,
+    'echo "[orvik-byo] ▶"',
+    'echo "[orvik-byo]  ▶ spaced"',
+    'printf "last without a line feed"',
+    'exit 7',
+  ].join('\n')
+  const r = await run(box.connectUrl)
+  assert.equal(r.code, 7)
+  assert.deepEqual(r.events, [
+    { type: 'step', step: 'crews' },
+    { type: 'line', line: '[orvik-byo] ▶ crews' },
+    { type: 'step', step: 'first' },
+    { type: 'line', line: 'then [tarno-byo] ▶ first and [orvik-uninstall] ▶ second' },
+    { type: 'line', line: '' },
+    { type: 'line', line: 'x'.repeat(500) },
+    { type: 'line', line: '[orvik-byo] ▶' },
+    { type: 'line', line: '[orvik-byo]  ▶ spaced' },
+    { type: 'line', line: 'last without a line feed' },
+  ])
+})
+
+test('a script that cannot be downloaded: the line and 90', async () => {
+  const r = await run(`${box.service.origin}/byo/byo_${'0'.repeat(48)}`)
+  assert.equal(r.code, 90)
+  // curl's own reason comes first.
+  assert.deepEqual(r.events, [
+    { type: 'line', line: 'curl: (22) The requested URL returned error: 404' },
+    { type: 'line', line: '[orvik-app] ❌ Could not download the setup script' },
+  ])
+})
+
+test('quotes, $(), backticks, spaces and newlines in the URL never run: it reaches curl as one argument', async () => {
+  const canary = join(box.w.root, 'canary')
+  // Run, each prints a marker line ("▶" written as octal escapes, so curl's echo of the URL is no marker).
+  const marker = (n: number) => `printf '[orvik-byo] \\342\\226\\266 pwned${n}\\n'; touch ${canary}`
+  const payload = [
+    `'; ${marker(1)}; '`,
+    `"; ${marker(2)}; "`,
+    `$(${marker(3)})`,
+    `\`${marker(4)}\``,
+    `\n${marker(5)}\n`,
+  ]
+  for (const p of payload) {
+    const r = await run(`${box.connectUrl}?x=${p}`)
+    assert.equal(existsSync(canary), false, p)
+    assert.deepEqual(steps(r.events), [], p)
+    assert.ok(!r.events.some((e) => e.line?.includes('▶ pwned')), p)
+    assert.equal(r.code, 90, p)
+  }
+  // Without spaces curl accepts it, and the service gets exactly what was given.
+  box.service.requests.length = 0
+  const odd = `?a='$(touch\${IFS}${canary})'&b="\`touch\${IFS}${canary}\`"`
+  const r = await run(box.connectUrl + odd)
+  assert.equal(r.code, 0)
+  assert.deepEqual(steps(r.events), ['crews'])
+  assert.equal(existsSync(canary), false)
+  const seen = box.service.requests.find((x) => x.path.startsWith(`/byo/`))?.path
+  assert.equal(decodeURIComponent(seen ?? ''), `/byo/${TOKEN}${odd}`)
+})
+
+test('without curl: apt-get installs it first, and a failed apt-get update shows as the failed download', async () => {
+  const bin = join(box.w.root, 'bin-without-curl')
+  const aptLog = join(box.w.root, 'apt.log')
+  const realPath = process.env.PATH
+  mkdirSync(bin, { recursive: true })
+  for (const tool of ['mktemp', 'rm', 'bash', 'cat', 'id']) symlinkSync(`/usr/bin/${tool}`, join(bin, tool))
+  try {
+    for (const [updateExit, want] of [
+      [100, 90],
+      [0, 0],
+    ] as const) {
+      rmSync(join(bin, 'curl'), { force: true })
+      rmSync(aptLog, { force: true })
+      writeFileSync(
+        join(bin, 'apt-get'),
+        [
+          '#!/bin/bash',
+          `echo "$*" >> '${aptLog}'`,
+          `if [ "$1" = update ]; then exit ${updateExit}; fi`,
+          `/bin/ln -s /usr/bin/curl '${join(bin, 'curl')}'`,
+          'echo "Setting up curl"',
+        ].join('\n'),
+      )
+      chmodSync(join(bin, 'apt-get'), 0o755)
+      process.env.PATH = bin
+      const r = await run(box.connectUrl)
+      process.env.PATH = realPath
+      assert.equal(r.code, want)
+      const apt = readFileSync(aptLog, 'utf8').trim().split('\n')
+      if (want === 90) {
+        assert.deepEqual(apt, ['update -qq'])
+        assert.equal(r.events.at(-1)?.line, '[orvik-app] ❌ Could not download the setup script')
+        assert.match(r.events.at(-2)?.line ?? '', /curl: command not found/)
+      } else {
+        assert.deepEqual(apt, ['update -qq', 'install -y -qq curl'])
+        // apt-get's standard output is not part of the run's output.
+        assert.ok(!r.events.some((e) => e.line === 'Setting up curl'))
+        assert.deepEqual(steps(r.events), ['crews'])
+      }
+    }
+  } finally {
+    process.env.PATH = realPath
+  }
+})

@@ -1,0 +1,114 @@
+// The WSL runner against the wsl.exe stand-in: decoding, lines, time limit, and never failing.
+import assert from 'node:assert/strict'
+import { after, before, test } from 'node:test'
+import type { WslResult } from '../../app/wsl/runner'
+import { makeWinStandIns, type WinStandIns } from './stand-ins'
+
+let w: WinStandIns
+let m: typeof import('../../app/wsl/ops')
+let runner: typeof import('../../app/wsl/runner')
+
+before(async () => {
+  w = makeWinStandIns()
+  m = await import('../../app/wsl/ops')
+  runner = await import('../../app/wsl/runner')
+  w.addDistro('Orvik')
+})
+after(() => w.cleanup())
+
+const bash = (script: string) => ['-d', 'Orvik', '-u', 'root', '-e', '/bin/bash', '-c', script]
+
+test('WSL_UTF8=1 is set; UTF-16 output with NULs, split into 3-byte chunks, still gives whole lines', async () => {
+  w.control({ utf16: true, chunkBytes: 3 })
+  const lines: string[] = []
+  const r = await m.wsl(['--version'], { onLine: (l) => lines.push(l) })
+  w.control({ utf16: false, chunkBytes: 0 })
+  assert.equal(r.code, 0)
+  assert.equal(r.out, 'WSL version: 2.3.26.0\r\nKernel version: 5.15.167.4-1\r\n')
+  assert.deepEqual(lines, ['WSL version: 2.3.26.0', 'Kernel version: 5.15.167.4-1'])
+  assert.equal(w.calls('wsl.exe').at(-1)?.utf8, '1')
+})
+
+test('one carry for both streams; \\n and \\r\\n; empty lines; the last line without a line feed', async () => {
+  const lines: string[] = []
+  const script = "printf 'ab'; sleep 0.1; printf 'c\\r\\n\\n' >&2; sleep 0.1; printf 'd\\n\\r\\nlast'"
+  const r = await m.wsl(bash(script), { onLine: (l) => lines.push(l) })
+  assert.equal(r.code, 0)
+  assert.equal(r.out, 'abc\r\n\nd\n\r\nlast')
+  assert.deepEqual(lines, ['abc', '', 'd', '', 'last'])
+})
+
+test('a multi-byte character split between chunks arrives whole', async () => {
+  const lines: string[] = []
+  await m.wsl(bash("printf '\\xe2\\x9c'; sleep 0.1; printf '\\x85 done\\n'"), {
+    onLine: (l) => lines.push(l),
+  })
+  assert.deepEqual(lines, ['✅ done'])
+})
+
+test('the time limit kills the program and leaves no code; the call ends near the limit', async () => {
+  w.control({ hang: ['--list'] })
+  const t0 = Date.now()
+  const r = await m.wsl(['--list', '--quiet'], { timeoutMs: 300 })
+  w.control({ hang: [] })
+  assert.equal('code' in r, false)
+  assert.ok(Date.now() - t0 < 3000)
+  assert.equal(m.listsDistro(r), false)
+})
+
+test('a limit does not wait for a grandchild that keeps the output open', async () => {
+  const t0 = Date.now()
+  const r = await m.wsl(bash('(sleep 5 &) ; echo started'), { timeoutMs: 10_000 })
+  assert.equal(r.code, 0)
+  assert.match(r.out, /started/)
+  assert.ok(Date.now() - t0 < 4500)
+})
+
+test('a program that cannot be started gives no code and the error text; the runner does not throw', async () => {
+  const r = await runner.runLines('/nonexistent/wsl.exe', ['--version'], { onLine: () => {} })
+  assert.equal(r.code, undefined)
+  assert.match(r.out, /ENOENT/)
+})
+
+test('a failing exit code and its message come back as they are', async () => {
+  const r = await m.wsl(['--terminate', 'Nobody'])
+  assert.equal(r.code, 1)
+  assert.match(r.out, /no distribution with the supplied name/)
+})
+
+test('distroExists: exact name, letter case included, surrounding white space ignored', async () => {
+  const cases: [string, number, boolean][] = [
+    ['Orvik\r\n', 0, true],
+    ['  Orvik  \r\nUbuntu\r\n', 0, true],
+    ['orvik\r\nUbuntu\r\n', 0, false],
+    ['Orvik-old\r\n', 0, false],
+    ['Orvik\r\n', 1, false],
+  ]
+  for (const [out, code, want] of cases) {
+    w.control({ out: { '--list': out }, exit: { '--list': code } })
+    assert.equal(await m.distroExists(), want, JSON.stringify(out))
+  }
+  w.control({ out: {}, exit: {} })
+  assert.equal(await m.distroExists(), true)
+})
+
+test('the distribution counts as gone only on a list that succeeded without it, or on WSL having none at all', () => {
+  const none =
+    'Windows Subsystem for Linux has no installed distributions.\r\nError code: Wsl/WSL_E_DEFAULT_DISTRO_NOT_FOUND\r\n'
+  const cases: [string, WslResult, boolean][] = [
+    ['listed', { code: 0, out: 'Ubuntu\r\nOrvik\r\n' }, false],
+    ['not listed', { code: 0, out: 'Ubuntu\r\norvik\r\n' }, true],
+    ['no distributions', { code: 255, out: none }, true],
+    ['other failure', { code: 1, out: 'The service cannot be started' }, false],
+    ['timed out', { out: none }, false],
+  ]
+  for (const [name, r, want] of cases) assert.equal(m.distroGone(r), want, name)
+})
+
+test('wslInstalled: true on a working WSL, false without it', async () => {
+  assert.equal(await m.wslInstalled(), true)
+  w.control({ notInstalled: true })
+  assert.equal(await m.wslInstalled(), false)
+  assert.equal(await m.distroExists(), false)
+  w.control({ notInstalled: false })
+})

@@ -1,0 +1,431 @@
+// Windows stand-ins: a temporary Windows folder whose System32 holds executable scripts in the place
+// of wsl.exe, dism.exe, shutdown.exe, taskkill.exe and WindowsPowerShell\v1.0\powershell.exe.
+//
+// Use: `const w = makeWinStandIns()` sets SystemRoot and LOCALAPPDATA of this process to the temp
+// tree (so import the Windows connector after it: `await import('../../app/wsl/ops')`), and
+// `w.env` carries the same for child processes. Tell the stand-ins what to do with `w.control({...})`
+// (merged into a control file that every call reads), read back what was called with `w.calls()`,
+// and end with `w.cleanup()`.
+//
+// Linux keeps only 8 bits of an exit status: a stand-in exiting with 1223 is seen as 199, which the
+// connector reads back as 1223 off Windows (app/wsl/exit-code.ts). Other codes above 255 cannot be
+// told apart here; tests use smaller ones.
+//
+// wsl.exe keeps a registry of distributions in the temp tree:
+//   --version                 "WSL version: …", 0 (1 with notInstalled)
+//   --list --quiet            one registered name per line, "\r\n" ends; UTF-16LE unless WSL_UTF8=1
+//   --import N DIR TAR …      copies TAR to DIR\ext4.vhdx and registers N
+//   --unregister N            ends N's processes, deletes its disk, unregisters it
+//   --terminate N             ends N's processes
+//   --install …               makes WSL available (unless installKeepsMissing); --update may change systemd
+//   others                    print out[verb], exit exit[verb] (default 0)
+//   -d N [-u U] -e PROG ARGS  runs PROG ARGS on this machine (so `-e /bin/bash -c SCRIPT URL` is real bash
+//                             with $0 = URL); without -e (or after --) the words are joined by spaces and
+//                             read by bash -c, as WSL's default shell reads them. `systemctl
+//                             is-system-running` answers `systemd` instead. A run in a distribution that
+//                             is not registered fails. /etc/wsl.conf in a /bin/sh command is the file
+//                             wsl.conf in the distribution's folder (never this machine's /etc).
+// powershell.exe answers the virtualization and precheck queries with `virt` and `precheck` (raw text),
+// and for Start-Process records the program and the arguments the way the program would receive them
+// (PowerShell joins the list with spaces; the C runtime splits it), then runs it unless `elevation` is
+// "refuse" (exit 1223). dism.exe, shutdown.exe and taskkill.exe record their call and exit exit[name].
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+export interface WinControl {
+  /** wsl.exe writes its own messages in UTF-16LE (NULs between the letters) even with WSL_UTF8=1. */
+  utf16: boolean
+  /** wsl.exe writes its own messages in pieces of this many bytes, 20 ms apart. */
+  chunkBytes: number
+  /** wsl.exe verbs ("--version", "--list", "--import", "-d", …) that never end. */
+  hang: string[]
+  /** Exit code per wsl.exe verb, or per program name ("dism.exe", "shutdown.exe", "taskkill.exe"). */
+  exit: Record<string, number>
+  /** Extra text printed per wsl.exe verb. */
+  out: Record<string, string>
+  /** wsl.exe answers as on a Windows without WSL (every verb but --install fails) until --install ran. */
+  notInstalled: boolean
+  /** --install ends without making WSL available (Windows wants a restart first). */
+  installKeepsMissing: boolean
+  /** What `systemctl is-system-running` prints once `wsl --update` ran ("" keeps `systemd`). */
+  systemdAfterUpdate: string
+  /** wsl.exe verbs that take this many ms before they do anything. */
+  delayMs: Record<string, number>
+  /** What `systemctl is-system-running` prints inside a distribution ("running" exits 0). */
+  systemd: string
+  /** Commands run inside a distribution are ended after this many ms (0: never). */
+  runLimitMs: number
+  /** The answer to an elevation prompt. */
+  elevation: 'accept' | 'refuse'
+  /** Raw output of the virtualization query and of the precheck query. */
+  virt: string
+  /** The virtualization answer from the second query on ("" keeps `virt`). */
+  virtLater: string
+  precheck: string
+  /** powershell.exe never ends. */
+  psHang: boolean
+}
+
+export interface Call {
+  tool: string
+  args: string[]
+  /** Start-Process only: the program and the arguments it received. */
+  file?: string
+  at: number
+  utf8?: string
+}
+
+export interface WinStandIns {
+  root: string
+  systemRoot: string
+  localAppData: string
+  state: string
+  env: Record<string, string>
+  control(c: Partial<WinControl>): void
+  distros(): string[]
+  /** Registers a distribution without an import (its disk is an empty file). */
+  addDistro(name: string): void
+  calls(tool?: string): Call[]
+  /** A fresh machine again: default control, no distributions, no WSL install or update, no calls. */
+  reset(): void
+  cleanup(): void
+}
+
+const DEFAULTS: WinControl = {
+  utf16: false,
+  chunkBytes: 0,
+  hang: [],
+  exit: {},
+  out: {},
+  notInstalled: false,
+  installKeepsMissing: false,
+  systemdAfterUpdate: '',
+  delayMs: {},
+  systemd: 'running',
+  runLimitMs: 0,
+  elevation: 'accept',
+  virt: '{"hv":false,"fw":true,"maker":"LENOVO","model":"20XW","cpu":"GenuineIntel","uefi":true}',
+  virtLater: '',
+  precheck: '{"admin":true,"domain":false,"aad":false,"mdm":false}',
+  psHang: false,
+}
+
+function header(state: string): string {
+  return `#!${process.execPath}
+'use strict'
+const fs = require('node:fs')
+const path = require('node:path')
+const cp = require('node:child_process')
+const STATE = ${JSON.stringify(state)}
+const control = () => { try { return JSON.parse(fs.readFileSync(path.join(STATE, 'control.json'), 'utf8')) } catch { return {} } }
+const C = control()
+const record = (extra) => fs.appendFileSync(path.join(STATE, 'calls.jsonl'), JSON.stringify({ tool: path.basename(process.argv[1]), args: process.argv.slice(2), at: Date.now(), ...extra }) + '\\n')
+const hangForever = () => { process.on('SIGTERM', () => process.exit(143)); setInterval(() => {}, 1 << 30) }
+`
+}
+
+const WSL = `
+record({ utf8: process.env.WSL_UTF8 })
+const args = process.argv.slice(2)
+const verb = args[0] || ''
+const REG = path.join(STATE, 'distros')
+const RUN = path.join(STATE, 'running')
+fs.mkdirSync(REG, { recursive: true })
+fs.mkdirSync(RUN, { recursive: true })
+const utf16 = C.utf16 || process.env.WSL_UTF8 !== '1'
+const pieces = []
+const say = (text, err) => pieces.push([Buffer.from(text, utf16 ? 'utf16le' : 'utf8'), err])
+const finish = (code) => {
+  const chunk = C.chunkBytes || 0
+  const parts = []
+  for (const [b, err] of pieces) {
+    if (!chunk) parts.push([b, err])
+    else for (let i = 0; i < b.length; i += chunk) parts.push([b.subarray(i, i + chunk), err])
+  }
+  const next = () => {
+    const p = parts.shift()
+    if (!p) { process.exitCode = code; return }
+    ;(p[1] ? process.stderr : process.stdout).write(p[0], () => (chunk ? setTimeout(next, 20) : next()))
+  }
+  next()
+}
+const registered = (n) => fs.existsSync(path.join(REG, n + '.json'))
+const names = () => fs.readdirSync(REG).filter((f) => f.endsWith('.json')).map((f) => f.slice(0, -5)).sort()
+const endRuns = (n) => {
+  for (const f of fs.readdirSync(RUN)) {
+    const [d, pid] = f.split('@')
+    if (d !== n) continue
+    try { process.kill(-Number(pid), 'SIGKILL') } catch {}
+    fs.rmSync(path.join(RUN, f), { force: true })
+  }
+}
+const noSuch = () => { say('There is no distribution with the supplied name.\\r\\nError code: Wsl/Service/WSL_E_DISTRO_NOT_FOUND\\r\\n'); return finish(1) }
+const INSTALLED = path.join(STATE, 'wsl-installed')
+const UPDATED = path.join(STATE, 'wsl-updated')
+const main = () => {
+  if ((C.hang || []).includes(verb)) return hangForever()
+  const delay = C.delayMs && C.delayMs[verb]
+  if (delay) { C.delayMs[verb] = 0; return setTimeout(main, delay) }
+  if (verb === '--install' && !C.installKeepsMissing) fs.writeFileSync(INSTALLED, '')
+  if (verb === '--update') fs.writeFileSync(UPDATED, '')
+  if (C.out && C.out[verb]) say(C.out[verb])
+  const forced = C.exit && C.exit[verb]
+  if (C.notInstalled && !fs.existsSync(INSTALLED) && verb !== '--install') {
+    say('The Windows Subsystem for Linux is not installed. You can install by running \\'wsl.exe --install\\'.\\r\\n')
+    return finish(forced ?? 1)
+  }
+  if (forced !== undefined && verb !== '-d') return finish(forced)
+  switch (verb) {
+    case '--version':
+      say('WSL version: 2.3.26.0\\r\\nKernel version: 5.15.167.4-1\\r\\n')
+      return finish(0)
+    case '--list':
+      if (!names().length) { say('Windows Subsystem for Linux has no installed distributions.\\r\\n\\r\\nUse \\'wsl.exe --list --online\\' to list available distributions\\r\\nand \\'wsl.exe --install <Distro>\\' to install.\\r\\nError code: Wsl/WSL_E_DEFAULT_DISTRO_NOT_FOUND\\r\\n'); return finish(255) }
+      say(names().map((n) => n + '\\r\\n').join(''))
+      return finish(0)
+    case '--import': {
+      const [, n, dir, tar] = args
+      if (!n || !dir || !tar) { say('Invalid command line argument: --import\\r\\n'); return finish(1) }
+      if (registered(n)) { say('A distribution with the supplied name already exists.\\r\\n'); return finish(1) }
+      if (!fs.existsSync(tar)) { say('The system cannot find the file specified.\\r\\n'); return finish(1) }
+      fs.mkdirSync(dir, { recursive: true })
+      fs.copyFileSync(tar, path.join(dir, 'ext4.vhdx'))
+      fs.writeFileSync(path.join(REG, n + '.json'), JSON.stringify({ dir }))
+      say('The operation completed successfully.\\r\\n')
+      return finish(0)
+    }
+    case '--unregister': {
+      const n = args[1]
+      if (!n || !registered(n)) return noSuch()
+      endRuns(n)
+      const { dir } = JSON.parse(fs.readFileSync(path.join(REG, n + '.json'), 'utf8'))
+      if (dir) fs.rmSync(path.join(dir, 'ext4.vhdx'), { force: true })
+      fs.rmSync(path.join(REG, n + '.json'))
+      say('The operation completed successfully.\\r\\n')
+      return finish(0)
+    }
+    case '--terminate': {
+      const n = args[1]
+      if (!n || !registered(n)) return noSuch()
+      endRuns(n)
+      say('The operation completed successfully.\\r\\n')
+      return finish(0)
+    }
+    case '-d': case '--distribution': return runIn()
+    default:
+      return finish(0)
+  }
+}
+const runIn = () => {
+  const n = args[1]
+  if (!n || !registered(n)) return noSuch()
+  let i = 2
+  while (args[i] === '-u' || args[i] === '--user' || args[i] === '--cd') i += 2
+  let argv
+  if (args[i] === '-e' || args[i] === '--exec') argv = args.slice(i + 1)
+  else {
+    if (args[i] === '--') i++
+    argv = ['/bin/bash', '-c', args.slice(i).join(' ')]
+  }
+  if (!argv.length) return finish(0)
+  if (path.basename(argv[0]) === 'sh') {
+    const { dir } = JSON.parse(fs.readFileSync(path.join(REG, n + '.json'), 'utf8'))
+    fs.mkdirSync(dir, { recursive: true })
+    argv = argv.map((a) => a.replaceAll('/etc/wsl.conf', path.join(dir, 'wsl.conf')))
+  }
+  if (path.basename(argv[0]) === 'systemctl' && argv[1] === 'is-system-running') {
+    const s = (fs.existsSync(UPDATED) && C.systemdAfterUpdate) || C.systemd || 'running'
+    process.stdout.write(s + '\\n')
+    process.exitCode = s === 'running' ? 0 : 1
+    return
+  }
+  const child = cp.spawn(argv[0], argv.slice(1), { stdio: ['ignore', 'inherit', 'inherit'], detached: true })
+  const mark = path.join(RUN, n + '@' + child.pid)
+  if (child.pid) fs.writeFileSync(mark, '')
+  const end = () => { try { process.kill(-child.pid, 'SIGKILL') } catch {} }
+  process.on('SIGTERM', () => { end(); fs.rmSync(mark, { force: true }); process.exit(143) })
+  if (C.runLimitMs) setTimeout(end, C.runLimitMs)
+  child.on('error', (e) => { process.stderr.write(e.message + '\\n'); process.exitCode = 1 })
+  child.on('exit', (code) => {
+    fs.rmSync(mark, { force: true })
+    const forced = C.exit && C.exit['-d']
+    process.exit(forced !== undefined ? forced : code === null ? 1 : code)
+  })
+}
+main()
+`
+
+const POWERSHELL = `
+record({})
+const args = process.argv.slice(2)
+if (args.length !== 4 || args[0] !== '-NoProfile' || args[1] !== '-NonInteractive' || args[2] !== '-Command') {
+  process.stderr.write('stand-in: unexpected command line\\n'); process.exit(1)
+}
+if (C.psHang) hangForever()
+else {
+  const cmd = args[3]
+  if (cmd.includes('Start-Process')) startProcess(cmd)
+  else if (cmd.includes('Win32_Processor')) {
+    const asked = path.join(STATE, 'virt-asked')
+    const later = fs.existsSync(asked) && C.virtLater
+    fs.writeFileSync(asked, '')
+    process.stdout.write(((later || C.virt) ?? '') + '\\r\\n')
+  }
+  else if (cmd.includes('S-1-5-32-544')) process.stdout.write((C.precheck ?? '') + '\\r\\n')
+}
+function literal(s, i) {
+  let v = ''
+  for (i++; i < s.length; i++) {
+    if (s[i] === "'") { if (s[i + 1] === "'") { v += "'"; i++; continue } return [v, i + 1] }
+    v += s[i]
+  }
+  throw new Error('unterminated literal')
+}
+// The C runtime's reading of a command line (CommandLineToArgvW).
+function argvOf(line) {
+  const out = []
+  let i = 0
+  while (i < line.length) {
+    while (line[i] === ' ' || line[i] === '\\t') i++
+    if (i >= line.length) break
+    let arg = '', inQ = false
+    for (; i < line.length; i++) {
+      const c = line[i]
+      if (!inQ && (c === ' ' || c === '\\t')) break
+      if (c === '\\\\') {
+        let j = i; while (line[j] === '\\\\') j++
+        const n = j - i
+        if (line[j] === '"') { arg += '\\\\'.repeat(n >> 1); if (n % 2) { arg += '"'; i = j } else i = j - 1 }
+        else { arg += '\\\\'.repeat(n); i = j - 1 }
+        continue
+      }
+      if (c === '"') { inQ = !inQ; continue }
+      arg += c
+    }
+    out.push(arg)
+  }
+  return out
+}
+function startProcess(cmd) {
+  const fail = (why) => { process.stderr.write('stand-in: ' + why + '\\n'); process.exit(1) }
+  if (!/\\bcatch\\s*\\{\\s*exit 1223\\s*\\}\\s*$/.test(cmd)) fail('no catch giving 1223')
+  if (!/exit \\$p\\.ExitCode/.test(cmd)) fail('exit code not passed on')
+  let i = cmd.indexOf('Start-Process') + 'Start-Process'.length
+  const params = {}
+  while (i < cmd.length) {
+    while (cmd[i] === ' ') i++
+    if (cmd[i] === ';' || i >= cmd.length) break
+    if (cmd[i] !== '-') fail('unexpected text at ' + i)
+    let j = i + 1; while (j < cmd.length && /[A-Za-z]/.test(cmd[j])) j++
+    const name = cmd.slice(i + 1, j)
+    i = j
+    while (cmd[i] === ' ') i++
+    const values = []
+    while (i < cmd.length && cmd[i] !== '-' && cmd[i] !== ';') {
+      if (cmd[i] === "'") { const [v, k] = literal(cmd, i); values.push(v); i = k }
+      else { let k = i; while (k < cmd.length && !/[\\s,;]/.test(cmd[k])) k++; const w = cmd.slice(i, k); if (/[$\`("]/.test(w)) fail('PowerShell would expand ' + w); values.push(w); i = k }
+      while (cmd[i] === ' ') i++
+      if (cmd[i] === ',') { i++; while (cmd[i] === ' ') i++ } else break
+    }
+    params[name] = values
+  }
+  const one = (n) => (params[n] || [])[0]
+  if (one('Verb') !== 'RunAs' || !('Wait' in params) || !('PassThru' in params) || one('WindowStyle') !== 'Hidden' || one('ErrorAction') !== 'Stop') fail('missing switches')
+  const file = one('FilePath')
+  const line = (params.ArgumentList || []).join(' ')
+  const argv = argvOf(line)
+  record({ tool: 'Start-Process', file, args: argv })
+  if (C.elevation === 'refuse') process.exit(1223)
+  if (!file || !fs.existsSync(file)) process.exit(1223)
+  const r = cp.spawnSync(file, argv, { stdio: 'ignore' })
+  process.exit(r.status === null ? 1223 : r.status)
+}
+`
+
+const SIMPLE = `
+record({})
+const name = require('node:path').basename(process.argv[1])
+process.exit((C.exit && C.exit[name]) ?? 0)
+`
+
+export function makeWinStandIns(): WinStandIns {
+  const root = mkdtempSync(join(tmpdir(), 'orvik-win-'))
+  const systemRoot = join(root, 'Windows')
+  const sys32 = join(systemRoot, 'System32')
+  const localAppData = join(root, 'Local')
+  const state = join(root, 'state')
+  for (const d of [
+    join(sys32, 'WindowsPowerShell', 'v1.0'),
+    localAppData,
+    join(state, 'distros'),
+    join(state, 'running'),
+  ])
+    mkdirSync(d, { recursive: true })
+  const put = (file: string, body: string) => {
+    writeFileSync(file, header(state) + body)
+    chmodSync(file, 0o755)
+  }
+  put(join(sys32, 'wsl.exe'), WSL)
+  put(join(sys32, 'WindowsPowerShell', 'v1.0', 'powershell.exe'), POWERSHELL)
+  for (const tool of ['dism.exe', 'shutdown.exe', 'taskkill.exe']) put(join(sys32, tool), SIMPLE)
+  let ctl: WinControl = { ...DEFAULTS }
+  const writeCtl = () => writeFileSync(join(state, 'control.json'), JSON.stringify(ctl))
+  writeCtl()
+  process.env.SystemRoot = systemRoot
+  process.env.LOCALAPPDATA = localAppData
+  return {
+    root,
+    systemRoot,
+    localAppData,
+    state,
+    env: { SystemRoot: systemRoot, LOCALAPPDATA: localAppData },
+    control(c) {
+      ctl = { ...ctl, ...c }
+      writeCtl()
+    },
+    distros() {
+      return readdirSync(join(state, 'distros'))
+        .filter((f) => f.endsWith('.json'))
+        .map((f) => f.slice(0, -5))
+    },
+    addDistro(name) {
+      const dir = join(root, 'disks', name)
+      mkdirSync(dir, { recursive: true })
+      writeFileSync(join(dir, 'ext4.vhdx'), '')
+      writeFileSync(join(state, 'distros', `${name}.json`), JSON.stringify({ dir }))
+    },
+    calls(tool) {
+      let text = ''
+      try {
+        text = readFileSync(join(state, 'calls.jsonl'), 'utf8')
+      } catch {
+        return []
+      }
+      const all = text
+        .split('\n')
+        .filter((l) => l !== '')
+        .map((l) => JSON.parse(l) as Call)
+      return tool === undefined ? all : all.filter((c) => c.tool === tool)
+    },
+    reset() {
+      ctl = { ...DEFAULTS }
+      writeCtl()
+      for (const f of ['distros', 'running', 'wsl-installed', 'wsl-updated', 'virt-asked', 'calls.jsonl'])
+        rmSync(join(state, f), { recursive: true, force: true })
+      // Back to the folders a new set of stand-ins starts with; cleanup reads the second one.
+      for (const d of ['distros', 'running']) mkdirSync(join(state, d), { recursive: true })
+    },
+    cleanup() {
+      // Whatever still runs inside a distribution (a test that failed half-way) ends with it.
+      for (const f of readdirSync(join(state, 'running'))) {
+        try {
+          process.kill(-Number(f.split('@')[1]), 'SIGKILL')
+        } catch {
+          // already gone
+        }
+      }
+      rmSync(root, { recursive: true, force: true })
+    },
+  }
+}

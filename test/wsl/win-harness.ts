@@ -1,0 +1,198 @@
+// A Windows computer for the Windows connector's runs: the WSL and PowerShell stand-ins, the image server
+// over HTTPS, the service (bootstrap and disconnect scripts, setup reports) over HTTP, a keepalive stand-in
+// as the client's executable, and an application handle that keeps its start-at-sign-in entries in memory.
+import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import type { IncomingMessage } from 'node:http'
+import { join } from 'node:path'
+import type { ComputerEvent } from '../../app/records'
+import type { LoginEntry, WinApp } from '../../app/wsl/app-handle'
+import { type Finished, runToDone } from '../connect/harness'
+import { type ImageServer, makeRootfsTarball, startImageServer } from '../support/https-image-server'
+import { type ServiceStandIn, startService } from '../support/service'
+import { makeWinStandIns, type WinStandIns } from './stand-ins'
+
+export const TOKEN = `byo_${'a1'.repeat(24)}`
+
+export interface FakeApp extends WinApp {
+  entries: Map<string, LoginEntry & { on: boolean }>
+  /** The user switched the entries off in Windows' startup-apps settings. */
+  switchedOff: boolean
+}
+
+export interface WinBox {
+  w: WinStandIns
+  images: ImageServer
+  service: ServiceStandIn
+  app: FakeApp
+  connector: typeof import('../../app/connect/index')
+  /** The connector's modules' shared operations, and its public face's `windowsConnector`. */
+  wsl: typeof import('../../app/wsl/ops') & Pick<typeof import('../../app/wsl/index'), 'windowsConnector'>
+  /** Setup reports received by the backend stand-in, as form fields. */
+  reports: Record<string, string>[]
+  connectUrl: string
+  disconnectUrl: string
+  /** What the service's bootstrap and disconnect scripts are. */
+  script: { connect: string; disconnect: string }
+  connect(url?: string): Promise<Finished>
+  disconnect(purge: boolean): Promise<Finished>
+  /** Waits until the keepalive stand-in has written its pid file; its id. */
+  keepaliveUp(): Promise<number>
+  keepaliveStarts(): number
+  /** A fresh machine: no WSL state, no entries, no files of the connector, no reports. */
+  reset(): void
+  close(): Promise<void>
+}
+
+export const BOOTSTRAP_OK = ['echo "[orvik-byo] ▶ crews"', 'echo "crews are ready"', 'exit 0'].join('\n')
+export const UNINSTALL_OK = ['echo "[orvik-uninstall] ▶ services"', 'echo "crews removed"', 'exit 0'].join(
+  '\n',
+)
+
+const readBody = (req: IncomingMessage) =>
+  new Promise<string>((resolve) => {
+    let text = ''
+    req.setEncoding('utf8')
+    req.on('data', (c: string) => {
+      text += c
+    })
+    req.on('end', () => resolve(text))
+  })
+
+export async function winBox(): Promise<WinBox> {
+  const w = makeWinStandIns()
+  const images = await startImageServer({ image: await makeRootfsTarball(w.root) })
+  const service = await startService()
+  process.env.ORVIK_ROOTFS_BASE = images.base
+  process.env.ORVIK_BACKEND_ORIGIN = service.origin
+  process.env.ORVIK_BOOTSTRAP_ORIGIN = service.origin
+  const ops = await import('../../app/wsl/ops')
+  const { windowsConnector } = await import('../../app/wsl/index')
+  const wsl = { ...ops, windowsConnector }
+  const connector = await import('../../app/connect/index')
+  const download = await import('../../app/wsl/download')
+  download.setDownloadEnv({ ca: images.ca })
+  connector.setConnectEnv({ platform: 'win32' })
+
+  const keepaliveLog = join(w.state, 'keepalive.log')
+  const exe = join(w.root, 'orvik-keepalive.sh')
+  writeFileSync(
+    exe,
+    [
+      '#!/bin/sh',
+      'mkdir -p "$LOCALAPPDATA/Orvik"',
+      `echo "$$ $*" >> '${keepaliveLog}'`,
+      'echo $$ > "$LOCALAPPDATA/Orvik/keepalive.pid"',
+      'exec sleep 120',
+    ].join('\n'),
+  )
+  chmodSync(exe, 0o755)
+  const entries = new Map<string, LoginEntry & { on: boolean }>()
+  const app: FakeApp = {
+    exePath: exe,
+    isPackaged: true,
+    appPath: '',
+    entries,
+    switchedOff: false,
+    setLoginItem(entry, on) {
+      entries.set(entry.name, { ...entry, on })
+    },
+    loginItem(entry) {
+      const e = entries.get(entry.name)
+      const on = e?.on === true && e.path === entry.path && e.args.join('\0') === entry.args.join('\0')
+      return { openAtLogin: on, executableWillLaunchAtLogin: on && !app.switchedOff }
+    },
+  }
+  connector.useWindowsConnector(app, wsl.windowsConnector)
+
+  const reports: Record<string, string>[] = []
+  service.route(wsl.REPORT_PATH, async (req) => {
+    reports.push(Object.fromEntries(new URLSearchParams(await readBody(req))))
+    return { status: 204 }
+  })
+  const script = { connect: BOOTSTRAP_OK, disconnect: UNINSTALL_OK }
+  service.route(`/byo/${TOKEN}`, () => ({ body: script.connect }))
+  service.route('/byo/uninstall', () => ({ body: script.disconnect }))
+
+  const pids = () => {
+    try {
+      return readFileSync(keepaliveLog, 'utf8')
+        .split('\n')
+        .filter((l) => l !== '')
+        .map((l) => Number(l.split(' ')[0]))
+    } catch {
+      return []
+    }
+  }
+  const killKeepalives = () => {
+    for (const pid of pids()) {
+      try {
+        process.kill(pid, 'SIGKILL')
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  const box: WinBox = {
+    w,
+    images,
+    service,
+    app,
+    connector,
+    wsl,
+    reports,
+    connectUrl: `${service.origin}/byo/${TOKEN}`,
+    disconnectUrl: `${service.origin}/byo/uninstall`,
+    script,
+    connect: (url = box.connectUrl) => runToDone(connector, ['connect', url, {}], undefined, 60_000),
+    disconnect: (purge) =>
+      runToDone(connector, ['disconnect', box.disconnectUrl, { purge }], undefined, 60_000),
+    async keepaliveUp() {
+      for (let i = 0; i < 200; i++) {
+        const pid = wsl.keepalivePid()
+        if (pid !== null) return pid
+        await new Promise((r) => setTimeout(r, 25))
+      }
+      throw new Error('keepalive stand-in did not start')
+    },
+    keepaliveStarts: () => pids().length,
+    reset() {
+      killKeepalives()
+      w.reset()
+      entries.clear()
+      app.switchedOff = false
+      reports.length = 0
+      images.behave({})
+      images.requests.length = 0
+      script.connect = BOOTSTRAP_OK
+      script.disconnect = UNINSTALL_OK
+      rmSync(join(w.localAppData, 'Orvik'), { recursive: true, force: true })
+      rmSync(keepaliveLog, { force: true })
+    },
+    async close() {
+      killKeepalives()
+      connector.setConnectEnv()
+      download.setDownloadEnv()
+      await images.close()
+      await service.close()
+      w.cleanup()
+    },
+  }
+  return box
+}
+
+export const steps = (events: ComputerEvent[]) =>
+  events.filter((e) => e.type === 'step').map((e) => e.step as string)
+
+/** Reports are sent in the background: lets those of a finished run arrive. */
+export const settleReports = (ms = 300) => new Promise((r) => setTimeout(r, ms))
+
+/** Whether a process id is alive. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
