@@ -57,20 +57,37 @@ export class StandInNativeImage implements ImageSurface {
     const out = Buffer.alloc(w * h * 4)
     const sx = this.width / w
     const sy = this.height / h
+    const src = this.bgra
+    // Plain numbers, no array per pixel: the runtime resizes natively, and the stand-in must not make
+    // the tray icon a large part of a start.
     for (let y = 0; y < h; y++) {
+      const y0 = y * sy
+      const y1 = (y + 1) * sy
       for (let x = 0; x < w; x++) {
-        const acc = [0, 0, 0, 0]
+        const x0 = x * sx
+        const x1 = (x + 1) * sx
+        let b = 0
+        let g = 0
+        let r = 0
+        let a = 0
         let weight = 0
-        for (let yy = Math.floor(y * sy); yy < Math.min(this.height, Math.ceil((y + 1) * sy)); yy++) {
-          const wy = Math.min(yy + 1, (y + 1) * sy) - Math.max(yy, y * sy)
-          for (let xx = Math.floor(x * sx); xx < Math.min(this.width, Math.ceil((x + 1) * sx)); xx++) {
-            const wt = wy * (Math.min(xx + 1, (x + 1) * sx) - Math.max(xx, x * sx))
+        for (let yy = Math.floor(y0); yy < Math.min(this.height, Math.ceil(y1)); yy++) {
+          const wy = Math.min(yy + 1, y1) - Math.max(yy, y0)
+          for (let xx = Math.floor(x0); xx < Math.min(this.width, Math.ceil(x1)); xx++) {
+            const wt = wy * (Math.min(xx + 1, x1) - Math.max(xx, x0))
             const i = (yy * this.width + xx) * 4
-            for (let k = 0; k < 4; k++) acc[k] = (acc[k] ?? 0) + (this.bgra[i + k] ?? 0) * wt
+            b += (src[i] as number) * wt
+            g += (src[i + 1] as number) * wt
+            r += (src[i + 2] as number) * wt
+            a += (src[i + 3] as number) * wt
             weight += wt
           }
         }
-        for (let k = 0; k < 4; k++) out[(y * w + x) * 4 + k] = Math.round((acc[k] ?? 0) / weight)
+        const o = (y * w + x) * 4
+        out[o] = Math.round(b / weight)
+        out[o + 1] = Math.round(g / weight)
+        out[o + 2] = Math.round(r / weight)
+        out[o + 3] = Math.round(a / weight)
       }
     }
     return new StandInNativeImage(w, h, out, this.source)
