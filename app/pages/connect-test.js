@@ -20,7 +20,9 @@
   function drawLines() {
     frame = 0
     const log = $('log')
-    const batch = document.createDocumentFragment()
+    // One contained group per frame: the log then holds a group per frame, not an element per line,
+    // and a new group leaves the laid-out ones alone, so a long run's output stays quick to add to.
+    const batch = document.createElement('section')
     for (const { text, mark } of pending) {
       const div = document.createElement('div')
       div.textContent = text

@@ -91,7 +91,9 @@ const frames = (page: Page) =>
   page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
 const lines = async (page: Page): Promise<Line[]> => {
   await frames(page)
-  return page.$$eval('#log > div', (ds) => ds.map((d) => ({ text: d.textContent ?? '', mark: d.className })))
+  return page.$$eval('#log > section > div', (ds) =>
+    ds.map((d) => ({ text: d.textContent ?? '', mark: d.className })),
+  )
 }
 const text = (page: Page, id: string) => page.textContent(`#${id}`)
 const disabled = (page: Page) =>
@@ -160,12 +162,12 @@ test('connect takes the URL out of the pasted text, or reports that there is non
     await page.fill('#cmd', pasted)
     await page.click('#connect')
     if (url === null) {
-      await page.waitForSelector('#log > div')
+      await page.waitForSelector('#log > section > div')
       assert.deepEqual(await lines(page), [{ text: 'No connect URL found in the pasted text.', mark: 'bad' }])
       assert.deepEqual((await calls(page)).slice(1), [], pasted)
       assert.deepEqual(await disabled(page), allBusy(false))
     } else {
-      await page.waitForFunction(() => document.querySelectorAll('#log > div').length > 0)
+      await page.waitForFunction(() => document.querySelectorAll('#log > section > div').length > 0)
       // The URL alone: no options, so no keep-awake choice is sent.
       assert.deepEqual((await calls(page)).slice(1), [['connect', url]], pasted)
     }
@@ -177,7 +179,7 @@ test('a run shows the masked URL, keeps the actions disabled until done, and ref
   const page = await open()
   await page.fill('#cmd', COMMAND)
   await page.click('#connect')
-  await page.waitForFunction(() => document.querySelectorAll('#log > div').length > 0)
+  await page.waitForFunction(() => document.querySelectorAll('#log > section > div').length > 0)
   const [started] = await lines(page)
   assert.deepEqual(started, { text: '— connect: https://orvik.app/byo/byo_••••••••', mark: '' })
   assert.deepEqual(await disabled(page), allBusy(true))
@@ -257,7 +259,7 @@ test('a failed run shows its error, detail and code, and a refused request frees
   await answer(page, 'connect', "return { ok: false, error: 'a run is already in progress' }")
   await page.click('#connect')
   await page.waitForFunction(() =>
-    document.querySelector('#log > div:last-child')?.textContent?.startsWith('❌ a run'),
+    document.querySelector('#log > section:last-child > div:last-child')?.textContent?.startsWith('❌ a run'),
   )
   assert.deepEqual((await lines(page)).at(-1), { text: '❌ a run is already in progress', mark: 'bad' })
   assert.deepEqual(await disabled(page), allBusy(false))
@@ -284,7 +286,7 @@ test('disconnect asks first and uses the pasted host, or the built-in origin', a
     })
     await page.fill('#cmd', pasted)
     await page.click(button)
-    await page.waitForFunction(() => document.querySelectorAll('#log > div').length > 0)
+    await page.waitForFunction(() => document.querySelectorAll('#log > section > div').length > 0)
     assert.deepEqual((await calls(page)).slice(1), [['disconnect', url, { purge }]])
     assert.equal(asked.length, 1)
     assert.match(asked[0] ?? '', purge ? /delete everything/i : /^Disconnect this computer\?$/)
@@ -375,7 +377,7 @@ test('a burst of 3,000 lines lands in order, scrolled to the end, in a few layou
     const { metrics } = await cdp.send('Performance.getMetrics')
     return metrics.find((m) => m.name === 'LayoutCount')?.value ?? 0
   }
-  // Each batch of new lines is one change of the log's children.
+  // Each batch of new lines is one change of the log's children: one group of lines.
   await page.evaluate(() => {
     const w = window as unknown as { __batches: number }
     w.__batches = 0
