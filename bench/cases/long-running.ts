@@ -3,7 +3,7 @@
 
 import { join } from 'node:path'
 import { NOTIFY_KEEP } from '../../app/constants'
-import { MiB, mib, ms, ROOT, report, row, runNode, tempDir } from '../support/measure'
+import { MiB, median, mib, ms, ROOT, report, row, runNode, tempDir } from '../support/measure'
 import type { BenchCase, BenchRow } from '../types'
 
 const CASE = 'left running for months'
@@ -25,6 +25,8 @@ interface LongReport {
   pollMs: number
   pollsBefore: Snapshot
   pollsAfter: Snapshot
+  pollHeaps: number[]
+  runHeaps: number[]
   runs: number
   warmRuns: number
   failedRuns: number
@@ -43,8 +45,16 @@ function grown(before: Record<string, number>, after: Record<string, number>): s
     .map((k) => `${k} ${before[k] ?? 0} → ${after[k] ?? 0}`)
 }
 
-function phase(name: string, before: Snapshot, after: Snapshot): BenchRow[] {
-  const heap = after.heap - before.heap
+/**
+ * Growth from samples taken all along: the median of the last three against the median of the first
+ * three, so that one collection's timing does not decide it.
+ */
+function heapGrowth(samples: number[]): number {
+  return median(samples.slice(-3)) - median(samples.slice(0, 3))
+}
+
+function phase(name: string, before: Snapshot, after: Snapshot, heaps: number[]): BenchRow[] {
+  const heap = heapGrowth(heaps)
   const resources = grown(before.resources, after.resources)
   const listeners = grown(before.listeners, after.listeners)
   const counts = {
@@ -54,7 +64,13 @@ function phase(name: string, before: Snapshot, after: Snapshot): BenchRow[] {
     'notifications held': `${before.notifications} → ${after.notifications}`,
   }
   return [
-    row(CASE, `${name}: heap growth after warm-up`, mib(heap), `≤ ${mib(HEAP_GOAL)}`, heap <= HEAP_GOAL),
+    row(
+      CASE,
+      `${name}: heap growth after warm-up (10 samples)`,
+      mib(heap),
+      `≤ ${mib(HEAP_GOAL)}`,
+      heap <= HEAP_GOAL,
+    ),
     row(
       CASE,
       `${name}: timers and handles`,
@@ -104,7 +120,7 @@ const longRunning: BenchCase = async () => {
         'poll turns (30 s each on the fake clock)',
         `${r.turns} in ${ms(r.pollMs)}, ${r.skipped} without an answer`,
       ),
-      ...phase(`polls, turns ${r.warmTurns}…${r.turns}`, r.pollsBefore, r.pollsAfter),
+      ...phase(`polls, turns ${r.warmTurns}…${r.turns}`, r.pollsBefore, r.pollsAfter, r.pollHeaps),
       row(
         CASE,
         'connect runs',
@@ -112,7 +128,7 @@ const longRunning: BenchCase = async () => {
         'none failed',
         r.failedRuns === 0,
       ),
-      ...phase(`connect runs ${r.warmRuns}…${r.runs}`, r.runsBefore, r.runsAfter),
+      ...phase(`connect runs ${r.warmRuns}…${r.runs}`, r.runsBefore, r.runsAfter, r.runHeaps),
     ]
   } finally {
     tmp.remove()

@@ -15,6 +15,9 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 1000)
 const WARM_TURNS = Math.ceil(TURNS / 10)
 const WARM_RUNS = Math.ceil(RUNS / 10)
 const TOKEN = 'ab'.repeat(24)
+/** The heap is sampled this often after warm-up: its growth is read from the samples, not from two points. */
+const HEAP_EVERY_TURNS = Math.max(1, Math.floor((TURNS - WARM_TURNS) / 9))
+const HEAP_EVERY_RUNS = Math.max(1, Math.floor((RUNS - WARM_RUNS) / 9))
 
 const exposedGc = (globalThis as { gc?: () => void }).gc
 if (!exposedGc) throw new Error('run with --expose-gc')
@@ -123,7 +126,15 @@ async function main(): Promise<void> {
     ses.fetches.length = 0
     service.requests.length = 0
     win.webContents.sent.length = 0
+    ;(state.tray as unknown as { images?: unknown[] } | undefined)?.images?.splice(0)
     standIns.clearCalls()
+  }
+
+  const heapNow = () => {
+    forget()
+    gc()
+    gc()
+    return process.memoryUsage().heapUsed
   }
 
   const snapshot = () => {
@@ -163,7 +174,11 @@ async function main(): Promise<void> {
   for (let i = 0; i < WARM_TURNS; i++) await pollTurn()
   const pollsBefore = snapshot()
   const t0 = performance.now()
-  for (let i = WARM_TURNS; i < TURNS; i++) await pollTurn()
+  const pollHeaps: number[] = []
+  for (let i = WARM_TURNS; i < TURNS; i++) {
+    if ((i - WARM_TURNS) % HEAP_EVERY_TURNS === 0) pollHeaps.push(heapNow())
+    await pollTurn()
+  }
   const pollMs = performance.now() - t0
   const pollsAfter = snapshot()
 
@@ -200,12 +215,16 @@ async function main(): Promise<void> {
   for (let i = 0; i < WARM_RUNS; i++) await connectRun(i)
   const runsBefore = snapshot()
   const t1 = performance.now()
-  for (let i = WARM_RUNS; i < RUNS; i++) await connectRun(i)
+  const runHeaps: number[] = []
+  for (let i = WARM_RUNS; i < RUNS; i++) {
+    if ((i - WARM_RUNS) % HEAP_EVERY_RUNS === 0) runHeaps.push(heapNow())
+    await connectRun(i)
+  }
   const runMs = performance.now() - t1
   const runsAfter = snapshot()
 
   process.stdout.write(
-    `${JSON.stringify({ turns: TURNS, warmTurns: WARM_TURNS, skipped, pollMs, pollsBefore, pollsAfter, runs: RUNS, warmRuns: WARM_RUNS, failedRuns, runMs, runsBefore, runsAfter })}\n`,
+    `${JSON.stringify({ turns: TURNS, warmTurns: WARM_TURNS, skipped, pollMs, pollsBefore, pollsAfter, pollHeaps: [...pollHeaps, pollsAfter.heap], runs: RUNS, warmRuns: WARM_RUNS, failedRuns, runMs, runsBefore, runsAfter, runHeaps: [...runHeaps, runsAfter.heap] })}\n`,
   )
   await service.close()
   standIns.close()
