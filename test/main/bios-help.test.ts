@@ -8,13 +8,15 @@ import { init, LOG_FILE } from '../../app/log'
 import { actionOf, openBiosHelp, setBiosHelpDeps } from '../../app/main/bios-help'
 import { state } from '../../app/main/state'
 import { ORIGIN } from '../../app/service'
-import { BrowserWindow } from '../support/electron'
+import { app, BrowserWindow } from '../support/electron'
 import type { StandInBrowserWindow } from '../support/electron/window'
 import { readLogLines } from '../support/log-lines'
 
 const logDir = mkdtempSync(join(tmpdir(), 'orvik-bios-win-'))
 init({ getPath: () => logDir })
 after(() => rmSync(logDir, { recursive: true, force: true }))
+// The help opens from a run's done handling, long after ready.
+app.fireReady()
 
 let restarts: { firmware?: boolean }[] = []
 let shownPages: (string | undefined)[] = []
@@ -111,13 +113,19 @@ test('each action is cancelled, done and closes the window; other addresses are 
     shownPages = []
     await openBiosHelp(DETAIL)
     const w = helpWin()
+    const page = w.webContents.loads[0]
+    w.webContents.finishLoad()
     assert.equal(w.webContents.navigate(c.url), false, `${c.url} is cancelled`)
     assert.equal(restarts.length, c.restarts, c.url)
     if (c.restarts) assert.deepEqual(restarts[0], { firmware: true })
     assert.deepEqual(shownPages, c.shown, c.url)
     assert.equal(w.isDestroyed(), c.closes, c.url)
-    assert.equal(w.webContents.getURL().startsWith('data:'), true, 'the page never changed')
-    if (!c.closes) w.close()
+    if (!c.closes) {
+      // A closed window has no page left to ask; an open one still shows the help, with nothing under way.
+      assert.equal(w.webContents.getURL(), page, 'the page never changed')
+      assert.equal(w.webContents.isLoading(), false, 'no navigation started')
+      w.close()
+    }
   }
   assert.deepEqual(helpWindows(), [])
 })

@@ -8,12 +8,14 @@ import { setBiosHelpDeps } from '../../app/main/bios-help'
 import { onComputerDone, setDoneDeps } from '../../app/main/computer-done'
 import { state } from '../../app/main/state'
 import type { ComputerEvent } from '../../app/records'
-import { BrowserWindow, runtime, shown } from '../support/electron'
+import { app, BrowserWindow, runtime, shown } from '../support/electron'
 import type { StandInBrowserWindow } from '../support/electron/window'
 
 const cfg = mkdtempSync(join(tmpdir(), 'orvik-done-win-'))
 process.env.XDG_CONFIG_HOME = cfg
 after(() => rmSync(cfg, { recursive: true, force: true }))
+// Runs end long after ready.
+app.fireReady()
 
 let restarts: { firmware?: boolean }[] = []
 let helpFor: unknown[] = []
@@ -46,6 +48,11 @@ const failed = (error: string, detail?: unknown): ComputerEvent => ({
 })
 
 const settle = () => new Promise((r) => setImmediate(r))
+/** The user answers a message box on a later turn: wait past that, then let the answer's work run. */
+const answered = async () => {
+  await new Promise((r) => setTimeout(r, runtime.dialogLatencyMs + 5))
+  await settle()
+}
 
 const RESTART = {
   type: 'info',
@@ -76,7 +83,7 @@ test('reboot-required: the restart question on the main window; "Restart now" re
     runtime.dialogs.length = 0
     if (answer !== undefined) runtime.dialogAnswers.push(answer)
     onComputerDone('connect', failed('reboot-required'))
-    await settle()
+    await answered()
     assert.equal(runtime.dialogs.length, 1)
     assert.deepEqual(runtime.dialogs[0]?.options, RESTART)
     assert.equal(runtime.dialogs[0]?.window, main, 'belongs to the main window')
@@ -93,7 +100,7 @@ test('without a live main window the question stands alone', async () => {
   runtime.dialogAnswers.push(0)
   onComputerDone('connect', failed('reboot-required'))
   assert.deepEqual(restarts, [], 'the answer comes later; the done handling has returned')
-  await settle()
+  await answered()
   assert.equal(runtime.dialogs[0]?.window, undefined)
   assert.deepEqual(restarts, [{}])
 })
@@ -130,7 +137,7 @@ test('old Windows: the update question names the build; "Open Windows Update" op
     runtime.openedExternal.length = 0
     runtime.dialogAnswers.push(0)
     onComputerDone('connect', failed('precheck-failed', detail))
-    await settle()
+    await answered()
     const o = runtime.dialogs[0]?.options
     assert.equal(o?.title, 'Update Windows first')
     assert.equal(o?.message, 'This version of Windows is too old to run crews on this computer.')
@@ -143,7 +150,7 @@ test('old Windows: the update question names the build; "Open Windows Update" op
   runtime.openedExternal.length = 0
   runtime.dialogAnswers.push(1)
   onComputerDone('connect', failed('precheck-failed', { reason: 'old_windows', build: 18363 }))
-  await settle()
+  await answered()
   assert.equal(runtime.dialogs.length, 1)
   assert.deepEqual(runtime.openedExternal, [], '"Later" opens nothing')
 })
@@ -158,7 +165,7 @@ test('nothing for other errors, other precheck reasons, disconnects, or outside 
   onComputerDone('connect', failed('reboot-required'))
   setDoneDeps({ platform: 'darwin' })
   onComputerDone('connect', failed('virtualization-disabled', {}))
-  await settle()
+  await answered()
   assert.equal(runtime.dialogs.length, 0)
   assert.deepEqual(helpFor, [])
   assert.deepEqual(restarts, [])

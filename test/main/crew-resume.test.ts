@@ -9,11 +9,14 @@ import { setComputerDeps } from '../../app/main/computer'
 import { healKeepalive, resumeConnect, setResumeDeps } from '../../app/main/crew-resume'
 import { state } from '../../app/main/state'
 import type { ComputerEvent, RunKind, RunResult } from '../../app/records'
+import { HOME } from '../../app/service'
 import { app, BrowserWindow, shown } from '../support/electron'
 import type { StandInBrowserWindow } from '../support/electron/window'
 import { readLogLines } from '../support/log-lines'
 
 const logFile = join(init(app)!, LOG_FILE)
+// The resumed connect runs from the ready sequence, so the main window can exist.
+app.fireReady()
 const URL = `https://orvik.app/byo/byo_${'ab'.repeat(24)}`
 
 let runs: { kind: RunKind; url: string; opts: RunOptions | undefined; emit: (ev: ComputerEvent) => void }[]
@@ -58,8 +61,16 @@ beforeEach(() => {
 
 const linesSince = (n: number) => readLogLines(logFile).slice(n)
 
+/** A main window showing the dashboard: records go only to a page of ours, once it has committed. */
+function dashboardWindow(): StandInBrowserWindow {
+  const w = new BrowserWindow({ show: false }) as StandInBrowserWindow
+  void w.loadURL(HOME)
+  w.webContents.finishLoad()
+  return w
+}
+
 test('a pending connect: logged, "Finishing setup…" shown, run with no options, records to the main window', async () => {
-  const main = new BrowserWindow({ show: false }) as StandInBrowserWindow
+  const main = dashboardWindow()
   state.mainWindow = main as unknown as typeof state.mainWindow
   const from = readLogLines(logFile).length
   await resumeConnect()
@@ -76,7 +87,7 @@ test('a pending connect: logged, "Finishing setup…" shown, run with no options
   // The window may come and go during the run: each record goes to the one alive at the time.
   main.destroy()
   emit({ type: 'step', step: 'bootstrap' })
-  const again = new BrowserWindow({ show: false }) as StandInBrowserWindow
+  const again = dashboardWindow()
   state.mainWindow = again as unknown as typeof state.mainWindow
   emit({ type: 'done', ok: false, code: 1, error: 'reboot-required' })
   assert.deepEqual(

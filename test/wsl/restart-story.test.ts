@@ -100,6 +100,9 @@ test('reboot-required, "Later", then the next start of the client finishes the c
   ;(app as unknown as { fireReady(): void }).fireReady()
   await until(() => state.mainWindow !== undefined)
   const win = state.mainWindow as unknown as StandInBrowserWindow
+  // Records go only to a page of ours, so to the window's sign-in page once it has loaded.
+  win.webContents.finishLoad()
+  assert.equal(win.webContents.getURL(), `${dashboard.origin}/login`)
   await until(() => win.webContents.sent.some(isDone))
   assert.equal(bodies()[0], 'Finishing setup on this computer…')
   const records = win.webContents.sent.map((m) => m.args[0] as ComputerEvent)

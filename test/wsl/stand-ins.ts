@@ -413,7 +413,8 @@ export function makeWinStandIns(): WinStandIns {
       writeCtl()
       for (const f of ['distros', 'running', 'wsl-installed', 'wsl-updated', 'virt-asked', 'calls.jsonl'])
         rmSync(join(state, f), { recursive: true, force: true })
-      mkdirSync(join(state, 'distros'), { recursive: true })
+      // Back to the folders a new set of stand-ins starts with; cleanup reads the second one.
+      for (const d of ['distros', 'running']) mkdirSync(join(state, d), { recursive: true })
     },
     cleanup() {
       // Whatever still runs inside a distribution (a test that failed half-way) ends with it.
