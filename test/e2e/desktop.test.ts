@@ -3,7 +3,7 @@
 
 import assert from 'node:assert/strict'
 import { execFile } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
@@ -50,6 +50,16 @@ after(async () => {
   tools?.close()
   unmap?.()
   for (const dir of [client?.dir, xdg, runtime.root]) if (dir) rmSync(dir, { recursive: true, force: true })
+  // Root's run folders stay in /tmp by design; these tests remove their own, known by the service's address.
+  for (const name of readdirSync('/tmp').filter((n) => n.startsWith('orvik-run-'))) {
+    const dir = join('/tmp', name)
+    try {
+      if (readFileSync(join(dir, 'run.log'), 'utf8').includes(origin))
+        rmSync(dir, { recursive: true, force: true })
+    } catch {
+      // another run's folder, or already gone
+    }
+  }
 })
 
 /** The text of an element once the page's script has shown it. */

@@ -100,7 +100,9 @@ test('reboot-required, "Later", then the next start of the client finishes the c
   ;(app as unknown as { fireReady(): void }).fireReady()
   await until(() => state.mainWindow !== undefined)
   const win = state.mainWindow as unknown as StandInBrowserWindow
-  // Records go only to a page of ours, so to the window's sign-in page once it has loaded.
+  // Records go only to a page of ours, so to the window's sign-in page once it has loaded. The page is
+  // asked for only after the cookie lookup has answered.
+  await until(() => win.webContents.loads.length > 0)
   win.webContents.finishLoad()
   assert.equal(win.webContents.getURL(), `${dashboard.origin}/login`)
   await until(() => win.webContents.sent.some(isDone))
