@@ -30,7 +30,7 @@ await build({
 // The preload runs sandboxed: one self-contained file, no exports, only `electron` left to require.
 await build({
   ...common,
-  entryPoints: [join(root, 'app/main/preload.ts')],
+  entryPoints: [join(root, 'app/main/bridge/preload.ts')],
   outfile: join(out, 'preload.js'),
   external: ['electron'],
   platform: 'browser',

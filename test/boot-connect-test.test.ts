@@ -14,7 +14,7 @@ test('the test window opens beside the main window, with the bridge, and passes 
   process.env.ORVIK_ORIGIN = service.origin
   process.env.ORVIK_CONNECT_TEST = '1'
   const { boot } = await import('../app/main/startup')
-  const { fromOurs } = await import('../app/main/bridge')
+  const { fromOurs } = await import('../app/main/bridge/bridge')
   boot(['/usr/lib/electron/electron', '/opt/Orvik'], 'linux')
   app.fireReady()
   const end = Date.now() + 3000

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { EventEmitter } from 'node:events'
 import { describe, test } from 'node:test'
-import { buildBridge, type Listener, type Transport } from '../app/main/bridge-api'
+import { buildBridge, type Listener, type Transport } from '../app/main/bridge/bridge-api'
 
 /** A transport that records what the bridge sends and lets the test answer and deliver. */
 function transport(version: () => unknown = () => '4.5.6') {

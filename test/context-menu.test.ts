@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
 import type { WebContents } from 'electron'
 import { type ContextItem, contextMenuItems, type MenuPlace } from '../app/context-menu'
-import { installContextMenu } from '../app/main/context-menu'
+import { installContextMenu } from '../app/main/window/context-menu'
 import { app, BrowserWindow, clipboard, Menu, PreventableEvent, runtime } from './support/electron'
 import type { StandInMenu } from './support/electron/misc'
 

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { test } from 'node:test'
 import { echoToTerminal, log } from '../app/log'
-import { useDevDataFolder } from '../app/main/dev-run'
+import { useDevDataFolder } from '../app/main/shell/dev-run'
 import { boot } from '../app/main/startup'
 import { app, runtime } from './support/electron'
 

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { test } from 'node:test'
 import { init } from '../app/log'
-import { installLastResortHandlers } from '../app/main/last-resort'
+import { installLastResortHandlers } from '../app/main/shell/last-resort'
 import { tempDir } from './support/temp'
 
 test('uncaught failures and unhandled rejections are logged, cut to 2000 characters, and the process goes on', () => {

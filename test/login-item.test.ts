@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, test } from 'node:test'
 import { app } from 'electron'
-import { loginItem, setLoginItem } from '../app/main/login-item'
+import { loginItem, setLoginItem } from '../app/main/shell/login-item'
 import { tempDir } from './support/temp'
 
 const standIn = app as unknown as { loginItem: Electron.Settings }

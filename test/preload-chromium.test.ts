@@ -13,7 +13,7 @@ let browser: Browser
 before(async () => {
   // Built as scripts/build.mjs builds it: one sandbox-safe file, only 'electron' left outside.
   const out = await build({
-    entryPoints: [join(root, 'app/main/preload.ts')],
+    entryPoints: [join(root, 'app/main/bridge/preload.ts')],
     bundle: true,
     platform: 'browser',
     format: 'iife',

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict'
 import { before, test } from 'node:test'
-import { handle, registerShellHandlers } from '../app/main/bridge'
-import type { OrvikDesktop } from '../app/main/bridge-api'
-import type { RunRequest } from '../app/main/channels'
+import { handle, registerShellHandlers } from '../app/main/bridge/bridge'
+import type { OrvikDesktop } from '../app/main/bridge/bridge-api'
+import type { RunRequest } from '../app/main/bridge/channels'
 import { ORIGIN } from '../app/service'
 import { app, BrowserWindow, contextBridge, ipcRenderer, runtime } from './support/electron'
 
@@ -27,7 +27,7 @@ before(async () => {
     return { ok: true }
   })
   ipcRenderer.from = pageAt(`${ORIGIN}/dashboard`)
-  await import('../app/main/preload')
+  await import('../app/main/bridge/preload')
   bridge = contextBridge.exposed.get('orvikDesktop') as OrvikDesktop
 })
 

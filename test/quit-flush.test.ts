@@ -50,7 +50,7 @@ describe('cookie flush on quit', () => {
   })
 
   test('a flush that never answers is given up after exactly 2000 ms', async () => {
-    const { flushCookies } = await import('../app/main/lifecycle')
+    const { flushCookies } = await import('../app/main/shell/lifecycle')
     mock.timers.enable({ apis: ['setTimeout'] })
     try {
       let done = false
@@ -69,7 +69,7 @@ describe('cookie flush on quit', () => {
   })
 
   test('a flush that answers on a later turn is waited for, not cut short', async () => {
-    const { flushCookies } = await import('../app/main/lifecycle')
+    const { flushCookies } = await import('../app/main/shell/lifecycle')
     cookies.flushMode = 'ok'
     runtime.cookieLatencyMs = 50
     try {
@@ -84,7 +84,7 @@ describe('cookie flush on quit', () => {
   })
 
   test('a failed flush is logged', async () => {
-    const { flushCookies } = await import('../app/main/lifecycle')
+    const { flushCookies } = await import('../app/main/shell/lifecycle')
     const started = Date.now()
     await flushCookies({ flushStore: () => Promise.reject(new Error('store is locked')) })
     assert.ok(Date.now() - started < 500)

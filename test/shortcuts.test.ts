@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
-import { installShortcuts, shortcutAction } from '../app/main/shortcuts'
+import { installShortcuts, shortcutAction } from '../app/main/shell/shortcuts'
 import { app } from './support/electron'
 import { StandInBrowserWindow } from './support/electron/window'
 

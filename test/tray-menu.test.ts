@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import type { MenuItemConstructorOptions } from 'electron'
-import { type TrayMenuActions, type TrayMenuView, trayMenuTemplate } from '../app/main/tray-menu'
+import { type TrayMenuActions, type TrayMenuView, trayMenuTemplate } from '../app/main/tray/tray-menu'
 import { NO_CREWS } from '../app/records'
 
 const stopped = { ...NO_CREWS, installed: true }

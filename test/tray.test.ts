@@ -12,8 +12,8 @@ import { startService } from './support/service'
 // Windows exist only once the runtime is ready.
 app.fireReady()
 
-type Mood = typeof import('../app/main/mood')
-type TrayMod = typeof import('../app/main/tray')
+type Mood = typeof import('../app/main/tray/mood')
+type TrayMod = typeof import('../app/main/tray/tray')
 
 const dir = mkdtempSync(join(tmpdir(), 'orvik-tray-'))
 const unitDir = join(dir, 'units')
@@ -22,11 +22,11 @@ let service: Awaited<ReturnType<typeof startService>>
 let mood: Mood
 let createTray: TrayMod['createTray']
 let buildTrayMenu: TrayMod['buildTrayMenu']
-let refreshCrewStatus: typeof import('../app/main/crew-status')['refreshCrewStatus']
-let getJSON: typeof import('../app/main/service-api')['getJSON']
+let refreshCrewStatus: typeof import('../app/main/crews/crew-status')['refreshCrewStatus']
+let getJSON: typeof import('../app/main/tray/service-api')['getJSON']
 let loadSettings: typeof import('../app/settings')['loadSettings']
 let state: typeof import('../app/main/state')['state']
-let updateState: typeof import('../app/main/updates')['updateState']
+let updateState: typeof import('../app/main/tray/updates')['updateState']
 let PARTITION: string
 let logDir: string | undefined
 
@@ -47,11 +47,11 @@ before(async () => {
   settings.useDataDir(dir)
   ;({ PARTITION } = await import('../app/constants'))
   ;({ state } = await import('../app/main/state'))
-  ;({ updateState } = await import('../app/main/updates'))
-  mood = await import('../app/main/mood')
-  ;({ createTray, buildTrayMenu } = await import('../app/main/tray'))
-  ;({ refreshCrewStatus } = await import('../app/main/crew-status'))
-  ;({ getJSON } = await import('../app/main/service-api'))
+  ;({ updateState } = await import('../app/main/tray/updates'))
+  mood = await import('../app/main/tray/mood')
+  ;({ createTray, buildTrayMenu } = await import('../app/main/tray/tray'))
+  ;({ refreshCrewStatus } = await import('../app/main/crews/crew-status'))
+  ;({ getJSON } = await import('../app/main/tray/service-api'))
   logDir = (await import('../app/log')).init({ getPath: () => join(dir, 'logs') })
   ;(await import('../app/connect')).setConnectEnv({ platform: 'linux', unitDir, tools: { systemctl } })
   mock.timers.enable({ apis: ['setInterval'] })
@@ -159,7 +159,7 @@ test('a failed crew-status query clears the cached status, and the menu forgets 
   connect.setConnectEnv({ platform: 'win32', unitDir, tools: { systemctl } })
   try {
     assert.equal(await refreshCrewStatus(), undefined)
-    assert.equal((await import('../app/main/crew-status')).crewStatus, undefined)
+    assert.equal((await import('../app/main/crews/crew-status')).crewStatus, undefined)
     assert.match(logText(), /crew status failed status timed out\n/)
     assert.ok(!labels().some((l) => l.startsWith('Run crews')), JSON.stringify(labels()))
     assert.equal(labels().at(-1), 'Quit Orvik')

@@ -10,7 +10,7 @@ import { startService } from './support/service'
 // Windows exist only once the runtime is ready.
 app.fireReady()
 
-type Unread = typeof import('../app/main/unread')
+type Unread = typeof import('../app/main/tray/unread')
 
 const dir = mkdtempSync(join(tmpdir(), 'orvik-unread-'))
 let service: Awaited<ReturnType<typeof startService>>
@@ -18,7 +18,7 @@ let unread: Unread
 let HOME: string
 let win: StandInBrowserWindow
 let tray: InstanceType<typeof Tray>
-let setTrayMood: typeof import('../app/main/mood')['setTrayMood']
+let setTrayMood: typeof import('../app/main/tray/mood')['setTrayMood']
 
 const T1 = '2026-12-29T10:00:00.000Z'
 const T2 = '2026-12-29T10:05:00.000Z'
@@ -57,10 +57,10 @@ before(async () => {
   ;({ HOME } = await import('../app/service'))
   ;(await import('../app/log')).init({ getPath: () => join(dir, 'logs') })
   const { state } = await import('../app/main/state')
-  unread = await import('../app/main/unread')
+  unread = await import('../app/main/tray/unread')
   // The window module shows the window that a notification click asks for.
-  await import('../app/main/window')
-  ;({ setTrayMood } = await import('../app/main/mood'))
+  await import('../app/main/window/window')
+  ;({ setTrayMood } = await import('../app/main/tray/mood'))
   win = new BrowserWindow({ show: false })
   state.mainWindow = win as never
   tray = new Tray('')

@@ -1,7 +1,7 @@
 // The very first decision of the process: the keepalive process, or the client.
 
-import { runKeepaliveProcess } from './keepalive'
-import { isKeepaliveStart } from './keepalive-switch'
+import { runKeepaliveProcess } from './crews/keepalive'
+import { isKeepaliveStart } from './shell/keepalive-switch'
 import { boot } from './startup'
 
 export function enter(argv: readonly string[], platform: NodeJS.Platform): void {

@@ -25,7 +25,7 @@ before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orvik-chromium-backed-'))
   preload = join(dir, 'preload.js')
   const out = await build({
-    entryPoints: [join(ROOT, 'app/main/preload.ts')],
+    entryPoints: [join(ROOT, 'app/main/bridge/preload.ts')],
     bundle: true,
     platform: 'browser',
     format: 'iife',

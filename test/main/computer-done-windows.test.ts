@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, beforeEach, test } from 'node:test'
-import { setBiosHelpDeps } from '../../app/main/bios-help'
-import { onComputerDone, setDoneDeps } from '../../app/main/computer-done'
+import { setBiosHelpDeps } from '../../app/main/crews/bios-help'
+import { onComputerDone, setDoneDeps } from '../../app/main/crews/computer-done'
 import { state } from '../../app/main/state'
 import type { ComputerEvent } from '../../app/records'
 import { app, BrowserWindow, runtime, shown } from '../support/electron'
@@ -115,7 +115,9 @@ test('virtualization-disabled opens the help with the detail, or an empty one; n
 })
 
 test('the real help window opens from the done handling', async () => {
-  setDoneDeps({ openBiosHelp: (d) => import('../../app/main/bios-help').then((m) => m.openBiosHelp(d)) })
+  setDoneDeps({
+    openBiosHelp: (d) => import('../../app/main/crews/bios-help').then((m) => m.openBiosHelp(d)),
+  })
   setBiosHelpDeps({ restart: async () => 0 })
   onComputerDone('connect', failed('virtualization-disabled', { maker: 'LENOVO', cpu: 'amd', uefi: false }))
   for (let i = 0; i < 50 && !state.biosWin; i++) await new Promise((r) => setTimeout(r, 10))

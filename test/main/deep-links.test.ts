@@ -10,9 +10,9 @@ import { type ServiceStandIn, startService } from '../support/service'
 let service: ServiceStandIn
 let ORIGIN: string
 let HOME: string
-let openDeepLink: typeof import('../../app/main/deep-links').openDeepLink
+let openDeepLink: typeof import('../../app/main/window/deep-links').openDeepLink
 let state: typeof import('../../app/main/state').state
-let createWindow: typeof import('../../app/main/window').createWindow
+let createWindow: typeof import('../../app/main/window/window').createWindow
 let logFile = ''
 
 before(async () => {
@@ -20,9 +20,9 @@ before(async () => {
   process.env.ORVIK_ORIGIN = service.origin
   ;({ ORIGIN, HOME } = await import('../../app/service'))
   logFile = join((await import('../../app/log')).init(app)!, 'main.log')
-  ;({ openDeepLink } = await import('../../app/main/deep-links'))
+  ;({ openDeepLink } = await import('../../app/main/window/deep-links'))
   ;({ state } = await import('../../app/main/state'))
-  ;({ createWindow } = await import('../../app/main/window'))
+  ;({ createWindow } = await import('../../app/main/window/window'))
 })
 after(() => service.close())
 

@@ -8,13 +8,13 @@ import { makeWinStandIns, type WinStandIns } from '../wsl/stand-ins'
 
 let w: WinStandIns
 let loc: typeof import('../../app/wsl/locations')
-let shell: typeof import('../../app/main/keepalive')
+let shell: typeof import('../../app/main/crews/keepalive')
 
 before(async () => {
   w = makeWinStandIns()
   w.addDistro('Orvik')
   loc = await import('../../app/wsl/locations')
-  shell = await import('../../app/main/keepalive')
+  shell = await import('../../app/main/crews/keepalive')
 })
 after(() => {
   process.emit('SIGTERM')

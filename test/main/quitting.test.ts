@@ -3,6 +3,7 @@ import { readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeEach, describe, test } from 'node:test'
 import { init } from '../../app/log'
+import { state } from '../../app/main/state'
 import {
   askBackground,
   handleMainWindowClose,
@@ -11,8 +12,7 @@ import {
   setCrewsRunning,
   setQuitDeps,
   trayPlace,
-} from '../../app/main/quitting'
-import { state } from '../../app/main/state'
+} from '../../app/main/tray/quitting'
 import type { CrewStatus } from '../../app/records'
 import { loadSettings, saveSetting, useDataDir } from '../../app/settings'
 import { runtime, shown } from '../support/electron'

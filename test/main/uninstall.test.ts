@@ -10,7 +10,7 @@ import { tempDir } from '../support/temp'
 // Sessions exist only once the runtime is ready.
 app.fireReady()
 
-type Uninstall = typeof import('../../app/main/uninstall')
+type Uninstall = typeof import('../../app/main/tray/uninstall')
 
 const dir = tempDir('orvik-uninstall-')
 const bin = join(dir, 'bin')
@@ -61,7 +61,7 @@ before(async () => {
   const { PARTITION } = await import('../../app/constants')
   partition = session.fromPartition(PARTITION)
   ;({ state } = await import('../../app/main/state'))
-  mod = await import('../../app/main/uninstall')
+  mod = await import('../../app/main/tray/uninstall')
 })
 
 after(() => service.close())
@@ -266,7 +266,7 @@ describe('uninstall: the order, and every step waited for', () => {
         trashed: runtime.trashed.length,
         dataGone: !existsSync(c.userData),
       })
-    const { setLoginItem } = await import('../../app/main/login-item')
+    const { setLoginItem } = await import('../../app/main/shell/login-item')
     mod.setUninstallDeps({
       setLoginItem: (on) => {
         snapshot('login item')

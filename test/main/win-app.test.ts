@@ -8,7 +8,7 @@ import { makeWinStandIns, type WinStandIns } from '../wsl/stand-ins'
 
 let w: WinStandIns
 let connector: typeof import('../../app/connect/index')
-let winApp: typeof import('../../app/main/win-app')
+let winApp: typeof import('../../app/main/crews/win-app')
 let wsl: typeof import('../../app/wsl/ops')
 
 before(async () => {
@@ -16,7 +16,7 @@ before(async () => {
   // Setup reports of the connect below go nowhere: nothing listens there.
   process.env.ORVIK_BACKEND_ORIGIN = 'http://127.0.0.1:9'
   connector = await import('../../app/connect/index')
-  winApp = await import('../../app/main/win-app')
+  winApp = await import('../../app/main/crews/win-app')
   wsl = await import('../../app/wsl/ops')
 })
 after(() => {

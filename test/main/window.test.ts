@@ -16,8 +16,8 @@ app.fireReady()
 let service: ServiceStandIn
 let ORIGIN: string
 let HOME: string
-let W: typeof import('../../app/main/window')
-let O: typeof import('../../app/main/offline')
+let W: typeof import('../../app/main/window/window')
+let O: typeof import('../../app/main/window/offline')
 let S: typeof import('../../app/main/state')
 const dataDir = tempDir('orvik-window-')
 let logFile = ''
@@ -29,8 +29,8 @@ before(async () => {
   const { init } = await import('../../app/log')
   logFile = join(init(app)!, 'main.log')
   ;(await import('../../app/settings')).useDataDir(dataDir)
-  W = await import('../../app/main/window')
-  O = await import('../../app/main/offline')
+  W = await import('../../app/main/window/window')
+  O = await import('../../app/main/window/offline')
   S = await import('../../app/main/state')
 })
 after(() => service.close())
@@ -253,7 +253,7 @@ describe('main window', () => {
 
   test("a window of our origin opened by the page gets the main window's navigation, window and permission rules", async () => {
     const main = await fresh()
-    const { lockPermissions } = await import('../../app/main/permissions')
+    const { lockPermissions } = await import('../../app/main/shell/permissions')
     lockPermissions(session.fromPartition('persist:orvik') as never)
     runtime.openedExternal.length = 0
     const before = BrowserWindow.getAllWindows().length

@@ -20,8 +20,8 @@ delete process.env.ORVIK_CONNECT_TEST
 let dashboard: ServiceStandIn
 let box: WinBox
 let main: typeof import('../../app/main/startup')
-let computer: typeof import('../../app/main/computer')
-let resume: typeof import('../../app/main/crew-resume')
+let computer: typeof import('../../app/main/crews/computer')
+let resume: typeof import('../../app/main/crews/crew-resume')
 let state: typeof import('../../app/main/state').state
 
 before(async () => {
@@ -33,11 +33,11 @@ before(async () => {
   process.env.ORVIK_ORIGIN = dashboard.origin
   box = await (await import('./win-harness')).winBox()
   main = await import('../../app/main/startup')
-  computer = await import('../../app/main/computer')
-  resume = await import('../../app/main/crew-resume')
+  computer = await import('../../app/main/crews/computer')
+  resume = await import('../../app/main/crews/crew-resume')
   state = (await import('../../app/main/state')).state
   // The client's own Windows branches; the runtime stand-in runs here on Linux.
-  ;(await import('../../app/main/computer-done')).setDoneDeps({ platform: 'win32' })
+  ;(await import('../../app/main/crews/computer-done')).setDoneDeps({ platform: 'win32' })
   resume.setResumeDeps({ platform: 'win32' })
 })
 

@@ -1,0 +1,58 @@
+// Whether the client opens at login, hidden in the tray. The runtime's login items work on macOS and
+// Windows only; Linux gets an XDG autostart entry.
+
+import { resolve } from 'node:path'
+import { app } from 'electron'
+import { autostartPath, hasAutostartEntry, readAutostart, writeAutostart } from '../../autostart'
+import { LOGIN_ARGS } from '../../constants'
+import { errText, log } from '../../log'
+
+/** The command that starts this client: the AppImage, the packaged executable, or the runtime with our folder. */
+export function launchCommand(): string[] {
+  if (process.env.APPIMAGE) return [process.env.APPIMAGE]
+  if (!app.isPackaged && process.argv.length >= 2 && process.argv[1]) {
+    return [process.execPath, resolve(process.argv[1])]
+  }
+  return [process.execPath]
+}
+
+export function loginItem(platform: NodeJS.Platform = process.platform): boolean {
+  try {
+    if (platform === 'linux') return readAutostart(autostartPath())
+    if (platform === 'win32') {
+      const s = app.getLoginItemSettings({ path: process.execPath, args: LOGIN_ARGS })
+      return s.openAtLogin && s.executableWillLaunchAtLogin !== false
+    }
+    return app.getLoginItemSettings().openAtLogin
+  } catch (e) {
+    log('login item query failed', errText(e))
+    return false
+  }
+}
+
+export function setLoginItem(on: boolean, platform: NodeJS.Platform = process.platform): void {
+  try {
+    if (platform === 'linux') {
+      writeAutostart(autostartPath(), on, [...launchCommand(), ...LOGIN_ARGS])
+    } else if (platform === 'win32') {
+      app.setLoginItemSettings({ openAtLogin: on, path: process.execPath, args: LOGIN_ARGS })
+    } else {
+      // Opening as hidden is gone from recent macOS; the client starts in the tray by itself when
+      // it was opened at login (see startHidden).
+      app.setLoginItemSettings({ openAtLogin: on })
+    }
+  } catch (e) {
+    log('login item change failed', errText(e))
+  }
+}
+
+/**
+ * An AppImage update that came under a new file name removed the old file: an entry that is on is
+ * written again for the new one, so the client still starts at login.
+ */
+export function followAppImage(path: string, platform: NodeJS.Platform = process.platform): void {
+  if (platform !== 'linux') return
+  const entry = autostartPath()
+  if (!hasAutostartEntry(entry)) return
+  writeAutostart(entry, true, [path, ...LOGIN_ARGS])
+}

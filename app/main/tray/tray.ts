@@ -1,0 +1,100 @@
+// The one tray icon: created once, clicked to open the window, its menu rebuilt whole on every change.
+
+import { app, Menu, shell, Tray } from 'electron'
+import { CREW_STATUS_REFRESH_MS, PRODUCT_NAME } from '../../constants'
+import { errText, log } from '../../log'
+import { HOME } from '../../service'
+import { loadSettings, saveSetting } from '../../settings'
+import { openConnectTest } from '../crews/connect-test'
+import { crewStatus, refreshCrewStatus } from '../crews/crew-status'
+import { loginItem, setLoginItem } from '../shell/login-item'
+import { trayMenuChanged } from '../signals'
+import { alive, state } from '../state'
+import { showWindow } from '../window/window'
+import { trayIcon } from './mood'
+import { quitApp, setCrewsRunning } from './quitting'
+import { type TrayMenuActions, type TrayMenuView, trayMenuTemplate } from './tray-menu'
+import { uninstallApp } from './uninstall'
+import { checkUpdates, restartToUpdate, updateState } from './updates'
+
+/** Starts an operation from a menu click; its failure is logged, never thrown into the menu. */
+function start(what: string, op: () => unknown): void {
+  try {
+    Promise.resolve(op()).catch((e: unknown) => log(`${what} failed`, errText(e)))
+  } catch (e) {
+    log(`${what} failed`, errText(e))
+  }
+}
+
+function openLogFolder(): void {
+  const dir = state.logDir
+  if (!dir) return
+  start('open log folder', async () => {
+    const problem = await shell.openPath(dir)
+    if (problem) log('open log folder failed', problem)
+  })
+}
+
+const actions: TrayMenuActions = {
+  restartToUpdate: () => start('restart to update', () => restartToUpdate('menu')),
+  openWindow: () => showWindow(),
+  openNotifications: () => showWindow(`${HOME}?alerts=1`),
+  setCrewsRunning: (on) => start('crews switch', () => setCrewsRunning(on)),
+  setRunInBackground: (on) => {
+    saveSetting('runInBackground', on)
+    buildTrayMenu()
+  },
+  setLoginItem: (on) => {
+    setLoginItem(on)
+    // Some Linux trays only show a changed check mark when the menu is set again.
+    buildTrayMenu()
+  },
+  connectComputer: () => start('connection test', () => openConnectTest()),
+  checkUpdates: () => start('update check', () => checkUpdates(true)),
+  openLogFolder,
+  uninstall: () => start('uninstall', () => uninstallApp()),
+  quit: () => start('quit', () => quitApp()),
+}
+
+function updateReady(): string | undefined {
+  return updateState.downloaded ? updateState.version || 'new' : undefined
+}
+
+export function trayMenuView(platform: NodeJS.Platform = process.platform): TrayMenuView {
+  return {
+    platform,
+    version: app.getVersion(),
+    crews: crewStatus,
+    runInBackground: loadSettings().runInBackground,
+    loginItem: loginItem(),
+    updateReady: updateReady(),
+  }
+}
+
+/** Rebuilds the whole menu from the current state; without a tray, nothing. */
+export function buildTrayMenu(platform: NodeJS.Platform = process.platform): void {
+  const tray = alive(state.tray)
+  if (!tray) return
+  try {
+    tray.setContextMenu(Menu.buildFromTemplate(trayMenuTemplate(trayMenuView(platform), actions)))
+  } catch (e) {
+    log('tray menu failed', errText(e))
+  }
+}
+
+// Whoever changes what the menu shows announces it; the menu is rebuilt here.
+trayMenuChanged.on(() => buildTrayMenu())
+
+/** Creates the tray once; later calls return the same one. */
+export function createTray(): Tray {
+  const existing = alive(state.tray)
+  if (existing) return existing
+  const tray = new Tray(trayIcon())
+  tray.setToolTip(PRODUCT_NAME)
+  state.tray = tray
+  buildTrayMenu()
+  tray.on('click', () => showWindow())
+  void refreshCrewStatus()
+  setInterval(() => void refreshCrewStatus(), CREW_STATUS_REFRESH_MS)
+  return tray
+}

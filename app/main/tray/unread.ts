@@ -1,0 +1,73 @@
+// The unread poll: new crew replies and feed entries become notifications; the total goes to the
+// badge, the tray tooltip and the window title.
+
+import { app } from 'electron'
+import { POLL_MS } from '../../constants'
+import { errText, log } from '../../log'
+import { HOME, PATHS } from '../../service'
+import { checkCrews, checkFeed, type SeenMap, type Stamp, tooltipText, windowTitle } from '../../unread-check'
+import { alive, state } from '../state'
+import { trayMoodLabel } from './mood'
+import { notify } from './notify'
+import { getJSONOrNothing } from './service-api'
+
+/** What the last successful crew poll saw; undefined until then, so the first poll is a baseline. */
+let seen: SeenMap | undefined
+/** The newest feed entry seen; undefined until the first summary. */
+let botSeen: Stamp | undefined
+let polling = false
+
+function mainWindowFocused(): boolean {
+  const win = alive(state.mainWindow)
+  return win?.isVisible() === true && win.isFocused()
+}
+
+export function setUnread(n: number, platform: NodeJS.Platform = process.platform): void {
+  if (platform !== 'win32') {
+    try {
+      app.setBadgeCount(n)
+    } catch (e) {
+      log('badge failed', errText(e))
+    }
+  }
+  alive(state.tray)?.setToolTip(tooltipText(n, trayMoodLabel))
+  alive(state.mainWindow)?.setTitle(windowTitle(n))
+}
+
+/** One turn; a turn that finds the previous one still running is skipped, not queued. */
+export async function poll(): Promise<void> {
+  if (polling) return
+  polling = true
+  try {
+    const [crews, feed] = await Promise.all([
+      getJSONOrNothing(PATHS.cloudAgents),
+      getJSONOrNothing(PATHS.appEvents),
+    ])
+    const focused = mainWindowFocused()
+    // No crew list (signed out, offline): baselines and the count shown stay as they are.
+    const crewCheck = checkCrews(crews, seen, focused, HOME)
+    if (!crewCheck) return
+    seen = crewCheck.next
+    let total = crewCheck.total
+    const notices = [...crewCheck.notices]
+    const feedCheck = checkFeed(feed, botSeen, focused, HOME)
+    if (feedCheck) {
+      total += feedCheck.unread
+      if (feedCheck.notice) notices.push(feedCheck.notice)
+      botSeen = feedCheck.botSeen
+    }
+    for (const n of notices) notify(n.title, n.body, n.url)
+    setUnread(total)
+  } catch (e) {
+    log('unread poll failed', errText(e))
+  } finally {
+    polling = false
+  }
+}
+
+/** One poll now, then one every POLL_MS; returns the stop. */
+export function startUnreadPoll(): () => void {
+  void poll()
+  const timer = setInterval(() => void poll(), POLL_MS)
+  return () => clearInterval(timer)
+}

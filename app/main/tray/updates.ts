@@ -1,0 +1,187 @@
+// Self-update: electron-updater checks the generic feed written into the packaged build, downloads in
+// the background and installs at the next quit, or earlier by a restart when the user is away.
+
+import { app, powerMonitor } from 'electron'
+import type { AppUpdater, UpdateDownloadedEvent, UpdateInfo } from 'electron-updater'
+import { busy } from '../../connect'
+import { IDLE_RESTART_SEC, UPDATE_CHECK_MS, UPDATE_ERROR_CUT } from '../../constants'
+import { errText, log } from '../../log'
+import { installNeedsPassword } from '../../package-type'
+import { followAppImage } from '../shell/login-item'
+import { onAppImageRenamed } from '../shell/scheme-entry'
+import { trayMenuChanged } from '../signals'
+import { alive, state } from '../state'
+import { notify } from './notify'
+import { updaterModule } from './updater-module'
+
+/** What the tray menu shows: `version` is the downloaded version, or "new" when the feed named none. */
+export const updateState = { downloaded: false, version: undefined as string | undefined }
+
+export const UP_TO_DATE_BODY = "You're on the latest version."
+
+export function downloadedBody(version: string, needsPassword = false): string {
+  // An install behind a password prompt never happens by itself.
+  if (needsPassword)
+    return `${version} downloaded — choose "Restart to update" in the tray menu to install it.`
+  return `${version} downloaded — it installs by itself while you are away, or choose "Restart to update" in the tray menu.`
+}
+
+export interface UpdateDeps {
+  /** A connect or disconnect run is in progress. */
+  busy: () => boolean
+  rebuildMenu: () => void
+  /** Installing asks for the administrator password (deb and the like). */
+  needsPassword: () => boolean
+  /** An AppImage update went in under a new file name. */
+  appImageMoved: (path: string) => void
+}
+
+// Wrapped, so that the modules that import this one in turn are read at call time.
+const deps: UpdateDeps = {
+  busy: () => busy(),
+  rebuildMenu: () => trayMenuChanged.emit(),
+  needsPassword: () => installNeedsPassword(),
+  appImageMoved: (path) => followAppImage(path),
+}
+
+/** Tests put fakes in place of the collaborators. */
+export function setUpdateDeps(over: Partial<UpdateDeps>): void {
+  Object.assign(deps, over)
+}
+
+let updater: AppUpdater | undefined
+/** A restart into the update is under way; a failure the updater reports now ends it. */
+let installing = false
+
+function installFailed(e: unknown): void {
+  if (!installing) return
+  installing = false
+  log('quitAndInstall failed', errText(e ?? 'install failed'))
+  state.quitting = false
+}
+
+/** The updater's own messages go to our log. */
+const updaterLogger = {
+  info: (m?: unknown) => log('updater', updaterText(m)),
+  warn: (m?: unknown) => log('updater warning', updaterText(m)),
+  error: (m?: unknown) => log('updater error', updaterText(m)),
+}
+
+function updaterText(m: unknown): string {
+  return (m instanceof Error ? m.message : String(m)).slice(0, UPDATE_ERROR_CUT)
+}
+
+function takeUpdater(): AppUpdater {
+  if (updater) return updater
+  // Read here, not at import: outside the runtime, reading it throws.
+  const u = updaterModule().autoUpdater
+  u.logger = updaterLogger
+  u.on('error', (e: unknown) => {
+    const text = e instanceof Error ? e.message : String(e)
+    log('update error', text.slice(0, UPDATE_ERROR_CUT))
+    // On macOS the install fails after quitAndInstall has returned (electron-updater's MacUpdater.ts).
+    installFailed(e)
+  })
+  // electron-updater's AppImageUpdater.ts: the old file is gone, the update runs from this path.
+  u.on('appimage-filename-updated', (path: string) => {
+    log('appimage renamed', path)
+    try {
+      deps.appImageMoved(path)
+    } catch (e) {
+      log('appimage rename handling failed', errText(e))
+    }
+  })
+  u.on('update-available', (info: UpdateInfo) => log('update available', info?.version))
+  u.on('appimage-filename-updated', (path: string) => void onAppImageRenamed(path))
+  u.on('update-downloaded', (info: UpdateDownloadedEvent) => {
+    log('update downloaded', info?.version)
+    updateState.downloaded = true
+    updateState.version = info?.version || 'new'
+    deps.rebuildMenu()
+  })
+  updater = u
+  return u
+}
+
+/** Removes the outcome notices of the last manual check that are still waiting. */
+let dropNotices: (() => void) | undefined
+
+/** The notices of one manual check: each shown at most once, and dropped when the outcome rules it out. */
+function attachNotices(u: AppUpdater): void {
+  dropNotices?.()
+  const onNotAvailable = () => {
+    drop()
+    notify('Orvik', UP_TO_DATE_BODY)
+  }
+  const onAvailable = () => u.removeListener('update-not-available', onNotAvailable)
+  const onDownloaded = (info: UpdateDownloadedEvent) => {
+    drop()
+    notify('Orvik update', downloadedBody(info?.version || 'new', deps.needsPassword()))
+  }
+  const drop = () => {
+    u.removeListener('update-not-available', onNotAvailable)
+    u.removeListener('update-available', onAvailable)
+    u.removeListener('update-downloaded', onDownloaded)
+    u.removeListener('error', drop)
+    if (dropNotices === drop) dropNotices = undefined
+  }
+  u.once('update-not-available', onNotAvailable)
+  u.once('update-available', onAvailable)
+  u.once('update-downloaded', onDownloaded)
+  // A failed check, or a failed download, ends this check without a notice.
+  u.once('error', drop)
+  dropNotices = drop
+}
+
+/** A check of the feed; `manual` (the tray's entry) tells the user its outcome. */
+export function checkUpdates(manual: boolean): void {
+  if (!app.isPackaged) return
+  try {
+    const u = takeUpdater()
+    u.autoDownload = true
+    // A quit must not stop at a password prompt: such an update waits for "Restart to update".
+    u.autoInstallOnAppQuit = !deps.needsPassword()
+    if (manual) attachNotices(u)
+    u.checkForUpdates().catch(() => {
+      // the error handler has logged it
+    })
+  } catch (e) {
+    log('update setup failed', errText(e))
+  }
+}
+
+/** The silent check at start, then one every 6 hours. */
+export function startUpdateChecks(): NodeJS.Timeout {
+  checkUpdates(false)
+  return setInterval(() => checkUpdates(false), UPDATE_CHECK_MS)
+}
+
+/** May the client restart into the downloaded update now, without disturbing the user. */
+export async function updateIdle(): Promise<boolean> {
+  if (!updateState.downloaded || !updater || state.quitting) return false
+  // Nobody is there to answer a password prompt.
+  if (deps.needsPassword()) return false
+  if (alive(state.mainWindow)?.isVisible()) return false
+  if (alive(state.connectTestWindow) || alive(state.biosWin)) return false
+  if (deps.busy()) return false
+  try {
+    return powerMonitor.getSystemIdleTime() >= IDLE_RESTART_SEC
+  } catch {
+    return false
+  }
+}
+
+/** Quits and installs silently, starting the client again; running crews are left running. */
+export function restartToUpdate(why: string): void {
+  if (!updater || !updateState.downloaded) return
+  log('restarting into update', updateState.version, why)
+  state.quitting = true
+  // A failed install is reported as an error event: during the call on Windows and Linux
+  // (electron-updater's BaseUpdater.ts), after it has returned on macOS (MacUpdater.ts).
+  installing = true
+  try {
+    updater.quitAndInstall(true, true)
+  } catch (e) {
+    installFailed(e)
+  }
+}
