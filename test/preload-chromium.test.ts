@@ -1,28 +1,15 @@
 // The built bridge script in real Chromium, with a stand-in `require('electron')` that records calls.
 import assert from 'node:assert/strict'
-import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
-import { build } from 'esbuild'
 import type { Browser, Page } from 'playwright-core'
+import { buildBridgeScript } from './support/bridge-script'
 import { launchChromium } from './support/chromium'
 
-const root = join(import.meta.dirname, '..')
 let bundle = ''
 let browser: Browser
 
 before(async () => {
-  // Built as scripts/build.mjs builds it: one sandbox-safe file, only 'electron' left outside.
-  const out = await build({
-    entryPoints: [join(root, 'app/main/bridge/preload.ts')],
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'node22',
-    external: ['electron'],
-    write: false,
-    logLevel: 'silent',
-  })
-  bundle = out.outputFiles[0]!.text
+  bundle = await buildBridgeScript()
   browser = await launchChromium()
 })
 

@@ -5,13 +5,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
-import { build } from 'esbuild'
 import type { Page } from 'playwright-core'
+import { buildBridgeScript } from '../support/bridge-script'
 import { app, ipcMain, runtime } from '../support/electron'
 import { type ChromiumMode, useChromium } from '../support/electron/chromium-backed'
 import { StandInBrowserWindow } from '../support/electron/window'
 import { type ServiceStandIn, startService } from '../support/service'
-import { ROOT, until } from './client'
+import { until } from './client'
 
 const html = (body: string) => ({ body: `<!doctype html>${body}`, headers: { 'content-type': 'text/html' } })
 
@@ -24,17 +24,7 @@ let other: ServiceStandIn
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orvik-chromium-backed-'))
   preload = join(dir, 'preload.js')
-  const out = await build({
-    entryPoints: [join(ROOT, 'app/main/bridge/preload.ts')],
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'node22',
-    external: ['electron'],
-    write: false,
-    logLevel: 'silent',
-  })
-  writeFileSync(preload, out.outputFiles[0]!.text)
+  writeFileSync(preload, await buildBridgeScript())
   site = await startService()
   other = await startService()
   mode = useChromium({ profileRoot: dir })

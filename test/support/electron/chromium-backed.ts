@@ -26,7 +26,12 @@ import { launchChromium, launchChromiumProfile } from '../chromium'
 import { PreventableEvent } from './app'
 import { ipcMain, type Sender } from './ipc'
 import { type CookieBacking, type StandInSession, sessionCreated } from './session'
-import type { PageBacking, StandInFrame, StandInWebContents } from './web-contents'
+import {
+  BUILT_IN_SCHEMES,
+  type PageBacking,
+  type StandInFrame,
+  type StandInWebContents,
+} from './web-contents'
 import { type StandInBrowserWindow, windowCreated } from './window'
 
 /** The page-side transport of ipcRenderer.invoke. */
@@ -77,18 +82,6 @@ function withoutHash(url: string): string {
   }
 }
 
-/** Schemes Chromium loads by itself; others are the app's, answered by the session's protocol handler. */
-const BUILT_IN_SCHEMES = new Set([
-  'http',
-  'https',
-  'file',
-  'about',
-  'data',
-  'blob',
-  'javascript',
-  'chrome',
-  'devtools',
-])
 const APP_HOST_RE = /^([a-z0-9-]+)\.([a-z][a-z0-9+.-]*)\.localhost$/
 
 /** Where Chromium loads an address: an app scheme's page moves to a host of its own under localhost. */

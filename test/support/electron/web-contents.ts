@@ -75,7 +75,7 @@ interface Navigation {
 }
 
 /** Schemes the runtime loads by itself; any other needs a protocol handler in the page's session. */
-const BUILT_IN_SCHEMES = new Set([
+export const BUILT_IN_SCHEMES = new Set([
   'http',
   'https',
   'file',
