@@ -37,6 +37,8 @@ export async function sha256File(path: string): Promise<string> {
   return h.digest('hex')
 }
 
+const WRITE_BUFFER = 1 << 20
+
 function drained(ws: WriteStream): Promise<void> {
   return new Promise((resolve, reject) => {
     const done = () => {
@@ -102,7 +104,8 @@ export async function fetchImage(src: ImageSource, onEvent: (ev: ComputerEvent) 
     })
 
   // Always from the start: a partial file from an earlier run is overwritten, never continued.
-  const ws = createWriteStream(part, { flags: 'w' })
+  // A 1 MiB buffer: waiting for 'drain' every 16 KiB (the default) costs a turn per TLS record or two.
+  const ws = createWriteStream(part, { flags: 'w', highWaterMark: WRITE_BUFFER })
   // A write error ends the body loop with that error.
   ws.on('error', (e) => res.destroy(e))
   const hash = createHash('sha256')
