@@ -2,7 +2,6 @@
 // so the steps can go along on a phone while the computer is in its firmware. The page runs no scripts.
 
 import { createHash } from 'node:crypto'
-import QRCode from 'qrcode'
 import { errText, log } from '../log'
 import { ORIGIN, PATHS } from '../service'
 import { biosSteps, isAmd, type VirtDetail } from './index'
@@ -58,6 +57,8 @@ export function helpAddress(detail: VirtDetail | undefined | null, origin: strin
 /** The help address as an SVG QR code, or undefined (logged) when it cannot be drawn. */
 export async function qrSvg(text: string): Promise<string | undefined> {
   try {
+    // Loaded when the help is first drawn, not with every start of the client.
+    const { default: QRCode } = await import('qrcode')
     return await QRCode.toString(text, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' })
   } catch (e) {
     log('qr failed', errText(e))
