@@ -114,9 +114,16 @@ export function runKeepalive(deps: KeepaliveDeps): Keepalive {
   const afterHold = async (startedAt: number) => {
     child = undefined
     if (ended) return
-    const list = await deps.listDistros()
+    let list: WslResult
+    try {
+      list = await deps.listDistros()
+    } catch (e) {
+      // A query that breaks is a failed query: only a confirmed absence ends the process.
+      deps.log('distribution list failed', e instanceof Error ? e.message : String(e))
+      list = { out: '' }
+    }
     if (ended) return
-    if (deps.distroGone(list)) {
+    if (safe('distribution list unreadable', () => deps.distroGone(list), false)) {
       deps.log('distribution gone, keepalive ends')
       quit()
       return
@@ -135,7 +142,7 @@ export function runKeepalive(deps: KeepaliveDeps): Keepalive {
       h = deps.startHold()
     } catch (e) {
       deps.log('hold start failed', e instanceof Error ? e.message : String(e))
-      void afterHold(startedAt)
+      void afterHold(startedAt).catch((e) => deps.log('hold check failed', String(e)))
       return
     }
     child = h
