@@ -114,6 +114,8 @@ export function runKeepalive(deps: KeepaliveDeps): Keepalive {
   const afterHold = async (startedAt: number) => {
     child = undefined
     if (ended) return
+    // Timed before the query: a slow WSL must not make a short hold look like a lasting one.
+    const lastedMs = clock.now() - startedAt
     let list: WslResult
     try {
       list = await deps.listDistros()
@@ -128,7 +130,7 @@ export function runKeepalive(deps: KeepaliveDeps): Keepalive {
       quit()
       return
     }
-    quickFails = nextQuickFails(quickFails, clock.now() - startedAt, t)
+    quickFails = nextQuickFails(quickFails, lastedMs, t)
     const ms = holdDelayMs(quickFails, t)
     deps.onWait?.(ms, quickFails)
     waitTimer = clock.setTimeout(hold, ms)

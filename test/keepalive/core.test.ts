@@ -295,3 +295,22 @@ test('a list query that throws or rejects is a failed query: the hold is restart
     process.off('unhandledRejection', onRejection)
   }
 })
+
+test('a hold is timed from its start to its end, not to the end of the slow list query after it', async () => {
+  let clock: Clock | undefined
+  const h = harness({
+    // A WSL that takes 25 s to list its distributions.
+    listDistros: () =>
+      new Promise<WslResult>((resolve) => {
+        clock!.setTimeout(() => resolve({ code: 0, out: 'Orvik\r\n' }), 25 * SEC)
+      }),
+  })
+  clock = h.clock
+  for (const want of [10, 20]) {
+    await h.clock.advance(10 * SEC)
+    h.holds.at(-1)!.end()
+    await h.clock.advance(25 * SEC)
+    assert.equal(h.waits.at(-1), want * SEC, 'a hold of 10 s is a quick one')
+    await h.clock.advance(h.waits.at(-1)!)
+  }
+})
