@@ -114,14 +114,23 @@ export function runKeepalive(deps: KeepaliveDeps): Keepalive {
   const afterHold = async (startedAt: number) => {
     child = undefined
     if (ended) return
-    const list = await deps.listDistros()
+    // Timed before the query: a slow WSL must not make a short hold look like a lasting one.
+    const lastedMs = clock.now() - startedAt
+    let list: WslResult
+    try {
+      list = await deps.listDistros()
+    } catch (e) {
+      // A query that breaks is a failed query: only a confirmed absence ends the process.
+      deps.log('distribution list failed', e instanceof Error ? e.message : String(e))
+      list = { out: '' }
+    }
     if (ended) return
-    if (deps.distroGone(list)) {
+    if (safe('distribution list unreadable', () => deps.distroGone(list), false)) {
       deps.log('distribution gone, keepalive ends')
       quit()
       return
     }
-    quickFails = nextQuickFails(quickFails, clock.now() - startedAt, t)
+    quickFails = nextQuickFails(quickFails, lastedMs, t)
     const ms = holdDelayMs(quickFails, t)
     deps.onWait?.(ms, quickFails)
     waitTimer = clock.setTimeout(hold, ms)
@@ -135,7 +144,7 @@ export function runKeepalive(deps: KeepaliveDeps): Keepalive {
       h = deps.startHold()
     } catch (e) {
       deps.log('hold start failed', e instanceof Error ? e.message : String(e))
-      void afterHold(startedAt)
+      void afterHold(startedAt).catch((e) => deps.log('hold check failed', String(e)))
       return
     }
     child = h

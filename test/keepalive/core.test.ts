@@ -254,3 +254,63 @@ test('a hold that cannot be started is retried on the back-off', async () => {
   await h.clock.advance(10 * SEC)
   assert.equal(n, 2)
 })
+
+test('a list query that throws or rejects is a failed query: the hold is restarted, nothing escapes', async () => {
+  const escaped: unknown[] = []
+  const onRejection = (e: unknown) => escaped.push(e)
+  process.on('unhandledRejection', onRejection)
+  try {
+    let calls = 0
+    const h = harness({
+      listDistros: () => {
+        calls++
+        if (calls === 1) throw new Error('spawn EPERM')
+        return Promise.reject(new Error('query broke'))
+      },
+    })
+    for (let i = 0; i < 2; i++) {
+      const holds = h.holds.length
+      h.holds.at(-1)!.end()
+      await h.clock.advance(0)
+      assert.equal(h.quits(), 0)
+      assert.ok(h.waits.length > i, 'a wait is scheduled after the failed query')
+      await h.clock.advance(h.waits.at(-1)!)
+      assert.equal(h.holds.length, holds + 1, 'holding again')
+    }
+    // A start failure whose query fails is retried too.
+    let starts = 0
+    const s = harness({
+      startHold: () => {
+        starts++
+        throw new Error('spawn failed')
+      },
+      listDistros: () => Promise.reject(new Error('query broke')),
+    })
+    await s.clock.advance(0)
+    await s.clock.advance(10 * SEC)
+    assert.equal(starts, 2)
+    await new Promise((r) => setImmediate(r))
+    assert.deepEqual(escaped, [])
+  } finally {
+    process.off('unhandledRejection', onRejection)
+  }
+})
+
+test('a hold is timed from its start to its end, not to the end of the slow list query after it', async () => {
+  let clock: Clock | undefined
+  const h = harness({
+    // A WSL that takes 25 s to list its distributions.
+    listDistros: () =>
+      new Promise<WslResult>((resolve) => {
+        clock!.setTimeout(() => resolve({ code: 0, out: 'Orvik\r\n' }), 25 * SEC)
+      }),
+  })
+  clock = h.clock
+  for (const want of [10, 20]) {
+    await h.clock.advance(10 * SEC)
+    h.holds.at(-1)!.end()
+    await h.clock.advance(25 * SEC)
+    assert.equal(h.waits.at(-1), want * SEC, 'a hold of 10 s is a quick one')
+    await h.clock.advance(h.waits.at(-1)!)
+  }
+})
