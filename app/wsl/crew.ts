@@ -35,8 +35,10 @@ export async function disconnect(app: WinApp, url: string, purge: boolean, onEve
     const code = r.code ?? 1
     return onEvent(code === 0 ? codeDone(0) : { type: 'done', ok: false, code, error: ERR.failed })
   }
-  // A stopped crew server is started for the script's sake.
+  // A stopped crew server is started for the script's sake. Its pid file must be there before the
+  // stop below, or a quick script leaves the new keepalive process running.
   startKeepalive(app)
+  await keepaliveReady()
   const code = await runScript(url, onEvent)
   await stopKeepalive(app, { forget: true })
   onEvent(codeDone(code))

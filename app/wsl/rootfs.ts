@@ -135,7 +135,12 @@ export async function fetchImage(src: ImageSource, onEvent: (ev: ComputerEvent) 
     await discard(ws, part)
     throw new Error('rootfs checksum mismatch')
   }
-  renameSync(part, path)
+  try {
+    renameSync(part, path)
+  } catch (e) {
+    rmSync(part, { force: true })
+    throw e
+  }
   return path
 }
 

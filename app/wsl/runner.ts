@@ -87,6 +87,8 @@ export function runLines(file: string, args: readonly string[], opts: WslOptions
     child.on('exit', (c) => {
       // On Windows a killed program still reports an exit code; the time limit leaves none.
       if (c !== null && !timedOut) code = c
+      // Ended on its own: the limit has nothing left to kill, and its code stands.
+      clearTimeout(timer)
       // A grandchild holding the pipes open must not hold the call.
       grace = setTimeout(() => {
         child.stdout?.destroy()

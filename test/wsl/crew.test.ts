@@ -165,3 +165,17 @@ test('one run at a time: start/stop is refused while a connect runs; keep-awake 
   for (let i = 0; i < 300 && box.connector.busy(); i++) await new Promise((r) => setTimeout(r, 50))
   assert.equal(box.connector.busy(), false)
 })
+
+test('a plain disconnect whose script ends before the keepalive process is ready leaves no keepalive running', async () => {
+  await connected()
+  await box.connector.setRunning(false)
+  // A real client instance takes a while before it writes its pid file; the script here is quicker.
+  box.keepaliveReadyAfter(1)
+  box.script.disconnect = 'exit 0'
+  const r = await box.disconnect(false)
+  assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: true, code: 0, error: null }])
+  // Long enough for a keepalive process that was missed to write its pid file and hold the distribution.
+  await new Promise((res) => setTimeout(res, 1500))
+  assert.equal(box.wsl.keepalivePid(), null)
+  assert.equal((await box.connector.status()).running, false)
+})

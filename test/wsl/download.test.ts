@@ -1,7 +1,7 @@
 // The image download against a real HTTPS server on 127.0.0.1 whose certificate only this test trusts.
 import assert from 'node:assert/strict'
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, beforeEach, test } from 'node:test'
@@ -140,6 +140,19 @@ test('no checksum line, or a digest that does not match: the reason, and no imag
   assert.equal(r.error, 'rootfs checksum mismatch')
   assert.equal(existsSync(`${imagePath()}.part`), false)
   assert.equal(existsSync(imagePath()), false)
+})
+
+test('an image that cannot be put in place fails the download and leaves no .part behind', async () => {
+  server.behave({ pieces: 4, pieceDelayMs: 150 })
+  const run = fetchAll()
+  for (let i = 0; i < 200 && !existsSync(`${imagePath()}.part`); i++)
+    await new Promise((r) => setTimeout(r, 10))
+  // Something else took the image's name while the download ran: the rename cannot replace it.
+  mkdirSync(imagePath())
+  writeFileSync(join(imagePath(), 'x'), '')
+  const r = await run
+  assert.ok(r.error !== undefined && r.error !== '')
+  assert.equal(existsSync(`${imagePath()}.part`), false)
 })
 
 test('redirects: five relative or absolute ones are followed, a sixth fails with its status', async () => {

@@ -64,6 +64,13 @@ test('a limit does not wait for a grandchild that keeps the output open', async 
   assert.ok(Date.now() - t0 < 4500)
 })
 
+test('a program that ended before its limit keeps its code while a grandchild still holds the output', async () => {
+  // It exits at once; the limit falls while the runner still waits for the pipes to close.
+  const r = await m.wsl(bash('(sleep 3 &) ; echo started'), { timeoutMs: 1000 })
+  assert.equal(r.code, 0)
+  assert.match(r.out, /started/)
+})
+
 test('a program that cannot be started gives no code and the error text; the runner does not throw', async () => {
   const r = await runner.runLines('/nonexistent/wsl.exe', ['--version'], { onLine: () => {} })
   assert.equal(r.code, undefined)

@@ -38,6 +38,8 @@ export interface WinBox {
   /** Waits until the keepalive stand-in has written its pid file; its id. */
   keepaliveUp(): Promise<number>
   keepaliveStarts(): number
+  /** From now on the keepalive stand-in writes its pid file only after this long, as a client that takes time to start. */
+  keepaliveReadyAfter(sec: number): void
   /** A fresh machine: no WSL state, no entries, no files of the connector, no reports. */
   reset(): void
   close(): Promise<void>
@@ -74,6 +76,7 @@ export async function winBox(): Promise<WinBox> {
   connector.setConnectEnv({ platform: 'win32' })
 
   const keepaliveLog = join(w.state, 'keepalive.log')
+  const keepaliveDelay = join(w.state, 'keepalive-delay')
   const exe = join(w.root, 'orvik-keepalive.sh')
   writeFileSync(
     exe,
@@ -81,6 +84,7 @@ export async function winBox(): Promise<WinBox> {
       '#!/bin/sh',
       'mkdir -p "$LOCALAPPDATA/Orvik"',
       `echo "$$ $*" >> '${keepaliveLog}'`,
+      `d=$(cat '${keepaliveDelay}' 2>/dev/null) && sleep "$d"`,
       'echo $$ > "$LOCALAPPDATA/Orvik/keepalive.pid"',
       'exec sleep 120',
     ].join('\n'),
@@ -156,6 +160,7 @@ export async function winBox(): Promise<WinBox> {
       throw new Error('keepalive stand-in did not start')
     },
     keepaliveStarts: () => pids().length,
+    keepaliveReadyAfter: (sec) => writeFileSync(keepaliveDelay, String(sec)),
     reset() {
       killKeepalives()
       w.reset()
@@ -168,6 +173,7 @@ export async function winBox(): Promise<WinBox> {
       script.disconnect = UNINSTALL_OK
       rmSync(join(w.localAppData, 'Orvik'), { recursive: true, force: true })
       rmSync(keepaliveLog, { force: true })
+      rmSync(keepaliveDelay, { force: true })
     },
     async close() {
       killKeepalives()
