@@ -49,7 +49,7 @@ export const KEEPALIVE_READY_MS = 10_000
 export const REPORT = {
   prefix: 'win-',
   waiting: 'win-uac-prompt',
-  precheck: 'win-precheck',
+  precheck: 'precheck',
   resume: 'win-resume',
   reboot: 'win-reboot',
   oldWindows: 'old_windows',

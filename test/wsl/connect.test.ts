@@ -77,7 +77,7 @@ test('a first connect on a clean machine: WSL installed after one prompt, image,
   assert.ok(box.reports.every((x) => x.token === box.connectUrl.split('/').at(-1)))
   assert.deepEqual(reportSteps().slice(0, 3), [
     'win-wsl-check running',
-    'win-precheck done',
+    'precheck done',
     'win-wsl-install running',
   ])
   assert.equal(box.reports[1]?.detail, 'build=0 admin=true managed=false domain=false aad=false mdm=false')
@@ -285,7 +285,7 @@ test('virtualization off in the firmware: the connect is recorded, and the resum
   assert.equal(box.app.entries.get('OrvikFinishSetup')?.on, true)
   await settleReports()
   const virt = box.reports.find((x) => x.status === 'failed')
-  assert.equal(virt?.step, 'win-precheck')
+  assert.equal(virt?.step, 'precheck')
   assert.equal(virt?.detail, 'virt_off hv=false fw=false maker=LENOVO model=20XW cpu=amd uefi=true build=0')
 
   // After the restart (with virtualization now on) the client takes the record and connects again.
@@ -409,7 +409,7 @@ test('a Windows build below 19041 stops at the check; 19041 and an unreadable bu
           box.reports.map((x) => `${x.step} ${x.status} ${x.detail}`),
           [
             'win-wsl-check running ',
-            'win-precheck failed old_windows build=19040 admin=true managed=false domain=false aad=false mdm=false',
+            'precheck failed old_windows build=19040 admin=true managed=false domain=false aad=false mdm=false',
           ],
         )
       } else assert.equal(done.ok, true, text)
@@ -425,7 +425,7 @@ test('the precheck report tags a standard user and a managed computer', async ()
   await box.connect()
   await settleReports()
   assert.equal(
-    box.reports.find((x) => x.step === 'win-precheck')?.detail,
+    box.reports.find((x) => x.step === 'precheck')?.detail,
     'no_admin managed_pc build=0 admin=false managed=true domain=true aad=false mdm=false',
   )
 })
