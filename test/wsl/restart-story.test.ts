@@ -166,7 +166,22 @@ test('a resumed connect that needs another restart asks again; "Restart now" res
   assert.ok(existsSync(resumeFile()))
 })
 
+/** Until the stand-ins have seen no new call for half a second: what earlier tests started has settled. */
+async function quiet(limitMs = 10_000): Promise<void> {
+  const end = Date.now() + limitMs
+  let seen = -1
+  while (Date.now() < end) {
+    const now = box.w.calls('wsl.exe').length
+    if (now === seen) return
+    seen = now
+    await new Promise((r) => setTimeout(r, 500))
+  }
+  throw new Error('the stand-ins did not settle')
+}
+
 test('an expired record starts nothing and is removed', async () => {
+  // The last run's outcome still refreshes the crew status (a WSL query) after its done record.
+  await quiet()
   box.reset()
   box.wsl.markResume(box.app, box.connectUrl)
   // Written three days ago to the millisecond: no longer taken.
