@@ -135,6 +135,11 @@ describe('a cold start with a link, hidden, signed in', () => {
     // The local pages are served in the main window's partition and in the default session.
     for (const ses of [session.fromPartition('persist:orvik'), session.defaultSession])
       assert.equal(ses.protocol.isProtocolHandled('orvik-app'), true, ses.partition)
+    // Both lock their permissions too: without a handler the runtime grants every request.
+    for (const ses of [session.fromPartition('persist:orvik'), session.defaultSession]) {
+      assert.equal(await ses.askPermission('media', 'https://phish.example/'), false, ses.partition)
+      assert.equal(ses.checkPermission('media', 'https://phish.example'), false, ses.partition)
+    }
     // R2 was awaited: the cookie store answered the removal (a later turn) before the window and its
     // first page were asked for.
     assert.ok(existsSync(join(app.getPath('userData'), 'locale-auto-v2')))

@@ -16,6 +16,9 @@ writeFileSync(join(pages, 'offline.html'), '<!doctype html><title>Orvik</title>'
 writeFileSync(join(pages, 'offline.js'), 'void 0')
 writeFileSync(join(pages, 'offline.css'), 'body{}')
 writeFileSync(join(pages, 'sub', 'inner.html'), 'inner')
+// Files in the folder that are not pages: a hidden one and one of another type.
+writeFileSync(join(pages, '.offline.html'), 'SECRET')
+writeFileSync(join(pages, 'offline.exe'), 'SECRET')
 writeFileSync(join(root, 'secret.html'), 'SECRET')
 writeFileSync(join(root, 'pages-evil.html'), 'SECRET')
 symlinkSync(join(root, 'secret.html'), join(pages, 'link.html'))

@@ -50,6 +50,11 @@ const attacks = [
     hook: `${FIND_DIR}; if [ -e "$D" ]; then mv "$D" "$D.moved"; fi; ln -s "$BAIT" "$D"; chown -h ${OTHER}:${OTHER} "$D"`,
   },
   {
+    // An earlier run's folder is root's and holds a log: only the link itself gives it away.
+    name: "a link planted under the run folder name to an earlier run's folder",
+    hook: `${FIND_DIR}; E="$D-earlier"; mkdir -m 711 "$E"; printf '%s\\n' "$FAKE" > "$E/run.log"; ln -s "$E" "$D"; chown -h ${OTHER}:${OTHER} "$D"`,
+  },
+  {
     name: 'the run folder made beforehand by someone else',
     hook: `${FIND_DIR}; mkdir -p "$D"; printf '%s\\n' "$FAKE" > "$D/run.log"; ln -s "$VICTIM" "$D/other.log"; chmod 777 "$D"; chown -hR ${OTHER}:${OTHER} "$D"`,
   },
