@@ -2,13 +2,14 @@
 // redirect, and a local http service may only redirect to https.
 import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { createServer as createHttpsServer } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
+import { makeCert } from '../support/https-image-server'
 import { doneOf, lines, runToDone } from './harness'
 import { makeStandIns, type StandIns } from './stand-ins'
 
@@ -34,27 +35,7 @@ function listen(server: ReturnType<typeof createHttpServer>): Promise<number> {
 }
 
 before(async () => {
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-    ],
-    { stdio: 'ignore' },
-  )
+  const tls = await makeCert(dir)
   execFileSync('mkdir', ['-m', '1777', park])
 
   const seen: string[] = []
@@ -87,15 +68,14 @@ before(async () => {
     [`/byo/byo_${T2}`]: redirect(() => `${secure.origin}/moved`),
     '/moved': script('echo secure ok'),
   }
-  const secureServer = createHttpsServer(
-    { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
-    (req, res) => (secureRoutes[req.url ?? ''] ?? missing)(req, res),
+  const secureServer = createHttpsServer({ key: tls.key, cert: tls.cert }, (req, res) =>
+    (secureRoutes[req.url ?? ''] ?? missing)(req, res),
   )
   const securePort = await listen(secureServer as unknown as ReturnType<typeof createHttpServer>)
   secure = { origin: `https://127.0.0.1:${securePort}`, close: () => secureServer.close() }
 
   // curl trusts this server's certificate through its own variable; nothing else is changed.
-  process.env.CURL_CA_BUNDLE = join(dir, 'cert.pem')
+  process.env.CURL_CA_BUNDLE = tls.certFile
   process.env.ORVIK_BOOTSTRAP_ORIGIN = secure.origin
   process.env.ORVIK_ORIGIN = plain.origin
   tools = makeStandIns()

@@ -310,6 +310,9 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
       ? this.openHandler(details as Electron.HandlerDetails)
       : { action: 'allow' }
     if (decision.action !== 'allow' || !StandInWebContents.childFactory) return decision
+    // The child is built around the guest contents Chromium made in the opener's browser context
+    // (lib/browser/guest-window-manager.ts passes `webContents` to the new BrowserWindow), so it always
+    // shares the opener's session; a partition among the override options has no effect.
     const over = decision.overrideBrowserWindowOptions ?? {}
     const options = { ...over, webPreferences: { ...over.webPreferences, partition: this.session.partition } }
     const child = StandInWebContents.childFactory(options)
