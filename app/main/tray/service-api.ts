@@ -5,21 +5,36 @@ import { API_TIMEOUT_MS, PARTITION } from '../../constants'
 import { errText, log } from '../../log'
 import { ORIGIN } from '../../service'
 
-/** The parsed body of a 2xx answer, undefined for any other status. Rejects on network or JSON failure. */
+/**
+ * The parsed body of a 2xx answer, undefined for any other status. Rejects on network or JSON failure,
+ * or when the answer has not fully arrived within API_TIMEOUT_MS.
+ */
 export async function getJSON(path: string): Promise<unknown> {
-  const res = await session.fromPartition(PARTITION).fetch(ORIGIN + path, {
-    method: 'GET',
-    headers: { accept: 'application/json' },
-    cache: 'no-store',
-    credentials: 'include',
-    signal: AbortSignal.timeout(API_TIMEOUT_MS),
-  })
-  if (!res.ok) {
-    // Let the connection go back to the pool.
-    await res.body?.cancel().catch(() => {})
-    return undefined
+  // A limit of our own, cleared once the answer is in: AbortSignal.timeout would keep its timer and
+  // wake the process long after a quick answer, on every poll.
+  const limit = new AbortController()
+  const timer = setTimeout(
+    () => limit.abort(new DOMException('the service did not answer in time', 'TimeoutError')),
+    API_TIMEOUT_MS,
+  )
+  timer.unref?.()
+  try {
+    const res = await session.fromPartition(PARTITION).fetch(ORIGIN + path, {
+      method: 'GET',
+      headers: { accept: 'application/json' },
+      cache: 'no-store',
+      credentials: 'include',
+      signal: limit.signal,
+    })
+    if (!res.ok) {
+      // Let the connection go back to the pool.
+      await res.body?.cancel().catch(() => {})
+      return undefined
+    }
+    return JSON.parse(await res.text())
+  } finally {
+    clearTimeout(timer)
   }
-  return JSON.parse(await res.text())
 }
 
 const failing = new Set<string>()
