@@ -13,6 +13,15 @@ export function cut(text: string, max: number): string {
   return chars.length <= max ? text : chars.slice(0, max).join('')
 }
 
+/** The icon's file, looked up on disk once: a poll can bring many notifications at once. */
+let iconFile: { resources: string | undefined; path: string | undefined } | undefined
+function notificationIcon(): string | undefined {
+  const resources = (process as { resourcesPath?: string }).resourcesPath
+  if (iconFile === undefined || iconFile.resources !== resources)
+    iconFile = { resources, path: buildFile('icon.png') }
+  return iconFile.path
+}
+
 /** macOS shows the application's own icon; elsewhere the notification names ours. */
 export function notificationOptions(
   title: string,
@@ -25,7 +34,7 @@ export function notificationOptions(
     silent: false,
   }
   if (platform !== 'darwin') {
-    const icon = buildFile('icon.png')
+    const icon = notificationIcon()
     if (icon) options.icon = icon
   }
   return options
