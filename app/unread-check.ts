@@ -1,6 +1,7 @@
 // Which crew replies and feed entries are new since the last poll, and the unread total they make.
 
 import { PRODUCT_NAME } from './constants'
+import { inSlices, type SliceOptions } from './slices'
 
 export interface Seen {
   /** Time of the crew's last message in ms since 1970 (0 when unknown). */
@@ -70,6 +71,37 @@ export function isLater(a: Stamp, b: Stamp): boolean {
   return String(a) > String(b)
 }
 
+function crewList(answer: unknown): unknown[] | undefined {
+  return isRecord(answer) && Array.isArray(answer.agents) ? answer.agents : undefined
+}
+
+/** Adds one crew of the answer to the check. */
+function checkCrew(
+  out: CrewCheck,
+  crew: unknown,
+  seen: SeenMap | undefined,
+  focused: boolean,
+  home: string,
+): void {
+  if (!isRecord(crew)) return
+  const id = crew.id
+  if (typeof id !== 'string' || id.startsWith(SETUP_PREFIX)) return
+  const unread = asCount(crew.unreadCount)
+  const at = asTime(crew.lastMessageAt)
+  out.total += unread
+  out.next.set(id, { at, unread })
+  const prev = seen?.get(id)
+  // New only when the last message moved forward and the count grew: the user's own message moves
+  // the time but not the count.
+  if (seen && !focused && unread > 0 && at > (prev?.at ?? 0) && unread > (prev?.unread ?? 0)) {
+    out.notices.push({
+      title: text(crew.name) || PRODUCT_NAME,
+      body: text(crew.lastMessage) ?? '',
+      url: `${home}?crew=${encodeURIComponent(id)}`,
+    })
+  }
+}
+
 /** Undefined when the answer has no crew list: nothing is to change. */
 export function checkCrews(
   answer: unknown,
@@ -77,30 +109,26 @@ export function checkCrews(
   focused: boolean,
   home: string,
 ): CrewCheck | undefined {
-  if (!isRecord(answer) || !Array.isArray(answer.agents)) return undefined
-  const next: SeenMap = new Map()
-  const notices: Notice[] = []
-  let total = 0
-  for (const crew of answer.agents) {
-    if (!isRecord(crew)) continue
-    const id = crew.id
-    if (typeof id !== 'string' || id.startsWith(SETUP_PREFIX)) continue
-    const unread = asCount(crew.unreadCount)
-    const at = asTime(crew.lastMessageAt)
-    total += unread
-    next.set(id, { at, unread })
-    const prev = seen?.get(id)
-    // New only when the last message moved forward and the count grew: the user's own message moves
-    // the time but not the count.
-    if (seen && !focused && unread > 0 && at > (prev?.at ?? 0) && unread > (prev?.unread ?? 0)) {
-      notices.push({
-        title: text(crew.name) || PRODUCT_NAME,
-        body: text(crew.lastMessage) ?? '',
-        url: `${home}?crew=${encodeURIComponent(id)}`,
-      })
-    }
-  }
-  return { next, total, notices }
+  const crews = crewList(answer)
+  if (!crews) return undefined
+  const out: CrewCheck = { next: new Map(), total: 0, notices: [] }
+  for (const crew of crews) checkCrew(out, crew, seen, focused, home)
+  return out
+}
+
+/** checkCrews for the main thread: a long crew list is gone through in slices. */
+export async function checkCrewsInSlices(
+  answer: unknown,
+  seen: SeenMap | undefined,
+  focused: boolean,
+  home: string,
+  slices?: SliceOptions,
+): Promise<CrewCheck | undefined> {
+  const crews = crewList(answer)
+  if (!crews) return undefined
+  const out: CrewCheck = { next: new Map(), total: 0, notices: [] }
+  await inSlices(crews, (crew) => checkCrew(out, crew, seen, focused, home), slices)
+  return out
 }
 
 /** Undefined when the feed is not connected or has no summary: its baseline stays. */
