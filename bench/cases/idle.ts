@@ -1,7 +1,7 @@
 // Idle cost: the built client left alone, hidden, against the service stand-in, beside a process that
-// does only what the schedule asks (the same requests at the same periods). Both on a clock sped up 20
+// does only what the schedule asks (the same requests at the same periods). Both on a clock sped up 50
 // times (bench/support/fast-clock.ts: every timer of the process, the runtime's own included), so that
-// two minutes pass in six seconds; interleaved pairs, medians.
+// five minutes pass in six seconds; interleaved pairs, medians.
 
 import { join } from 'node:path'
 import { startService } from '../../test/support/service'
@@ -10,12 +10,13 @@ import type { BenchCase } from '../types'
 
 const CASE = 'idle'
 const PAIRS = Number(process.env.BENCH_IDLE_PAIRS ?? 3)
-const SPEED = 20
+const SPEED = 50
 const CPU_GOAL = 1.1
 
 interface IdleReport {
   windowMs: number
   wakeupsPerMin: number
+  allWakeupsPerMin: number
   scheduledPerMin: number
   cpuMsPerMin: number
   rssGrowth: number
@@ -67,7 +68,9 @@ const idle: BenchCase = async () => {
     const refWake = median(reference.map((r) => r.wakeupsPerMin))
     const cpu = median(client.map((r) => r.cpuMsPerMin))
     const refCpu = median(reference.map((r) => r.cpuMsPerMin))
-    const ratio = median(client.map((r, i) => r.cpuMsPerMin / (reference[i]?.cpuMsPerMin ?? Number.NaN)))
+    // Over all pairs: the processor time of an idle minute is small, and one pair's is noisy.
+    const total = (rs: IdleReport[]) => rs.reduce((a, r) => a + r.cpuMsPerMin, 0)
+    const ratio = total(client) / total(reference)
     const minutes = (client[0]?.windowMs ?? 0) / 60_000
     return [
       row(
@@ -78,6 +81,11 @@ const idle: BenchCase = async () => {
         client.every((r) => Math.abs(r.wakeupsPerMin - r.scheduledPerMin) < 1e-9),
       ),
       row(CASE, 'reference: wake-ups of the schedule alone (median)', perMin(refWake)),
+      row(
+        CASE,
+        "all timer callbacks, the runtime stand-in's HTTP client's included (median)",
+        `${perMin(median(client.map((r) => r.allWakeupsPerMin)))}; reference ${perMin(median(reference.map((r) => r.allWakeupsPerMin)))}`,
+      ),
       row(CASE, 'processor time (median)', `${cpu.toFixed(1)} ms a minute`),
       row(
         CASE,
@@ -86,7 +94,7 @@ const idle: BenchCase = async () => {
       ),
       row(
         CASE,
-        `processor time vs reference (median of ${PAIRS} pairs)`,
+        `processor time vs reference (${PAIRS} pairs together)`,
         times(ratio),
         `≤ ${CPU_GOAL}×`,
         ratio <= CPU_GOAL,

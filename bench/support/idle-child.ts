@@ -20,7 +20,7 @@ import { ROOT } from './measure'
 const mode = process.argv[2]
 /** Midway between two turns of every period (all are multiples of 15 s), so that jitter moves none across. */
 const WARM_MS = 37_500
-const WINDOW_MS = Number(process.env.BENCH_IDLE_WINDOW_MS ?? 120_000)
+const WINDOW_MS = Number(process.env.BENCH_IDLE_WINDOW_MS ?? 300_000)
 
 const exposedGc = (globalThis as { gc?: () => void }).gc
 if (!exposedGc) throw new Error('run with --expose-gc')
@@ -70,7 +70,7 @@ async function main(): Promise<void> {
   const cpu0 = process.cpuUsage()
   await waitVirtual(WINDOW_MS)
   const cpu = process.cpuUsage(cpu0)
-  const woke = wakeupCount() - woke0
+  const woke1 = wakeupCount()
   const rss1 = process.memoryUsage().rss
   gc()
   const heap1 = process.memoryUsage().heapUsed
@@ -79,7 +79,8 @@ async function main(): Promise<void> {
     `${JSON.stringify({
       speed: SPEED,
       windowMs: WINDOW_MS,
-      wakeupsPerMin: woke / minutes,
+      wakeupsPerMin: (woke1.ours - woke0.ours) / minutes,
+      allWakeupsPerMin: (woke1.all - woke0.all) / minutes,
       scheduledPerMin: scheduled(WARM_MS, WARM_MS + WINDOW_MS) / minutes,
       cpuMsPerMin: (cpu.user + cpu.system) / 1000 / minutes,
       rssGrowth: rss1 - rss0,
