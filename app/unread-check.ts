@@ -7,6 +7,8 @@ export interface Seen {
   /** Time of the crew's last message in ms since 1970 (0 when unknown). */
   at: number
   unread: number
+  /** The time as the service sent it: an unchanged text is not parsed again. */
+  stamp?: unknown
 }
 
 export type SeenMap = Map<string, Seen>
@@ -75,29 +77,85 @@ function crewList(answer: unknown): unknown[] | undefined {
   return isRecord(answer) && Array.isArray(answer.agents) ? answer.agents : undefined
 }
 
+/**
+ * One check in progress. The service lists the crews in the same order from poll to poll, so the
+ * last poll's entries are walked beside the answer: a crew is found without a lookup by id, and while
+ * every crew so far is unchanged, the last poll's map is kept as it is instead of being built anew.
+ */
+interface Check {
+  out: CrewCheck
+  seen: SeenMap | undefined
+  focused: boolean
+  home: string
+  /** The last poll's entries in order, while the answer's ids follow them. */
+  order: Iterator<[string, Seen]> | undefined
+  /** The leading crews that are unchanged; undefined once one was not. */
+  same: number | undefined
+}
+
+function startCheck(seen: SeenMap | undefined, focused: boolean, home: string): Check {
+  return {
+    out: { next: new Map(), total: 0, notices: [] },
+    seen,
+    focused,
+    home,
+    order: seen?.entries(),
+    same: seen ? 0 : undefined,
+  }
+}
+
+/** The unchanged leading crews go into the new map after all. */
+function diverge(c: Check): void {
+  if (c.same === undefined || !c.seen) return
+  let i = 0
+  for (const [id, entry] of c.seen) {
+    if (i++ >= c.same) break
+    c.out.next.set(id, entry)
+  }
+  c.same = undefined
+}
+
+function endCheck(c: Check): CrewCheck {
+  if (c.same !== undefined && c.seen && c.same === c.seen.size) c.out.next = c.seen
+  else diverge(c)
+  return c.out
+}
+
 /** Adds one crew of the answer to the check. */
-function checkCrew(
-  out: CrewCheck,
-  crew: unknown,
-  seen: SeenMap | undefined,
-  focused: boolean,
-  home: string,
-): void {
+function checkCrew(c: Check, crew: unknown): void {
   if (!isRecord(crew)) return
   const id = crew.id
   if (typeof id !== 'string' || id.startsWith(SETUP_PREFIX)) return
   const unread = asCount(crew.unreadCount)
-  const at = asTime(crew.lastMessageAt)
-  out.total += unread
-  out.next.set(id, { at, unread })
-  const prev = seen?.get(id)
+  const stamp = crew.lastMessageAt
+  let prev: Seen | undefined
+  if (c.order) {
+    const step = c.order.next()
+    if (!step.done && step.value[0] === id) prev = step.value[1]
+    else c.order = undefined
+  }
+  if (!c.order) prev = c.seen?.get(id)
+  c.out.total += unread
+  if (prev !== undefined && prev.unread === unread && typeof stamp === 'string' && prev.stamp === stamp) {
+    // Unchanged, so nothing new either.
+    if (c.same !== undefined && c.order) {
+      c.same++
+      return
+    }
+    diverge(c)
+    c.out.next.set(id, prev)
+    return
+  }
+  diverge(c)
+  const at = prev !== undefined && typeof stamp === 'string' && prev.stamp === stamp ? prev.at : asTime(stamp)
+  c.out.next.set(id, { at, unread, stamp })
   // New only when the last message moved forward and the count grew: the user's own message moves
   // the time but not the count.
-  if (seen && !focused && unread > 0 && at > (prev?.at ?? 0) && unread > (prev?.unread ?? 0)) {
-    out.notices.push({
+  if (c.seen && !c.focused && unread > 0 && at > (prev?.at ?? 0) && unread > (prev?.unread ?? 0)) {
+    c.out.notices.push({
       title: text(crew.name) || PRODUCT_NAME,
       body: text(crew.lastMessage) ?? '',
-      url: `${home}?crew=${encodeURIComponent(id)}`,
+      url: `${c.home}?crew=${encodeURIComponent(id)}`,
     })
   }
 }
@@ -111,9 +169,9 @@ export function checkCrews(
 ): CrewCheck | undefined {
   const crews = crewList(answer)
   if (!crews) return undefined
-  const out: CrewCheck = { next: new Map(), total: 0, notices: [] }
-  for (const crew of crews) checkCrew(out, crew, seen, focused, home)
-  return out
+  const c = startCheck(seen, focused, home)
+  for (const crew of crews) checkCrew(c, crew)
+  return endCheck(c)
 }
 
 /** checkCrews for the main thread: a long crew list is gone through in slices. */
@@ -126,9 +184,9 @@ export async function checkCrewsInSlices(
 ): Promise<CrewCheck | undefined> {
   const crews = crewList(answer)
   if (!crews) return undefined
-  const out: CrewCheck = { next: new Map(), total: 0, notices: [] }
-  await inSlices(crews, (crew) => checkCrew(out, crew, seen, focused, home), slices)
-  return out
+  const c = startCheck(seen, focused, home)
+  await inSlices(crews, (crew) => checkCrew(c, crew), slices)
+  return endCheck(c)
 }
 
 /** Undefined when the feed is not connected or has no summary: its baseline stays. */

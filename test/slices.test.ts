@@ -55,3 +55,63 @@ test('quick work is not paused; the sliced crew check gives what the plain one g
   assert.ok((plain?.notices.length ?? 0) > 1000)
   assert.equal(await checkCrewsInSlices({ agents: 'none' }, seen, false, 'h'), undefined)
 })
+
+/** The check written plainly: a lookup by id for every crew, a new map every time. */
+function plainCheck(
+  agents: Record<string, unknown>[],
+  seen: Map<string, { at: number; unread: number }> | undefined,
+) {
+  const next = new Map<string, { at: number; unread: number }>()
+  let total = 0
+  const urls: string[] = []
+  for (const crew of agents) {
+    const id = crew.id as string
+    const unread = Number(crew.unreadCount)
+    const at = typeof crew.lastMessageAt === 'string' ? Date.parse(crew.lastMessageAt) : 0
+    total += unread
+    next.set(id, { at, unread })
+    const prev = seen?.get(id)
+    if (seen && unread > 0 && at > (prev?.at ?? 0) && unread > (prev?.unread ?? 0)) urls.push(`h?crew=${id}`)
+  }
+  return { next, total, urls }
+}
+
+test('the crew check, when the list keeps its order, changes it, grows, shrinks or repeats a crew', () => {
+  const crew = (id: string, unread: number, second: number | null) => ({
+    id,
+    unreadCount: unread,
+    lastMessageAt: second === null ? null : new Date(Date.UTC(2026, 0, 1, 0, 0, second)).toISOString(),
+  })
+  const base = [crew('a', 1, 1), crew('b', 0, null), crew('c', 2, 2), crew('d', 1, 3)]
+  const steps: [string, Record<string, unknown>[]][] = [
+    ['unchanged', base.map((c) => ({ ...c }))],
+    ['one new reply in the middle', [base[0]!, base[1]!, crew('c', 3, 9), base[3]!]],
+    ['reordered, one new', [crew('d', 2, 10), crew('c', 3, 9), base[0]!, base[1]!]],
+    ['a crew gone', [crew('d', 2, 10), crew('c', 3, 9), base[0]!]],
+    ['a crew added at the end', [crew('d', 2, 10), crew('c', 3, 9), base[0]!, crew('e', 1, 11)]],
+    ['the same again', [crew('d', 2, 10), crew('c', 3, 9), base[0]!, crew('e', 1, 11)]],
+    ['fewer at the end, unchanged before', [crew('d', 2, 10), crew('c', 3, 9)]],
+    ['a crew listed twice', [crew('d', 2, 10), crew('d', 4, 12), crew('c', 3, 9)]],
+    ['a count that fell, then rose with an older time', [crew('d', 0, 12), crew('c', 4, 1)]],
+  ]
+  let seen = checkCrews({ agents: base }, undefined, false, 'h')?.next
+  let plainSeen = plainCheck(base, undefined).next
+  for (const [name, agents] of steps) {
+    const got = checkCrews({ agents }, seen, false, 'h')
+    const want = plainCheck(agents, plainSeen)
+    assert.ok(got, name)
+    assert.deepEqual(
+      got.notices.map((n) => n.url),
+      want.urls,
+      name,
+    )
+    assert.equal(got.total, want.total, name)
+    assert.deepEqual(
+      [...got.next].map(([id, s]) => [id, s.at, s.unread]),
+      [...want.next].map(([id, s]) => [id, s.at, s.unread]),
+      name,
+    )
+    seen = got.next
+    plainSeen = want.next
+  }
+})

@@ -9,6 +9,8 @@ import { alive, state } from '../state'
 
 /** The first `max` characters, never splitting a character in two. */
 export function cut(text: string, max: number): string {
+  // No more code units than that: no more characters either.
+  if (text.length <= max) return text
   const chars = Array.from(text)
   return chars.length <= max ? text : chars.slice(0, max).join('')
 }

@@ -5,6 +5,9 @@ import { API_TIMEOUT_MS, PARTITION } from '../../constants'
 import { errText, log } from '../../log'
 import { ORIGIN } from '../../service'
 
+/** Characters from which an answer is parsed on a turn of its own. */
+const LARGE_ANSWER = 1 << 20
+
 /**
  * The parsed body of a 2xx answer, undefined for any other status. Rejects on network or JSON failure,
  * or when the answer has not fully arrived within API_TIMEOUT_MS.
@@ -31,7 +34,10 @@ export async function getJSON(path: string): Promise<unknown> {
       await res.body?.cancel().catch(() => {})
       return undefined
     }
-    return JSON.parse(await res.text())
+    const text = await res.text()
+    // A large answer's decoding and its parsing are two stretches of the main thread, not one.
+    if (text.length > LARGE_ANSWER) await new Promise((resolve) => setImmediate(resolve))
+    return JSON.parse(text)
   } finally {
     clearTimeout(timer)
   }
