@@ -5,6 +5,8 @@ import { SLICE_MS } from './constants'
 
 /** How many items run between two looks at the clock. */
 const CHECK_EVERY = 32
+/** A list this long may take more than a slice. */
+const LONG_LIST = 4096
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
@@ -20,6 +22,9 @@ export async function inSlices<T>(
   fn: (item: T) => void,
   { sliceMs = SLICE_MS, now = () => performance.now(), pause = nextTurn }: SliceOptions = {},
 ): Promise<void> {
+  // A long list starts on a turn of its own: whatever brought it (parsing a large answer, say) has
+  // just held the thread.
+  if (items.length > LONG_LIST) await pause()
   let started = now()
   for (let i = 0; i < items.length; i++) {
     fn(items[i] as T)

@@ -32,7 +32,7 @@ test('work in slices: every item once and in order, the thread handed back whene
 
 test('quick work is not paused; the sliced crew check gives what the plain one gives', async () => {
   let pauses = 0
-  const agents = Array.from({ length: 5000 }, (_, i) => ({
+  const agents = Array.from({ length: 3000 }, (_, i) => ({
     id: i % 50 === 0 ? `setup_${i}` : `crew_${i}`,
     name: `Crew ${i}`,
     unreadCount: i % 3,

@@ -12,7 +12,9 @@ import type { BenchCase, BenchRow } from '../types'
 
 const CASE = 'many crews'
 const SIZES = [1000, 10_000, 100_000] as const
-const PAIRS: Record<number, number> = { 1000: 7, 10000: 5, 100000: 3 }
+const PAIRS: Record<number, number> = { 1000: 7, 10000: 11, 100000: 3 }
+/** Pairs first run and not counted: the first turns over a size run before the code is optimised. */
+const WARM: Record<number, number> = { 1000: 3, 10000: 2, 100000: 1 }
 const FLOOR_GOAL = 1.5
 const STRETCH_ALLOWANCE_MS = 50
 const SAME_GOAL = 1.2
@@ -58,24 +60,34 @@ const manyCrews: BenchCase = async () => {
   service.route('/api/byo/cloud-agents', () => ({ body, headers: { 'content-type': 'application/json' } }))
   service.route('/api/app-events', { json: { connected: false } })
   try {
+    // Built as the client is (scripts/build.mjs), run by plain Node: a loader would add its own cost
+    // to every function made at run time.
+    const bundle = join(tmp.dir, 'crews-child.js')
+    await build({
+      entryPoints: [join(ROOT, 'bench/support/crews-child.ts')],
+      outfile: bundle,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node22',
+      logLevel: 'error',
+      alias: { electron: join(ROOT, 'test/support/electron/index.ts') },
+      external: ['playwright-core', 'electron-updater'],
+      // The stand-in's files find the repository from their own folder.
+      define: { 'import.meta.dirname': JSON.stringify(join(ROOT, 'test/support/electron')) },
+    })
     const rows: BenchRow[] = []
     for (const crews of SIZES) {
       const r = report<CrewsReport>(
-        await runNode(
-          [
-            '--import',
-            'tsx',
-            '--import',
-            join(ROOT, 'test/support/register.ts'),
-            join(ROOT, 'bench/support/crews-child.ts'),
-            String(crews),
-            String(PAIRS[crews]),
-          ],
-          {
-            env: { TMPDIR: tmp.dir, ORVIK_ORIGIN: service.origin, ORVIK_CONNECT_TEST: '' },
-            limitMs: 300_000,
+        await runNode(['--expose-gc', bundle, String(crews), String(PAIRS[crews]), String(WARM[crews])], {
+          env: {
+            TMPDIR: tmp.dir,
+            ORVIK_ORIGIN: service.origin,
+            ORVIK_CONNECT_TEST: '',
+            NODE_PATH: join(ROOT, 'node_modules'),
           },
-        ),
+          limitMs: 300_000,
+        }),
       )
       const turn = median(r.turn.map((t) => t.ms))
       const floor = median(r.floor.map((t) => t.ms))

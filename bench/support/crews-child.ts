@@ -26,6 +26,8 @@ const serviceOrigin = process.env.ORVIK_ORIGIN ?? ''
 
 /** The longest time between two turns of the event loop while `work` runs. */
 async function measured(work: () => Promise<void>): Promise<{ ms: number; longestMs: number }> {
+  // What the step before left to collect is not this one's cost.
+  ;(globalThis as { gc?: () => void }).gc?.()
   let longest = 0
   let last = performance.now()
   let running = true
@@ -85,7 +87,12 @@ async function main(): Promise<void> {
       const at = asTime(crew.lastMessageAt)
       next.set(id, { at, unread })
       const prev = plainSeen.get(id)
-      if (unread > 0 && at > (prev?.at ?? 0) && unread > (prev?.unread ?? 0)) {
+      if (
+        unread > 0 &&
+        at > (prev?.at ?? 0) &&
+        unread > (prev?.unread ?? 0) &&
+        electron.Notification.isSupported()
+      ) {
         const n = new electron.Notification({
           title: (crew.name as string) || PRODUCT_NAME,
           body: String(crew.lastMessage ?? '').slice(0, 180),
@@ -95,6 +102,7 @@ async function main(): Promise<void> {
         const held = new Set([n])
         n.on('click', () => void (held.delete(n) && url))
         n.on('close', () => held.delete(n))
+        n.on('failed', () => held.delete(n))
         n.show()
       }
     }

@@ -47,10 +47,23 @@ export function notificationOptions(
  * system does not always report a close, so only the newest NOTIFY_KEEP are held: a client that runs
  * for months does not keep every notification it ever showed.
  */
-const live = new Set<Notification>()
+const live: (Notification | undefined)[] = []
+/** Where the next one goes: the oldest held is let go in its place. */
+let nextSlot = 0
 
 export function liveNotifications(): number {
-  return live.size
+  return live.reduce((n, held) => (held ? n + 1 : n), 0)
+}
+
+/** Held in a ring, not a Set: letting go of the oldest one at a time leaves a Set's start full of holes. */
+function hold(n: Notification): void {
+  live[nextSlot] = n
+  nextSlot = (nextSlot + 1) % NOTIFY_KEEP
+}
+
+function letGo(n: Notification): void {
+  const at = live.indexOf(n)
+  if (at >= 0) live[at] = undefined
 }
 
 export interface NotifyOptions {
@@ -75,18 +88,14 @@ export function notify(
   try {
     if (!Notification.isSupported()) return
     const n = new Notification(notificationOptions(title, body, platform))
-    const forget = () => live.delete(n)
+    const forget = () => letGo(n)
     n.on('click', () => {
       forget()
       open(url)
     })
     n.on('close', forget)
     n.on('failed', forget)
-    live.add(n)
-    for (const old of live) {
-      if (live.size <= NOTIFY_KEEP) break
-      live.delete(old)
-    }
+    hold(n)
     n.show()
     flash(alive(state.mainWindow), platform)
   } catch (e) {
