@@ -1,6 +1,6 @@
 // The run-log follower over a 50 MiB log, written in one burst and written slowly, against a plain
 // Node line splitter over the same file; and over a finished run's log that is one 40 MiB line without
-// a line feed, against the same follower over ordinary lines. Every measurement a process of its own.
+// a line feed, against the same follower over two passes' worth of ordinary lines. Every measurement a process of its own.
 
 import { join } from 'node:path'
 import { cutLine } from '../../app/connect/sink'
@@ -65,6 +65,9 @@ const logFollower: BenchCase = async () => {
     const written = writeBurst(burstFile, BLOCKS)
     const longFile = join(tmp.dir, 'long-line.log')
     const longHead = cutLine(writeLongLine(longFile, LONG_LINE_MIB))
+    // The follower's own cost: a log of two passes' worth of ordinary lines.
+    const shortFile = join(tmp.dir, 'short.log')
+    const shortSize = writeBurst(shortFile, 2)
     const longRuns: WholeReport[] = []
     const ordinaryRuns: WholeReport[] = []
     const burst: FollowReport[] = []
@@ -74,7 +77,7 @@ const logFollower: BenchCase = async () => {
       split.push(await child('split', burstFile))
       burst.push(await child('burst', burstFile))
       slow.push(await child('slow', join(tmp.dir, `slow-${i}.log`), String(BLOCKS)))
-      ordinaryRuns.push(await whole(burstFile))
+      ordinaryRuns.push(await whole(shortFile))
       longRuns.push(await whole(longFile))
     }
     const longPeak = median(longRuns.map((r) => r.peakExtra))
@@ -132,7 +135,7 @@ const logFollower: BenchCase = async () => {
       row(
         CASE,
         `one ${LONG_LINE_MIB} MiB line without a line feed: time to the end (median)`,
-        `${ms(median(longRuns.map((r) => r.totalMs)))}; ordinary lines of ${mib(written)}: ${ms(median(ordinaryRuns.map((r) => r.totalMs)))}`,
+        ms(median(longRuns.map((r) => r.totalMs))),
       ),
       row(
         CASE,
@@ -153,8 +156,8 @@ const logFollower: BenchCase = async () => {
       row(
         CASE,
         'that line: peak memory (median)',
-        `${mib(longPeak)}; ordinary lines ${mib(ordinaryPeak)}`,
-        `≤ ordinary + ${mib(LONG_LINE_ALLOWANCE)}`,
+        `${mib(longPeak)}; ${mib(shortSize)} of ordinary lines ${mib(ordinaryPeak)}`,
+        `≤ those + ${mib(LONG_LINE_ALLOWANCE)}`,
         longPeak <= ordinaryPeak + LONG_LINE_ALLOWANCE,
       ),
     ]
