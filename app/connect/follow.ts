@@ -18,6 +18,7 @@ export const STEP_KEEP = LINE_CUT
  * event loop, so the main process keeps answering and never holds the whole burst at once.
  */
 export const PASS_MAX_BYTES = 1024 * 1024
+const DECODE_PIECE = 64 * 1024
 
 /** The step name of a marker line, or undefined. */
 export function stepOf(line: string): string | undefined {
@@ -88,7 +89,10 @@ export function followLog(
     }
     if (got > 0) {
       offset += got
-      lines(decoder.write(buf.subarray(0, got)))
+      // Decoded in pieces small enough for the young generation: a string of a whole pass goes
+      // straight to the old one, and a long line's passes would pile up there until a full collection.
+      for (let at = 0; at < got; at += DECODE_PIECE)
+        lines(decoder.write(buf.subarray(at, Math.min(got, at + DECODE_PIECE))))
     }
     return offset < size && got > 0 ? 'more' : 'all'
   }
