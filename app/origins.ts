@@ -22,6 +22,8 @@ export function originProblem(value: string): string | undefined {
   }
   if (u.origin === 'null' || u.origin !== value)
     return u.origin === 'null' ? 'not an origin' : `not a bare origin (write it as ${u.origin})`
+  // Nothing serves on port 0; a connection asked for there goes wherever the system puts it.
+  if (u.port === '0') return 'on port 0'
   if (u.protocol === 'https:' || isLoopbackHttp(u)) return undefined
   return 'not https (plain http only on 127.0.0.1, [::1] or localhost)'
 }
