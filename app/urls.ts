@@ -51,7 +51,7 @@ const ESCAPED_STRUCTURE_RE = /%(2f|5c|2e)/i
  */
 export function isAuth(text: unknown): boolean {
   const u = parse(text)
-  if (!u || u.protocol !== 'https:' || u.username !== '' || u.password !== '') return false
+  if (u?.protocol !== 'https:' || u.username !== '' || u.password !== '') return false
   if (u.hostname === GOOGLE_ACCOUNTS_HOST) return true
   if (!GOOGLE_HOST_RE.test(text as string)) return false
   const path = u.pathname
