@@ -2,6 +2,7 @@
 // Plain URL rules: no runtime needed.
 
 import { PRODUCT_NAME, UA_PRODUCT } from './constants'
+import { deepLinkTarget } from './deep-link'
 import { isLocalPage } from './local-pages'
 import { ORIGIN, PATHS } from './service'
 
@@ -102,6 +103,26 @@ export type NavigationDecision = 'google' | 'allow' | 'browser' | 'none'
 export function navigationDecision(url: string): NavigationDecision {
   if (isGoogleLogin(url)) return 'google'
   if (isOurs(url) || isAuth(url)) return 'allow'
+  if (isWebLink(url)) return 'browser'
+  return 'none'
+}
+
+/** An https page on any host of Google's domain, which a sign-in passes through. */
+export function isGooglePage(text: unknown): boolean {
+  const u = parse(text)
+  if (u?.protocol !== 'https:' || u.username !== '' || u.password !== '') return false
+  return u.hostname === GOOGLE_DOMAIN || u.hostname.endsWith(`.${GOOGLE_DOMAIN}`)
+}
+
+/**
+ * A Google sign-in window's own navigations: Google's pages and ours stay; an orvik:// link ends the
+ * sign-in (back to the main window); other sites go to the browser; anything else opens nothing.
+ */
+export type SignInNavigationDecision = 'allow' | 'back' | 'browser' | 'none'
+
+export function signInNavigationDecision(url: string): SignInNavigationDecision {
+  if (isOurs(url) || isGooglePage(url)) return 'allow'
+  if (deepLinkTarget(url) !== undefined) return 'back'
   if (isWebLink(url)) return 'browser'
   return 'none'
 }
