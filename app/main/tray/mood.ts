@@ -6,8 +6,8 @@ import { errText, log } from '../../log'
 import { macTitle, paintMood } from '../../mood-icon'
 import { buildFile } from '../../resources'
 import { PATHS } from '../../service'
+import { getJSONOrNothing } from '../service-api'
 import { alive, state } from '../state'
-import { getJSONOrNothing } from './service-api'
 
 /** The mood last applied to the icon. */
 export let trayMood: string | undefined

@@ -6,10 +6,10 @@ import { POLL_MS } from '../../constants'
 import { errText, log } from '../../log'
 import { HOME, PATHS } from '../../service'
 import { checkCrews, checkFeed, type SeenMap, type Stamp, tooltipText, windowTitle } from '../../unread-check'
+import { getJSONOrNothing } from '../service-api'
 import { alive, state } from '../state'
-import { trayMoodLabel } from './mood'
+import { trayMoodLabel } from '../tray/mood'
 import { notify } from './notify'
-import { getJSONOrNothing } from './service-api'
 
 /** What the last successful crew poll saw; undefined until then, so the first poll is a baseline. */
 let seen: SeenMap | undefined
