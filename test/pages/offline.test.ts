@@ -26,7 +26,10 @@ after(async () => {
 
 async function open(query: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
   const page = await browser.newPage({ colorScheme })
-  await page.clock.install()
+  // The page's clock stands still until a test moves it: a busy machine's real time must not count.
+  const start = Date.UTC(2026, 0, 1)
+  await page.clock.install({ time: start })
+  await page.clock.pauseAt(start + 1)
   await page.goto(`${PAGE}${query}`)
   return page
 }
