@@ -27,9 +27,10 @@ after(async () => {
 async function open(query: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
   const page = await browser.newPage({ colorScheme })
   // The page's clock stands still until a test moves it: a busy machine's real time must not count.
+  // (Paused an hour ahead of its start, which real time never reaches first; no page runs yet.)
   const start = Date.UTC(2026, 0, 1)
   await page.clock.install({ time: start })
-  await page.clock.pauseAt(start + 1)
+  await page.clock.pauseAt(start + 3_600_000)
   await page.goto(`${PAGE}${query}`)
   return page
 }
