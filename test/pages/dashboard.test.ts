@@ -46,10 +46,14 @@ const FAKE_BRIDGE = `(() => {
   }
 })()`
 
+const START = 1_700_000_000_000
+
 /** The dashboard, signed in, with the page's clock held: the crews list reloads only when the test says. */
 async function dashboard(): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 900, height: 700 } })
-  await page.clock.install()
+  // Paused before the page loads: the page's timers run only when a test runs the clock.
+  await page.clock.install({ time: START })
+  await page.clock.pauseAt(START + 1000)
   await page.addInitScript(FAKE_BRIDGE)
   await page.goto(`${service.origin}/login`)
   await page.click('#sign-in')
