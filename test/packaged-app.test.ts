@@ -264,7 +264,9 @@ test('the package boots from its archive, and every file the client opens is ins
     () => wc.responses.find((r) => r.url.startsWith('orvik-app://pages/offline.html')),
     'the offline page',
   )
-  assert.equal(offline.status, 200)
+  // A page missing from the package shows in what the client opened.
+  const why = () => openProblems(opens!.opened, place).join('\n')
+  assert.equal(offline.status, 200, why())
   assert.deepEqual(
     await subresources(session.fromPartition('persist:orvik'), offline.url, offline.body),
     [200, 200],
@@ -273,7 +275,7 @@ test('the package boots from its archive, and every file the client opens is ins
     () => testWin.webContents.responses.find((r) => r.url === 'orvik-app://pages/connect-test.html'),
     'the connection test page',
   )
-  assert.equal(testPage.status, 200)
+  assert.equal(testPage.status, 200, why())
   assert.ok((await subresources(session.defaultSession, testPage.url, testPage.body)).every((s) => s === 200))
 
   // The first update check loads electron-updater from the package's own node_modules.
@@ -326,7 +328,7 @@ test('the package boots from its archive, and every file the client opens is ins
   assert.ok(openedPath(icon, 'readFileSync'), 'the tray icon')
   assert.ok(openedPath(icon, 'copyFileSync'), "the desktop entry's icon")
   assert.ok(openedPath(join(built.resources, 'package-type'), 'readFileSync'))
-  checkOpens(opened, place)
+  assert.deepEqual(openProblems(opened, place), [])
 })
 
 /**
@@ -334,7 +336,7 @@ test('the package boots from its archive, and every file the client opens is ins
  * never in the source tree; and every file it read from the package was there (the package type
  * excepted, which only deb, rpm and pacman builds write).
  */
-function checkOpens(opened: Opened[], userPlace: string): void {
+function openProblems(opened: Opened[], userPlace: string): string[] {
   const system = ['/usr', '/bin', '/etc', '/proc', '/sys', '/dev', '/lib']
   const problems: string[] = []
   for (const o of opened) {
@@ -349,5 +351,5 @@ function checkOpens(opened: Opened[], userPlace: string): void {
     )
       problems.push(`outside the package: ${o.call} ${o.path}`)
   }
-  assert.deepEqual(problems, [])
+  return problems
 }
