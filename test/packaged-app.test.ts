@@ -60,6 +60,8 @@ before(async () => {
 test('the build ran from the local Electron folder, downloading nothing', () => {
   assert.match(built.output, /using custom unpacked Electron distribution/)
   assert.doesNotMatch(built.output, /download/i)
+  // package.json names the author the deb needs as its maintainer.
+  assert.doesNotMatch(built.output, /author is missed/)
   assert.deepEqual(readdirSync(built.unpacked).sort(), ['orvik-desktop', 'resources'])
 })
 
@@ -245,7 +247,8 @@ test('the package boots from its archive, and every file the client opens is ins
     'the main window',
   )
   const testWin = await until(() => windows().find((w) => w !== mainWin), 'the connection test window')
-  await until(() => trays.length > 0, 'the tray')
+  const tray = await until(() => trays[0], 'the tray')
+  assert.equal((tray.image as Electron.NativeImage).isEmpty(), false)
 
   // Bridge script and app icon of both windows: the package's own.
   const preload = join(built.asar, 'dist', 'preload.js')
@@ -287,7 +290,7 @@ test('the package boots from its archive, and every file the client opens is ins
   // A deb build writes its package type beside the archive (FpmTarget.build): the client reads it
   // there, and an update then waits for "Restart to update" instead of installing at quit.
   writeFileSync(join(built.resources, 'package-type'), 'deb')
-  const menu = trays[0]!.contextMenu!
+  const menu = tray.contextMenu!
   assert.equal(
     menu.items.find((i) => i.label?.startsWith('Open log folder'))?.label,
     `Open log folder (v${app.getVersion()})`,
