@@ -26,7 +26,10 @@ after(async () => {
 
 async function open(query: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
   const page = await browser.newPage({ colorScheme })
-  await page.clock.install()
+  // Paused before the page loads: its countdown moves only by runFor, however busy the machine is.
+  const start = Date.now()
+  await page.clock.install({ time: start })
+  await page.clock.pauseAt(start + 1000)
   await page.goto(`${PAGE}${query}`)
   return page
 }
