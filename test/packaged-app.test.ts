@@ -23,21 +23,24 @@ import {
 import { type ServiceStandIn, startService } from './support/service'
 import { tempDir } from './support/temp'
 
-const fromRoot = createRequire(join(ROOT, 'package.json'))
-const asar = fromRoot('@electron/asar') as {
+// The builder's own configuration loading, as `electron-builder` runs it, and the archive and fuse
+// libraries it packs with.
+const fromBuilder = createRequire(
+  createRequire(join(ROOT, 'package.json')).resolve('electron-builder/package.json'),
+)
+const fromBuilderLib = createRequire(fromBuilder.resolve('app-builder-lib/package.json'))
+const asar = fromBuilderLib('@electron/asar') as {
   listPackage(archive: string): string[]
   extractFile(archive: string, file: string): Buffer
   extractAll(archive: string, to: string): void
 }
-const fuses = fromRoot('@electron/fuses') as {
+const fuses = fromBuilderLib('@electron/fuses') as {
   getCurrentFuseWire(executable: string): Promise<Record<string, number | string>>
   FuseV1Options: Record<string, number>
 }
 const FUSE_ON = '1'.charCodeAt(0)
 const FUSE_OFF = '0'.charCodeAt(0)
 
-// The builder's own configuration loading, as `electron-builder` runs it.
-const fromBuilder = createRequire(fromRoot.resolve('electron-builder/package.json'))
 const builderConfig = fromBuilder('app-builder-lib/out/util/config/config') as {
   getConfig(projectDir: string, configPath: string | null, fromOptions: null): Promise<Config>
 }
