@@ -7,7 +7,7 @@ import { startService } from './support/service'
 app.fireReady()
 
 let service: Awaited<ReturnType<typeof startService>>
-let getJSON: typeof import('../app/main/tray/service-api')['getJSON']
+let getJSON: typeof import('../app/main/service-api')['getJSON']
 let API_TIMEOUT_MS: number
 /** Answers the stalled requests when the file ends, so that the server can close. */
 const stalled: (() => void)[] = []
@@ -19,7 +19,7 @@ before(async () => {
   service = await startService()
   process.env.ORVIK_ORIGIN = service.origin
   ;({ API_TIMEOUT_MS } = await import('../app/constants'))
-  ;({ getJSON } = await import('../app/main/tray/service-api'))
+  ;({ getJSON } = await import('../app/main/service-api'))
   mock.timers.enable({ apis: ['setTimeout'] })
   const set = globalThis.setTimeout
   const clear = globalThis.clearTimeout

@@ -12,7 +12,7 @@
 // between), the runtime stand-in in the place of `electron`, and runs the bundle with plain Node.
 
 import { PARTITION, PRODUCT_NAME } from '../../app/constants'
-import { poll } from '../../app/main/tray/unread'
+import { poll } from '../../app/main/notifications/unread'
 import { buildFile } from '../../app/resources'
 import { HOME, PATHS } from '../../app/service'
 import { asCount, asTime } from '../../app/unread-check'

@@ -1,9 +1,9 @@
 // The client's own requests to the service API, made with the dashboard's sign-in cookies.
 
 import { session } from 'electron'
-import { API_TIMEOUT_MS, PARTITION } from '../../constants'
-import { errText, log } from '../../log'
-import { ORIGIN } from '../../service'
+import { API_TIMEOUT_MS, PARTITION } from '../constants'
+import { errText, log } from '../log'
+import { ORIGIN } from '../service'
 
 /** Characters from which an answer is parsed on a turn of its own. */
 const LARGE_ANSWER = 1 << 20
