@@ -8,6 +8,7 @@ app.fireReady()
 
 let service: Awaited<ReturnType<typeof startService>>
 let getJSON: typeof import('../app/main/service-api')['getJSON']
+let setApiClock: typeof import('../app/main/service-api')['setApiClock']
 let API_TIMEOUT_MS: number
 /** Answers the stalled requests when the file ends, so that the server can close. */
 const stalled: (() => void)[] = []
@@ -19,7 +20,7 @@ before(async () => {
   service = await startService()
   process.env.ORVIK_ORIGIN = service.origin
   ;({ API_TIMEOUT_MS } = await import('../app/constants'))
-  ;({ getJSON } = await import('../app/main/service-api'))
+  ;({ getJSON, setApiClock } = await import('../app/main/service-api'))
   mock.timers.enable({ apis: ['setTimeout'] })
   const set = globalThis.setTimeout
   const clear = globalThis.clearTimeout
@@ -36,9 +37,15 @@ before(async () => {
     pending.delete(t)
     clear(t)
   }) as typeof clearTimeout
+  // The module keeps the clock it found when read; this file hands it the mocked one.
+  setApiClock({
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (t) => globalThis.clearTimeout(t),
+  })
 })
 
 after(async () => {
+  setApiClock()
   mock.timers.reset()
   for (const answer of stalled) answer()
   await service.close()

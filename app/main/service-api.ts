@@ -5,6 +5,27 @@ import { API_TIMEOUT_MS, PARTITION } from '../constants'
 import { errText, log } from '../log'
 import { ORIGIN } from '../service'
 
+/** The timers of the requests' time limits. */
+export interface ApiClock {
+  setTimeout: (fn: () => void, ms: number) => NodeJS.Timeout
+  clearTimeout: (timer: NodeJS.Timeout) => void
+}
+
+// Taken when the module is read: a test that mocks the clock for something else (and resets it while a
+// request is still out) does not reach these limits; tests of the limits hand in theirs.
+const ownSetTimeout = globalThis.setTimeout
+const ownClearTimeout = globalThis.clearTimeout
+const realClock: ApiClock = {
+  setTimeout: (fn, ms) => ownSetTimeout(fn, ms),
+  clearTimeout: (timer) => ownClearTimeout(timer),
+}
+let clock = realClock
+
+/** Tests only: the clock of the time limits; no argument restores the real one. */
+export function setApiClock(c?: ApiClock): void {
+  clock = c ?? realClock
+}
+
 /** Characters from which an answer is parsed on a turn of its own. */
 const LARGE_ANSWER = 1 << 20
 
@@ -16,7 +37,7 @@ export async function getJSON(path: string): Promise<unknown> {
   // A limit of our own, cleared once the answer is in: AbortSignal.timeout would keep its timer and
   // wake the process long after a quick answer, on every poll.
   const limit = new AbortController()
-  const timer = setTimeout(
+  const timer = clock.setTimeout(
     () => limit.abort(new DOMException('the service did not answer in time', 'TimeoutError')),
     API_TIMEOUT_MS,
   )
@@ -39,7 +60,7 @@ export async function getJSON(path: string): Promise<unknown> {
     if (text.length > LARGE_ANSWER) await new Promise((resolve) => setImmediate(resolve))
     return JSON.parse(text)
   } finally {
-    clearTimeout(timer)
+    clock.clearTimeout(timer)
   }
 }
 
