@@ -1,7 +1,8 @@
 // Idle cost: the built client left alone, hidden, against the service stand-in, beside a process that
-// does only what the schedule asks (the same requests at the same periods). Both on a clock sped up 50
+// does only what the schedule asks (the same requests at the same periods). Both on a clock sped up 30
 // times (bench/support/fast-clock.ts: every timer of the process, the runtime's own included), so that
-// five minutes pass in six seconds; interleaved pairs, medians.
+// five minutes pass in ten seconds; interleaved pairs, medians. The window's edges lie 7.5 s (250 ms
+// of real time) from the nearest turn of any period.
 
 import { join } from 'node:path'
 import { startService } from '../../test/support/service'
@@ -10,7 +11,7 @@ import type { BenchCase } from '../types'
 
 const CASE = 'idle'
 const PAIRS = Number(process.env.BENCH_IDLE_PAIRS ?? 3)
-const SPEED = 50
+const SPEED = 30
 const CPU_GOAL = 1.1
 
 interface IdleReport {

@@ -12,7 +12,7 @@ import type { BenchCase, BenchRow } from '../types'
 
 const CASE = 'many crews'
 const SIZES = [1000, 10_000, 100_000] as const
-const PAIRS: Record<number, number> = { 1000: 7, 10000: 11, 100000: 3 }
+const PAIRS: Record<number, number> = { 1000: 7, 10000: 11, 100000: 5 }
 /** Pairs first run and not counted: the first turns over a size run before the code is optimised. */
 const WARM: Record<number, number> = { 1000: 3, 10000: 2, 100000: 1 }
 const FLOOR_GOAL = 1.5

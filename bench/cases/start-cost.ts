@@ -13,9 +13,10 @@ const ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 12)
 const CASE = 'start cost'
 /**
  * The client's own share against what loading the updater alone costs. Today about 1.0–1.2×; loading
- * the updater at start adds a whole reference share (2×+): the goal lies between.
+ * the updater at start adds a whole reference share (about 2×, 1.5× at the least under heavy load):
+ * the goal lies between.
  */
-const GOAL = 1.6
+const GOAL = 1.4
 
 interface StartReport {
   ms: number

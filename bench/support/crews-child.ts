@@ -137,6 +137,8 @@ async function main(): Promise<void> {
       }),
     )
     const text = await fetchText()
+    // Measured as the others are: after a collection.
+    ;(globalThis as { gc?: () => void }).gc?.()
     const t = performance.now()
     JSON.parse(text)
     parse.push(performance.now() - t)

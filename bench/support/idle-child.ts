@@ -39,6 +39,10 @@ async function main(): Promise<void> {
     process.argv = [process.execPath, ROOT, '--hidden']
     require(join(ROOT, 'dist', 'main.js'))
     standIn.fireReady()
+    // The schedule's timers are set in the ready sequence, with the tray: the window counts from there,
+    // however long the start took.
+    while (!electron.runtime.calls.includes('new Tray')) await new Promise((r) => setImmediate(r))
+    await new Promise((r) => setImmediate(r))
   } else {
     standIn.fireReady()
     const get = async (path: string) => {
