@@ -129,7 +129,7 @@ const longRunning: BenchCase = async () => {
       row(
         CASE,
         'polls: the last notifications clicked',
-        `${r.clicks.opened} of the last ${r.clicks.asked} opened their crew's page (${r.clicks.shown} still shown)`,
+        `${r.clicks.opened} of the last ${r.clicks.asked} opened their crew's page`,
         `all ${r.clicks.asked}`,
         r.clicks.opened === r.clicks.asked,
       ),

@@ -2,8 +2,8 @@
 // runtime stand-in, minus the stand-in started alone) against a reference share measured alike: the
 // stand-in with electron-updater loaded and nothing else. Each a fresh child process, the three side
 // by side in every round; the minimum of the rounds, the figure that load on the machine moves least.
-// Times are taken inside each child from the stand-in's loading on: Node's and the loader's own start
-// are the same in every mode and only add noise.
+// Times are taken inside each child: Node's and the loader's own start, and the stand-in's loading, are
+// the same in every mode and only add noise; each share is timed from where the modes part ways.
 
 import { join } from 'node:path'
 import { ms, ROOT, report, row, runNode, tempDir, times } from '../support/measure'
@@ -20,6 +20,7 @@ const GOAL = 1.4
 
 interface StartReport {
   ms: number
+  ownMs: number
   cpuMs: number
   files: number
   updaterFiles: number
@@ -54,8 +55,11 @@ const startCost: BenchCase = async () => {
     const updater = min(runs.updater.map((r) => r.ms))
     const cpu = (m: 'alone' | 'main' | 'updater') => min(runs[m].map((r) => r.cpuMs))
     const cpuRatio = (cpu('main') - cpu('alone')) / (cpu('updater') - cpu('alone'))
-    const share = main - alone
-    const reference = updater - alone
+    // Each mode's own part, taken inside the process from where the modes part ways: the stand-in's
+    // loading, the same in all three, stays out of the shares and of their noise.
+    const own = (m: 'alone' | 'main' | 'updater') => min(runs[m].map((r) => r.ownMs))
+    const share = own('main') - own('alone')
+    const reference = own('updater') - own('alone')
     const ratio = share / reference
     const lastMain = runs.main.at(-1)
     const updaterFiles = (runs.updater.at(-1)?.files ?? 0) - (runs.alone.at(-1)?.files ?? 0)

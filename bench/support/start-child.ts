@@ -25,6 +25,8 @@ async function main(): Promise<void> {
   const electron = require('../../test/support/electron') as typeof import('../../test/support/electron')
   const { app, runtime } = electron
   const standIn = app as unknown as { fireReady(): void }
+  // From here the modes differ: what follows is each one's own share of the start.
+  const own0 = performance.now()
   if (mode === 'main') {
     process.argv = [process.execPath, ROOT]
     require(join(ROOT, 'dist', 'main.js'))
@@ -41,6 +43,7 @@ async function main(): Promise<void> {
   const cpu = process.cpuUsage(cpu0)
   const report = {
     ms: performance.now() - wall0,
+    ownMs: performance.now() - own0,
     cpuMs: (cpu.user + cpu.system) / 1000,
     files: files.length,
     updaterFiles: files.filter((f) => f.includes(`${join('node_modules', 'electron-updater')}`)).length,
