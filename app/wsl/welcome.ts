@@ -20,16 +20,20 @@ function killWelcome(): void {
 export function closeWslWelcome(durationMs: number = WELCOME_DEFAULT_MS): void {
   if (welcomeTimer !== undefined) return
   const end = Date.now() + durationMs
-  welcomeTimer = setInterval(() => {
+  // Each tick plans the next one, so that ending is simply not planning another.
+  const tick = (): void => {
     if (Date.now() > end) {
-      clearInterval(welcomeTimer)
       welcomeTimer = undefined
       return
     }
     killWelcome()
-  }, WELCOME_TICK_MS)
+    plan()
+  }
   // It must not keep the process alive by itself.
-  welcomeTimer.unref()
+  const plan = (): void => {
+    welcomeTimer = setTimeout(tick, WELCOME_TICK_MS).unref()
+  }
+  plan()
 }
 
 /** DISM's exit code, or 1223 when the prompt was refused. */

@@ -1,6 +1,6 @@
 // The welcome closer: taskkill every 3 s until its end time; a second call does not extend it.
 import assert from 'node:assert/strict'
-import { after, before, test } from 'node:test'
+import { after, before, mock, test } from 'node:test'
 import { makeWinStandIns, type WinStandIns } from './stand-ins'
 
 let w: WinStandIns
@@ -9,24 +9,40 @@ let m: typeof import('../../app/wsl/ops')
 before(async () => {
   w = makeWinStandIns()
   m = await import('../../app/wsl/ops')
+  // The closer's clock is the test's; the taskkill it starts is a real process, waited for below.
+  mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_700_000_000_000 })
 })
-after(() => w.cleanup())
+after(() => {
+  mock.timers.reset()
+  w.cleanup()
+})
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+/** Waits on real time for the started taskkill processes to have written down their calls. */
+async function kills(count: number): Promise<number> {
+  const end = performance.now() + 30_000
+  while (w.calls('taskkill.exe').length < count && performance.now() < end) await new Promise((r) => setImmediate(r))
+  // A kill started by mistake together with the awaited ones would have been written down by now.
+  const settle = performance.now() + 500
+  while (performance.now() < settle) await new Promise((r) => setImmediate(r))
+  return w.calls('taskkill.exe').length
+}
 
 test('closes wslsettings.exe each tick until the end time; a call while it runs changes nothing', async () => {
   m.closeWslWelcome(4000)
-  await sleep(1000)
+  mock.timers.tick(1000)
   m.closeWslWelcome(60_000)
-  await sleep(2600)
-  const first = w.calls('taskkill.exe')
-  assert.equal(first.length, 1)
-  assert.deepEqual(first[0]?.args, ['/F', '/IM', 'wslsettings.exe'])
+  mock.timers.tick(2000)
+  assert.equal(await kills(1), 1)
+  assert.deepEqual(w.calls('taskkill.exe')[0]?.args, ['/F', '/IM', 'wslsettings.exe'])
   // At 6 s the end time has passed: the timer stops instead of killing again.
-  await sleep(3000)
-  assert.equal(w.calls('taskkill.exe').length, 1)
-  // Once stopped, a new call starts a new closer.
+  mock.timers.tick(3000)
+  mock.timers.tick(3000)
+  assert.equal(await kills(1), 1)
+  // Once stopped, a new call starts a new closer, which ends at its own time.
   m.closeWslWelcome(3500)
-  await sleep(3300)
-  assert.equal(w.calls('taskkill.exe').length, 2)
+  mock.timers.tick(3000)
+  assert.equal(await kills(2), 2)
+  mock.timers.tick(3000)
+  mock.timers.tick(3000)
+  assert.equal(await kills(2), 2)
 })
