@@ -168,7 +168,15 @@ test('a hidden window that still has the focus was not looked at: replies meanwh
   win.userFocus()
   assert.equal(win.isFocused(), true)
   answer(
-    [{ id: 'a', name: 'Ada', unreadCount: 8, lastMessageAt: '2026-12-29T11:30:00Z', lastMessage: 'while hidden' }],
+    [
+      {
+        id: 'a',
+        name: 'Ada',
+        unreadCount: 8,
+        lastMessageAt: '2026-12-29T11:30:00Z',
+        lastMessage: 'while hidden',
+      },
+    ],
     feed(2, { created_at: T3, type: 'bot', title: 'While you looked' }),
   )
   await unread.poll()

@@ -20,7 +20,8 @@ after(() => {
 /** Waits on real time for the started taskkill processes to have written down their calls. */
 async function kills(count: number): Promise<number> {
   const end = performance.now() + 30_000
-  while (w.calls('taskkill.exe').length < count && performance.now() < end) await new Promise((r) => setImmediate(r))
+  while (w.calls('taskkill.exe').length < count && performance.now() < end)
+    await new Promise((r) => setImmediate(r))
   // A kill started by mistake together with the awaited ones would have been written down by now.
   const settle = performance.now() + 500
   while (performance.now() < settle) await new Promise((r) => setImmediate(r))
