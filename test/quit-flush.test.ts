@@ -50,6 +50,21 @@ describe('cookie flush on quit', () => {
     assert.equal(cookies.flushes, 1, 'the second quit is a pass-through')
   })
 
+  test('a later quit, the cookies already flushed, still counts as quitting: the window really closes', async () => {
+    const { onBeforeQuit } = await import('../app/main/shell/lifecycle')
+    const { createWindow } = await import('../app/main/window/window')
+    assert.equal(state.cookiesFlushed, true, 'flushed by the quit before')
+    // As after a restart into an update that failed: the client runs on, not quitting.
+    state.quitting = false
+    const win = createWindow() as unknown as StandInBrowserWindow
+    let held = false
+    onBeforeQuit({ preventDefault: () => (held = true) })
+    assert.equal(held, false, 'nothing to wait for this time')
+    assert.equal(state.quitting, true)
+    win.close()
+    assert.equal(win.isDestroyed(), true)
+  })
+
   test('a flush that never answers is given up after exactly 2000 ms', async () => {
     const { flushCookies } = await import('../app/main/shell/lifecycle')
     mock.timers.enable({ apis: ['setTimeout'] })
