@@ -157,6 +157,40 @@ describe('uninstall on Linux', () => {
     assertRemoved(c)
   })
 
+  test('from an AppImage whose APPIMAGE is a relative name: nothing the name reaches is deleted', async () => {
+    // The working folder holds files of those names; a relative value must never reach them.
+    const work = join(dir, 'work')
+    mkdirSync(join(work, 'sub'), { recursive: true })
+    const names = [
+      'Orvik-1.2.3.AppImage',
+      './Orvik-1.2.3.AppImage',
+      'sub/../Orvik-1.2.3.AppImage',
+      'sub/Orvik',
+    ]
+    writeFileSync(join(work, 'Orvik-1.2.3.AppImage'), 'ELF')
+    writeFileSync(join(work, 'sub', 'Orvik'), 'ELF')
+    const cwd = process.cwd()
+    process.chdir(work)
+    try {
+      for (const name of names) {
+        runtime.ended = undefined
+        state.quitting = false
+        partition.storageCleared = 0
+        const c = computer({})
+        mod.setUninstallDeps({ env: { APPIMAGE: name } })
+        runtime.dialogAnswers.push(0)
+        await mod.uninstallApp()
+        assert.ok(existsSync(join(work, 'Orvik-1.2.3.AppImage')), name)
+        assert.ok(existsSync(join(work, 'sub', 'Orvik')), name)
+        assert.deepEqual(pkexecCalls(), [], `${name}: no package manager either`)
+        assertRemoved(c)
+      }
+    } finally {
+      process.chdir(cwd)
+    }
+    assert.match(logText(), /remove app failed not an absolute path: Orvik-1\.2\.3\.AppImage/)
+  })
+
   test('installed as a package, with crews: the crews go through a purge run, then the package', async () => {
     const c = computer({ crews: true })
     runtime.dialogAnswers.push(0)
@@ -302,6 +336,42 @@ describe('uninstall: the order, and every step waited for', () => {
       },
       { at: 'exit', crewsGone: true, storageCleared: 1, packageRemoved: true, trashed: 0, dataGone: true },
     ])
+    assertRemoved(c)
+  })
+
+  test('from the first removal on, the client is quitting: a window close closes, no update restart', async () => {
+    const c = computer({ crews: true })
+    // A downloaded update and a user away: the idle restart would begin now.
+    const updates = await import('../../app/main/tray/updates')
+    const { autoUpdater } = await import('../support/electron-updater')
+    updates.setUpdateDeps({ busy: () => false, needsPassword: () => false })
+    runtime.isPackaged = true
+    autoUpdater.feed = { version: '9.9.9' }
+    updates.checkUpdates(false)
+    await new Promise((r) => setImmediate(r))
+    autoUpdater.finishDownload()
+    runtime.idleSeconds = 24 * 3600
+    const { createWindow } = await import('../../app/main/window/window')
+    const win = createWindow()
+    assert.equal(await updates.updateIdle(), true)
+    let during: Promise<[boolean, boolean]> | undefined
+    const { setLoginItem } = await import('../../app/main/shell/login-item')
+    mod.setUninstallDeps({
+      setLoginItem: (on) => {
+        // The user closes the window while the removal runs.
+        win.close()
+        during = updates.updateIdle().then((idle) => [idle, win.isDestroyed()])
+        setLoginItem(on)
+      },
+    })
+    runtime.dialogAnswers.push(0)
+    try {
+      await mod.uninstallApp()
+    } finally {
+      mod.setUninstallDeps({ setLoginItem })
+      runtime.isPackaged = false
+    }
+    assert.deepEqual(await during, [false, true], '[idle restart, window closed]')
     assertRemoved(c)
   })
 
