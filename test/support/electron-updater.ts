@@ -210,14 +210,14 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
   finishDownload(): void {
     const info = this.available ?? updateInfo(undefined)
     let file = '/tmp/update'
-    if (this.kind === 'appimage' || PACKAGE_KINDS.includes(this.kind)) {
-      const names: Partial<Record<UpdaterKind, string>> = {
-        appimage: `Orvik-${info.version}.AppImage`,
-        deb: `orvik-desktop_${info.version}_amd64.deb`,
-        rpm: `orvik-desktop-${info.version}.x86_64.rpm`,
-        pacman: `orvik-desktop-${info.version}.pacman`,
-      }
-      const name = this.artifactName ?? names[this.kind]
+    const names: Partial<Record<UpdaterKind, string>> = {
+      appimage: `Orvik-${info.version}.AppImage`,
+      deb: `orvik-desktop_${info.version}_amd64.deb`,
+      rpm: `orvik-desktop-${info.version}.x86_64.rpm`,
+      pacman: `orvik-desktop-${info.version}.pacman`,
+    }
+    const name = this.artifactName ?? names[this.kind]
+    if (name !== undefined) {
       file = join(this.cacheDir, name)
       writeFileSync(file, '#!/bin/sh\nexit 0\n')
       chmodSync(file, 0o755)
