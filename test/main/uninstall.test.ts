@@ -351,6 +351,7 @@ describe('uninstall: the order, and every step waited for', () => {
     await new Promise((r) => setImmediate(r))
     autoUpdater.finishDownload()
     runtime.idleSeconds = 24 * 3600
+    ;(await import('../../app/settings')).useDataDir(c.userData)
     const { createWindow } = await import('../../app/main/window/window')
     const win = createWindow()
     assert.equal(await updates.updateIdle(), true)
