@@ -238,21 +238,32 @@ describe('run log follower', () => {
       notYet: () => undefined,
     }
     let how = 'good'
+    let opens = 0
     const got: string[] = []
     const f = followLog(
       file,
       (ev) => {
         if (ev.type === 'line') got.push(ev.line ?? '')
       },
-      () => openers[how]?.(),
+      () => {
+        opens++
+        return openers[how]?.()
+      },
     )
+    const fds = () => readdirSync('/proc/self/fd').length
+    const fdsBefore = fds()
     f.pass()
     assert.deepEqual(got, ['one', 'two'])
     appendFileSync(file, 'three\nfour\n')
     for (how of ['unreadable', 'throws', 'notYet']) {
+      opens = 0
       f.pass()
+      // A failed pass waits for the next one: it does not try again turn after turn.
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r))
       assert.deepEqual(got, ['one', 'two'], how)
+      assert.equal(opens, 1, how)
     }
+    assert.equal(fds(), fdsBefore, 'every pass closes what it opened')
     how = 'good'
     f.pass()
     assert.deepEqual(got, ['one', 'two', 'three', 'four'])
