@@ -9,29 +9,30 @@ import { echoToTerminal, errText, init, log } from '../log'
 import { envOriginProblem } from '../origins'
 import { ORIGIN, ORIGIN_VAR } from '../service'
 import { useDataDir } from '../settings'
-import { registerShellHandlers } from './bridge/bridge'
+import { settingProblems } from '../wsl/index'
 import { registerComputerHandlers } from './crews/computer'
 import { connectTestWanted, openConnectTest } from './crews/connect-test'
 import { healKeepalive, resumeConnect } from './crews/crew-resume'
 import { registerWindowsConnector } from './crews/win-app'
+import { startUnreadPoll } from './notifications/unread'
 import { registerChromeExtHandlers } from './pairing/chrome-ext'
-import { installAppMenu } from './shell/app-menu'
+import { resumeCrewsAfterQuit } from './quitting/quitting'
 import { printVersionWanted, useDevDataFolder } from './shell/dev-run'
 import { installLastResortHandlers } from './shell/last-resort'
-import { firstLink, installAppEvents, onSecondInstance } from './shell/lifecycle'
+import { installAppEvents } from './shell/lifecycle'
 import { registerLocalScheme, serveLocalPages } from './shell/local-pages'
 import { browserLocaleOnce } from './shell/locale'
 import { lockPermissions } from './shell/permissions'
 import { installSchemeEntry } from './shell/scheme-entry'
 import { installShortcuts } from './shell/shortcuts'
 import { state } from './state'
+import { installAppMenu } from './tray/app-menu'
 import { startMoodPoll } from './tray/mood'
-import { resumeCrewsAfterQuit } from './tray/quitting'
 import { createTray } from './tray/tray'
-import { startUnreadPoll } from './tray/unread'
-import { restartToUpdate, startUpdateChecks, updateIdle } from './tray/updates'
+import { restartToUpdate, startUpdateChecks, updateIdle } from './updates/updates'
 import { installContextMenu } from './window/context-menu'
-import { openDeepLink } from './window/deep-links'
+import { firstLink, onSecondInstance, openDeepLink } from './window/deep-links'
+import { registerShellHandlers } from './window/raise'
 import { createWindow } from './window/window'
 
 export function boot(
@@ -59,6 +60,7 @@ export function boot(
     ORIGIN,
   )
   if (devData !== undefined) log('development data folder', devData)
+  for (const problem of settingProblems(env)) log('setting refused', problem)
   // 4.
   installLastResortHandlers()
   // 5. A second start hands its command line to the first one and leaves.
