@@ -189,6 +189,14 @@ describe('a cold start with a link, hidden, signed in', () => {
     assert.equal(win.webContents.loads.length, loads)
   })
 
+  test('a click on the Dock icon brings the hidden window back', () => {
+    const win = StandInBrowserWindow.getAllWindows()[0]!
+    win.hide()
+    app.emit('activate', {}, false)
+    assert.equal(win.isVisible(), true)
+    assert.equal(StandInBrowserWindow.getAllWindows().length, 1)
+  })
+
   test('the bridge answers the service page and refuses a foreign frame', async () => {
     const wc = StandInBrowserWindow.getAllWindows()[0]!.webContents
     assert.equal(ipc.sendSync('orvik:version', { webContents: wc }), runtime.version)

@@ -99,6 +99,19 @@ describe('cookie flush on quit', () => {
     }
   })
 
+  test('a store whose flush throws at once: logged, and the quit goes on', async () => {
+    const { flushCookies } = await import('../app/main/shell/lifecycle')
+    await flushCookies({
+      flushStore: () => {
+        throw new Error('store is gone')
+      },
+    })
+    assert.match(
+      readFileSync(join(app.getPath('logs'), 'main.log'), 'utf8'),
+      /cookie flush failed store is gone/,
+    )
+  })
+
   test('a failed flush is logged', async () => {
     const { flushCookies } = await import('../app/main/shell/lifecycle')
     // On a clock that does not move, the quit goes on at once: it does not wait for the give-up time.
