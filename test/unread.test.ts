@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, mock, test } from 'node:test'
@@ -320,6 +320,29 @@ test('an empty feed at start: its first entry is new', async () => {
   answer([], feed(1, { created_at: '2026-12-30T08:00:00Z', type: 'bot', title: 'First notice' }))
   await unread.poll()
   assert.deepEqual(taken(), ['Tarno | First notice'])
+})
+
+test('without a main window, and with a badge that fails, a turn still notifies and counts', async () => {
+  const { state } = await import('../app/main/state')
+  const main = state.mainWindow
+  state.mainWindow = undefined
+  const badgeFails = mock.method(app, 'setBadgeCount', () => {
+    throw new Error('no dock')
+  })
+  try {
+    answer([], feed(0))
+    await unread.poll()
+    answer([{ id: 'w', name: 'Wen', unreadCount: 2, lastMessageAt: T2, lastMessage: 'no window' }], feed(0))
+    await unread.poll()
+  } finally {
+    badgeFails.mock.restore()
+    state.mainWindow = main
+  }
+  assert.deepEqual(taken(), ['Wen | no window'])
+  assert.match(tray.toolTip, /^Orvik — 2 unread/)
+  const logText = readFileSync(join(dir, 'logs', 'main.log'), 'utf8')
+  assert.match(logText, /badge failed no dock/)
+  assert.doesNotMatch(logText, /unread poll failed/, 'the turn went through to its end')
 })
 
 test('badge everywhere but Windows; tooltip ends with the mood label', () => {
