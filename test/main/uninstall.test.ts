@@ -260,6 +260,26 @@ describe('uninstall on Linux', () => {
     assert.match(logText(), /uninstall crews failed a run is already in progress/)
     assert.equal(runtime.dialogs[1]?.options.message, "Couldn't remove the crews on this computer")
     assertUntouched(c)
+
+    // A run that throws instead of answering counts the same.
+    runtime.dialogs.length = 0
+    mod.setUninstallDeps({
+      connector: {
+        status: async () => ({ installed: true, running: true, startAtLogin: true, keepAwake: null }),
+        run: async () => {
+          throw new Error('connector broke')
+        },
+      },
+    })
+    runtime.dialogAnswers.push(0)
+    try {
+      await mod.uninstallApp()
+    } finally {
+      mod.setUninstallDeps({ connector: await import('../../app/connect') })
+    }
+    assert.match(logText(), /uninstall crews failed connector broke/)
+    assert.equal(runtime.dialogs[1]?.options.message, "Couldn't remove the crews on this computer")
+    assertUntouched(c)
   })
   test('a status query that fails counts as no crews: no password sentence, no crew removal', async () => {
     const c = computer({ appImage: true })
@@ -283,6 +303,67 @@ describe('uninstall on Linux', () => {
     }
     assert.equal(question().detail, 'This removes the Orvik app and your sign-in on this computer.')
     assert.equal(runs, 0)
+    assert.match(logText(), /crew status failed systemctl missing/)
+    assertRemoved(c)
+  })
+})
+
+describe('uninstall: what it does not touch, and failures that do not stop it', () => {
+  test('on Windows nothing is asked and nothing removed: the installer has its own uninstaller', async () => {
+    const c = computer({ platform: 'win32', appImage: true })
+    await mod.uninstallApp()
+    assert.equal(runtime.dialogs.length, 0)
+    assert.ok(existsSync(c.appImage))
+    assertUntouched(c)
+  })
+
+  test('on Linux a folder "orvik" beside the data folder is not ours and stays', async () => {
+    const c = computer({ appImage: true })
+    mkdirSync(join(c.appData, 'orvik'))
+    runtime.dialogAnswers.push(0)
+    await mod.uninstallApp()
+    assert.ok(existsSync(join(c.appData, 'orvik')))
+    assertRemoved(c)
+  })
+
+  test('an AppImage already gone is no failure; one that is a folder is left and logged', async () => {
+    const gone = computer({ appImage: true })
+    rmSync(gone.appImage)
+    runtime.dialogAnswers.push(0)
+    const from = logText().length
+    await mod.uninstallApp()
+    assert.doesNotMatch(logText().slice(from), /remove app failed/)
+    assertRemoved(gone)
+
+    runtime.ended = undefined
+    state.quitting = false
+    partition.storageCleared = 0
+    const folder = computer({ appImage: true })
+    rmSync(folder.appImage)
+    mkdirSync(folder.appImage)
+    runtime.dialogAnswers.push(0)
+    await mod.uninstallApp()
+    assert.ok(existsSync(folder.appImage))
+    assert.match(logText(), /remove app failed .*EISDIR/)
+    assertRemoved(folder)
+  })
+
+  test('a package manager that cannot be started: logged, and the rest goes on', async () => {
+    const c = computer({})
+    const connect = await import('../../app/connect')
+    connect.setConnectEnv({ platform: 'linux', tmp: dir, unitDir, tools: { pkexec: join(dir, 'no-pkexec') } })
+    runtime.dialogAnswers.push(0)
+    try {
+      await mod.uninstallApp()
+    } finally {
+      connect.setConnectEnv({
+        platform: 'linux',
+        tmp: dir,
+        unitDir,
+        tools: { pkexec: join(bin, 'pkexec'), systemctl: join(bin, 'systemctl'), dpkg: join(bin, 'dpkg') },
+      })
+    }
+    assert.match(logText(), /remove app failed .*ENOENT/)
     assertRemoved(c)
   })
 })
@@ -398,10 +479,17 @@ describe('uninstall on macOS', () => {
     const bundle = join(dir, 'Applications', 'Orvik.app')
     const c = computer({ platform: 'darwin', execPath: join(bundle, 'Contents', 'MacOS', 'Orvik') })
     mkdirSync(join(c.appData, 'orvik'), { recursive: true })
+    mkdirSync(join(c.appData, 'Other App'))
+    writeFileSync(join(c.appData, 'Other App', 'state'), 'theirs')
     runtime.dialogAnswers.push(0)
     await mod.uninstallApp()
     assert.deepEqual(runtime.trashed, [bundle])
     assert.ok(!existsSync(join(c.appData, 'orvik')))
+    assert.equal(
+      readFileSync(join(c.appData, 'Other App', 'state'), 'utf8'),
+      'theirs',
+      "another app's folder stays",
+    )
     assert.deepEqual(pkexecCalls(), [])
     assertRemoved(c)
   })
