@@ -19,7 +19,13 @@ const builderConfig = fromBuilder('app-builder-lib/out/util/config/config') as {
   getConfig(projectDir: string, configPath: string | null, fromOptions: null): Promise<Config>
   validateConfiguration(config: Config, logger: unknown): Promise<void>
 }
-const { DebugLogger } = fromBuilder('builder-util') as { DebugLogger: new (enabled: boolean) => unknown }
+const { DebugLogger, setPrinter } = fromBuilder('builder-util') as {
+  DebugLogger: new (enabled: boolean) => unknown
+  setPrinter(printer: ((message: string) => void) | null): void
+}
+// The builder logs to standard output, where the test runner reads its own messages from this
+// process: a line of it in the middle of one of them breaks the run.
+setPrinter(() => {})
 
 interface FileSet {
   from: string
