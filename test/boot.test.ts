@@ -211,6 +211,9 @@ describe('a cold start with a link, hidden, signed in', () => {
   })
 
   test('closing the last window leaves the client running', () => {
+    // Without a listener of its own Electron quits when the last window is gone (the documented
+    // default of 'window-all-closed'), which the stand-in does not do by itself.
+    assert.ok(app.listenerCount('window-all-closed') >= 1)
     StandInBrowserWindow.getAllWindows()[0]!.close()
     app.emit('window-all-closed')
     assert.equal(runtime.ended, undefined)
