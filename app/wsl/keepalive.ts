@@ -5,8 +5,9 @@ import { readFileSync, rmSync } from 'node:fs'
 import { KEEPALIVE_ARG } from '../constants'
 import { errText, log } from '../log'
 import { clientCommand, type LoginEntry, type WinApp } from './app-handle'
-import { DISTRO, LOGIN_ITEM, TERMINATE_MS } from './constants'
+import { DISTRO, LOGIN_ITEM, PROCESS_QUERY_MS, TERMINATE_MS } from './constants'
 import { pidFile } from './locations'
+import { ps } from './powershell'
 import { wsl } from './runner'
 
 export function keepaliveCmd(app: WinApp): { path: string; args: string[] } {
@@ -36,8 +37,8 @@ export function pidOf(text: string): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
-/** The running keepalive process's id, or null (no file, foreign text, or its process is gone). */
-export function keepalivePid(): number | null {
+/** The id in the pid file when a process with that id exists; it may still be another program's. */
+export function pidFileProcess(): number | null {
   let text: string
   try {
     text = readFileSync(pidFile(), 'utf8')
@@ -48,10 +49,48 @@ export function keepalivePid(): number | null {
   return pid !== null && processExists(pid) ? pid : null
 }
 
+/** The system's query for one process's image and command line; prints nothing when there is none. */
+export function processQuery(pid: number): string {
+  return (
+    '[Console]::OutputEncoding = [Text.Encoding]::UTF8; ' +
+    `$p = Get-CimInstance -ClassName Win32_Process -Filter 'ProcessId = ${pid}'; ` +
+    'if ($p) { ConvertTo-Json -Compress @{ path = $p.ExecutablePath; cmd = $p.CommandLine } }'
+  )
+}
+
+/** Whether the query's answer names the client's executable started with the keepalive switch. */
+export function isKeepaliveAnswer(answer: string, exePath: string): boolean {
+  let rec: unknown
+  try {
+    rec = JSON.parse(answer)
+  } catch {
+    return false
+  }
+  if (typeof rec !== 'object' || rec === null) return false
+  const { path, cmd } = rec as { path?: unknown; cmd?: unknown }
+  if (typeof path !== 'string' || typeof cmd !== 'string') return false
+  // Windows paths are compared without regard to case.
+  return path.toLowerCase() === exePath.toLowerCase() && cmd.split(/[\s"]+/).includes(KEEPALIVE_ARG)
+}
+
+/**
+ * The running keepalive process's id, or null: no file, foreign text, its process gone, or a process
+ * the id now names that is not ours (Windows reuses ids). A query that fails or does not answer in
+ * time reads as not ours, so nothing of someone else's is ever ended.
+ */
+export async function keepalivePid(app: WinApp): Promise<number | null> {
+  const pid = pidFileProcess()
+  if (pid === null) return null
+  const answer = await ps(processQuery(pid), PROCESS_QUERY_MS)
+  if (isKeepaliveAnswer(answer, keepaliveCmd(app).path)) return pid
+  log('pid file names another process', String(pid))
+  return null
+}
+
 /** Registers the keepalive entry and starts the keepalive process unless one runs. */
-export function startKeepalive(app: WinApp): void {
+export async function startKeepalive(app: WinApp): Promise<void> {
   app.setLoginItem(keepaliveEntry(app), true)
-  if (keepalivePid() !== null) return
+  if ((await keepalivePid(app)) !== null) return
   const { path, args } = keepaliveCmd(app)
   try {
     const child = spawn(path, args, { detached: true, stdio: 'ignore', windowsHide: true })
@@ -65,7 +104,7 @@ export function startKeepalive(app: WinApp): void {
 /** Ends the keepalive process and the distribution; with `forget`, also its start-at-sign-in entry. */
 export async function stopKeepalive(app: WinApp, opts: { forget?: boolean } = {}): Promise<void> {
   if (opts.forget === true) app.setLoginItem(keepaliveEntry(app), false)
-  const pid = keepalivePid()
+  const pid = await keepalivePid(app)
   if (pid !== null) {
     try {
       process.kill(pid)
