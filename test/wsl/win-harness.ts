@@ -34,6 +34,7 @@ export interface WinBox {
   disconnect(purge: boolean): Promise<Finished>
   /** Waits until the keepalive stand-in has written its pid file; its id. */
   keepaliveUp(): Promise<number>
+  /** How many times the client's executable was started with the keepalive switch. */
   keepaliveStarts(): number
   /** The ids of every keepalive process started so far. */
   keepalivePids(): number[]
@@ -89,7 +90,8 @@ export async function winBox(): Promise<WinBox> {
       `fs.appendFileSync(${JSON.stringify(keepaliveLog)}, process.pid + ' ' + process.argv.slice(2).join(' ') + '\\n')`,
       'let d = 0',
       `try { d = Number(fs.readFileSync(${JSON.stringify(keepaliveDelay)}, 'utf8')) } catch {}`,
-      'setTimeout(() => {',
+      // Only the keepalive process writes the pid file; a window instance does not.
+      "if (process.argv.includes('--crew-keepalive')) setTimeout(() => {",
       '  fs.mkdirSync(base, { recursive: true })',
       "  fs.writeFileSync(path.join(base, 'keepalive.pid'), String(process.pid))",
       '}, d * 1000)',
@@ -113,11 +115,11 @@ export async function winBox(): Promise<WinBox> {
   service.route(`/byo/${TOKEN}`, () => ({ body: script.connect }))
   service.route('/byo/uninstall', () => ({ body: script.disconnect }))
 
-  const pids = () => {
+  const pids = (onlyKeepalive = false) => {
     try {
       return readFileSync(keepaliveLog, 'utf8')
         .split('\n')
-        .filter((l) => l !== '')
+        .filter((l) => l !== '' && (!onlyKeepalive || l.split(' ').includes('--crew-keepalive')))
         .map((l) => Number(l.split(' ')[0]))
     } catch {
       return []
@@ -155,7 +157,7 @@ export async function winBox(): Promise<WinBox> {
       }
       throw new Error('keepalive stand-in did not start')
     },
-    keepaliveStarts: () => pids().length,
+    keepaliveStarts: () => pids(true).length,
     keepalivePids: () => pids(),
     keepaliveReadyAfter: (sec) => writeFileSync(keepaliveDelay, String(sec)),
     reset() {
