@@ -42,7 +42,7 @@ test('keepalive running, the update ends it, the updated client starts: the crew
   const pid = await box.keepaliveUp()
 
   await install.downloaded('2.0.0')
-  const { restartToUpdate } = await import('../../app/main/tray/updates')
+  const { restartToUpdate } = await import('../../app/main/updates/updates')
   restartToUpdate('menu')
   await install.settle()
   assert.equal(runtime.ended?.how, 'quit', 'the client quit into the installer')
