@@ -4,6 +4,7 @@ import assert from 'node:assert/strict'
 import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { after, before, test } from 'node:test'
 import { app, runtime } from '../support/electron'
+import { commandLineToArgv } from '../support/win-command-line'
 import { makeWinStandIns, type WinStandIns } from '../wsl/stand-ins'
 
 let w: WinStandIns
@@ -70,6 +71,16 @@ test('entries by name beside the client login item, quoted; the state is the nam
   h.setLoginItem(ka, true)
   assert.deepEqual(h.loginItem(ka), { registered: true, enabled: true }, 'a new entry is on')
   h.setLoginItem(ka, false)
+
+  // From a development tree whose folder name holds a space: each argument arrives whole.
+  const dev = { ...h, isPackaged: false, appPath: 'C:\\Users\\Ana Lopez\\src\\orvik' }
+  dev.setLoginItem(wsl.keepaliveEntry(dev), true)
+  assert.deepEqual(commandLineToArgv(app.runKey.get('OrvikCrew') ?? ''), [
+    h.exePath,
+    dev.appPath,
+    '--crew-keepalive',
+  ])
+  dev.setLoginItem(wsl.keepaliveEntry(dev), false)
 })
 
 test('registered at start-up on Windows: status carries keepAwake from the base folder; runs are accepted', async () => {
