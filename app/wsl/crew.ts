@@ -71,8 +71,14 @@ export async function status(app: WinApp): Promise<WindowsStatus> {
 /** The keepalive process writes its pid file once it is ready; the answer waits that long, within a limit. */
 async function keepaliveReady(app: WinApp): Promise<void> {
   const until = Date.now() + KEEPALIVE_READY_MS
+  // An id already found to be someone else's is not asked about again while it stays in the file.
+  let foreign: number | null = null
   while (Date.now() < until) {
-    if (pidFileProcess() !== null && (await keepalivePid(app)) !== null) return
+    const pid = pidFileProcess()
+    if (pid !== null && pid !== foreign) {
+      if ((await keepalivePid(app)) === pid) return
+      foreign = pid
+    }
     await new Promise((r) => setTimeout(r, 100))
   }
 }

@@ -1,6 +1,6 @@
 // Starting, finding and stopping the keepalive process: the windowless second instance of the client
 // that holds the distribution up.
-import { spawn } from 'node:child_process'
+import { type ChildProcess, spawn } from 'node:child_process'
 import { readFileSync, rmSync } from 'node:fs'
 import { KEEPALIVE_ARG } from '../constants'
 import { errText, log } from '../log'
@@ -73,6 +73,13 @@ export function isKeepaliveAnswer(answer: string, exePath: string): boolean {
   return path.toLowerCase() === exePath.toLowerCase() && cmd.split(/[\s"]+/).includes(KEEPALIVE_ARG)
 }
 
+/** The keepalive processes this client started, until they end: ours beyond doubt, even before they are ready. */
+const started = new Set<ChildProcess>()
+
+function startedPids(): Set<number | undefined> {
+  return new Set([...started].filter((c) => c.exitCode === null && c.signalCode === null).map((c) => c.pid))
+}
+
 /**
  * The running keepalive process's id, or null: no file, foreign text, its process gone, or a process
  * the id now names that is not ours (Windows reuses ids). A query that fails or does not answer in
@@ -81,21 +88,27 @@ export function isKeepaliveAnswer(answer: string, exePath: string): boolean {
 export async function keepalivePid(app: WinApp): Promise<number | null> {
   const pid = pidFileProcess()
   if (pid === null) return null
+  // A child of ours that has not ended keeps its id: no other process can have it.
+  if (startedPids().has(pid)) return pid
   const answer = await ps(processQuery(pid), PROCESS_QUERY_MS)
   if (isKeepaliveAnswer(answer, keepaliveCmd(app).path)) return pid
-  log('pid file names another process', String(pid))
+  log(answer === '' ? 'keepalive not confirmed' : 'pid file names another process', String(pid))
   return null
 }
 
 /** Registers the keepalive entry and starts the keepalive process unless one runs. */
 export async function startKeepalive(app: WinApp): Promise<void> {
   app.setLoginItem(keepaliveEntry(app), true)
+  // One started a moment ago and still getting ready is not found yet; a second one started
+  // meanwhile quits at once (the single-instance lock of its data folder).
   if ((await keepalivePid(app)) !== null) return
   const { path, args } = keepaliveCmd(app)
   try {
     const child = spawn(path, args, { detached: true, stdio: 'ignore', windowsHide: true })
     child.on('error', (e) => log('keepalive start failed', errText(e)))
+    child.on('exit', () => started.delete(child))
     child.unref()
+    started.add(child)
   } catch (e) {
     log('keepalive start failed', errText(e))
   }
@@ -112,6 +125,8 @@ export async function stopKeepalive(app: WinApp, opts: { forget?: boolean } = {}
       log('keepalive stop failed', errText(e))
     }
   }
+  // One this client started that has not written its pid file yet would hold the distribution later.
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill()
   try {
     rmSync(pidFile(), { force: true })
   } catch (e) {

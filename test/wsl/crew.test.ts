@@ -269,7 +269,8 @@ test("a pid file naming another program's process: Start starts ours, Stop leave
     writeFileSync(box.wsl.pidFile(), String(other.pid))
     await box.connector.setRunning(false)
     assert.equal(alive(other.pid!), true, 'not ours: never ended')
-    process.kill(ours, 'SIGKILL')
+    // The one this client started is ended by its handle, whatever the file names.
+    await until(() => !alive(ours))
   } finally {
     other.kill('SIGKILL')
   }

@@ -1,7 +1,7 @@
 // Starting, finding and stopping the keepalive process from the client's side.
 import assert from 'node:assert/strict'
 import { spawn } from 'node:child_process'
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { after, before, beforeEach, test } from 'node:test'
 import { fakeApp } from './fake-app'
@@ -43,6 +43,8 @@ sleep 20 & wait
 })
 after(() => {
   for (const pid of started) {
+    // Never 0 or less: that would signal this test's own process group.
+    if (!Number.isSafeInteger(pid) || pid <= 0) continue
     try {
       // Its own process group: the sleep it waits on goes with it.
       process.kill(-pid, 'SIGKILL')
@@ -120,6 +122,7 @@ test('startKeepalive registers the entry and starts one detached process with it
     String(pid),
     'no second process overwrote the pid file',
   )
+  await m.stopKeepalive(app)
 })
 
 test('stopKeepalive ends it by id, deletes the pid file and terminates the distribution; forget removes the entry', async () => {
@@ -198,4 +201,23 @@ test('the answer of the process query: the image compared without regard to case
   ]
   for (const [answer, want] of cases) assert.equal(m.isKeepaliveAnswer(answer, exe), want, answer)
   assert.match(m.processQuery(42), /-Filter 'ProcessId = 42'/)
+})
+
+test('a stop before the started processes are ready ends them all the same', async () => {
+  const app = fakeApp({ exePath: client })
+  const clientFiles = () => readdirSync(w.state).filter((f) => f.startsWith('client-'))
+  const before = new Set(clientFiles())
+  await m.startKeepalive(app)
+  await m.startKeepalive(app)
+  await m.stopKeepalive(app, { forget: true })
+  // Longer than the client takes to write its pid file.
+  await sleep(800)
+  // It may have been ended before it wrote anything; none it wrote runs.
+  const clients = clientFiles().filter((f) => !before.has(f))
+  for (const f of clients) {
+    const pid = Number(f.slice('client-'.length))
+    started.push(pid)
+    assert.equal(alive(pid), false, f)
+  }
+  assert.equal(existsSync(m.pidFile()), false)
 })
