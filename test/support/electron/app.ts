@@ -126,7 +126,9 @@ class StandInApp extends EventEmitter implements AppSurface {
     record('app.setAppUserModelId')
     this.appUserModelId = id
   }
-  // --- Windows login items, as Electron keeps them in the registry (shell/browser/browser_win.cc) ---
+  // --- Windows login items, as Electron keeps them in the registry: shell/browser/browser_win.cc
+  // (SetLoginItemSettings, GetLoginItemSettings, GetLoginItemSettingsHelper); the fields as
+  // electron.d.ts documents them (LoginItemSettings, LaunchItems, Settings.enabled and .name) ---
 
   /** HKCU\Software\Microsoft\Windows\CurrentVersion\Run: value name → the command line Windows starts. */
   runKey = new Map<string, string>()
