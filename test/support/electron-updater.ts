@@ -24,7 +24,14 @@ import { basename, dirname, isAbsolute, join } from 'node:path'
 import type { AppUpdater, UpdateCheckResult, UpdateInfo } from 'electron-updater'
 import { app, record } from './electron'
 import { processesUnder } from './process-image'
+import type { UpdaterResolution } from './register'
 import { tempDir } from './temp'
+
+/** Where each require of `electron-updater` so far would have found the real module (register.ts). */
+export function updaterResolutions(): readonly UpdaterResolution[] {
+  const found = (globalThis as Record<symbol, unknown>)[Symbol.for('orvik.test.updaterResolutions')]
+  return Array.isArray(found) ? (found as UpdaterResolution[]) : []
+}
 
 type UpdaterSurface = Pick<
   AppUpdater,

@@ -89,9 +89,9 @@ class StandInApp extends EventEmitter implements AppSurface {
     if (!existsSync(path) || !statSync(path).isDirectory()) throw new Error('Failed to set path')
     this.paths.set(name, path)
   }
-  /** Unpackaged, the folder of the app's package.json: this repository. */
+  /** The folder the runtime loaded the app's package.json from (lib/browser/init.ts, app.setAppPath). */
   getAppPath(): string {
-    return join(import.meta.dirname, '..', '..', '..')
+    return runtime.appPath
   }
   getVersion(): string {
     return runtime.version
