@@ -76,6 +76,8 @@ export const REPORT_PATH = reportPathFrom(process.env)
 export const WSL_QUERY_MS = 30_000
 export const TERMINATE_MS = 60_000
 export const PS_DEFAULT_MS = 30_000
+/** Reading one process's image and command line. */
+export const PROCESS_QUERY_MS = 15_000
 export const REPORT_ABORT_MS = 10_000
 export const REPORT_DETAIL_CUT = 4000
 export const RESUME_VALID_MS = 3 * 86_400_000
