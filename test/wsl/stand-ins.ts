@@ -274,10 +274,13 @@ else {
   }
   else if (cmd.includes('S-1-5-32-544')) process.stdout.write((C.precheck ?? '') + '\\r\\n')
 }
+// PowerShell takes any of these for a single quote, to open or close a literal; inside one, two in a row
+// stand for the second (CharTraits.cs IsSingleQuote, tokenizer.cs ScanStringLiteral).
+function isQuote(c) { return c === "'" || c === '\u2018' || c === '\u2019' || c === '\u201a' || c === '\u201b' }
 function literal(s, i) {
   let v = ''
   for (i++; i < s.length; i++) {
-    if (s[i] === "'") { if (s[i + 1] === "'") { v += "'"; i++; continue } return [v, i + 1] }
+    if (isQuote(s[i])) { if (isQuote(s[i + 1])) { v += s[i + 1]; i++; continue } return [v, i + 1] }
     v += s[i]
   }
   throw new Error('unterminated literal')
@@ -323,8 +326,8 @@ function startProcess(cmd) {
     while (cmd[i] === ' ') i++
     const values = []
     while (i < cmd.length && cmd[i] !== '-' && cmd[i] !== ';') {
-      if (cmd[i] === "'") { const [v, k] = literal(cmd, i); values.push(v); i = k }
-      else { let k = i; while (k < cmd.length && !/[\\s,;]/.test(cmd[k])) k++; const w = cmd.slice(i, k); if (/[$\`("]/.test(w)) fail('PowerShell would expand ' + w); values.push(w); i = k }
+      if (isQuote(cmd[i])) { const [v, k] = literal(cmd, i); values.push(v); i = k }
+      else { let k = i; while (k < cmd.length && !/[\\s,;]/.test(cmd[k])) k++; const w = cmd.slice(i, k); if (/[$\`("\u201c\u201d\u201e]/.test(w)) fail('PowerShell would expand ' + w); values.push(w); i = k }
       while (cmd[i] === ' ') i++
       if (cmd[i] === ',') { i++; while (cmd[i] === ' ') i++ } else break
     }
