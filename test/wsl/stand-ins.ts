@@ -29,7 +29,16 @@
 // and for Start-Process records the program and the arguments the way the program would receive them
 // (PowerShell joins the list with spaces; the C runtime splits it), then runs it unless `elevation` is
 // "refuse" (exit 1223). dism.exe, shutdown.exe and taskkill.exe record their call and exit exit[name].
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
@@ -111,7 +120,8 @@ const DEFAULTS: WinControl = {
   psHang: false,
 }
 
-function header(state: string): string {
+/** What every stand-in starts with: its reading of the control file, and the call record. */
+export function header(state: string): string {
   return `#!${process.execPath}
 'use strict'
 const fs = require('node:fs')
@@ -373,7 +383,12 @@ export function makeWinStandIns(): WinStandIns {
   put(join(sys32, 'WindowsPowerShell', 'v1.0', 'powershell.exe'), POWERSHELL)
   for (const tool of ['dism.exe', 'shutdown.exe', 'taskkill.exe']) put(join(sys32, tool), SIMPLE)
   let ctl: WinControl = { ...DEFAULTS }
-  const writeCtl = () => writeFileSync(join(state, 'control.json'), JSON.stringify(ctl))
+  // Replaced whole, never rewritten in place: a stand-in starting meanwhile reads the old or the new.
+  const writeCtl = () => {
+    const tmp = join(state, `control.json.${process.pid}.tmp`)
+    writeFileSync(tmp, JSON.stringify(ctl))
+    renameSync(tmp, join(state, 'control.json'))
+  }
   writeCtl()
   process.env.SystemRoot = systemRoot
   process.env.LOCALAPPDATA = localAppData
