@@ -67,6 +67,8 @@ export interface WinControl {
   runLimitMs: number
   /** The answer to an elevation prompt. */
   elevation: 'accept' | 'refuse'
+  /** The answers to the prompts in the order they come; past its end, `elevation` answers. */
+  elevations: ('accept' | 'refuse')[]
   /** Raw output of the virtualization query and of the precheck query. */
   virt: string
   /** The virtualization answer from the second query on ("" keeps `virt`). */
@@ -114,6 +116,7 @@ const DEFAULTS: WinControl = {
   systemd: 'running',
   runLimitMs: 0,
   elevation: 'accept',
+  elevations: [],
   virt: '{"hv":false,"fw":true,"maker":"LENOVO","model":"20XW","cpu":"GenuineIntel","uefi":true}',
   virtLater: '',
   precheck: '{"admin":true,"domain":false,"aad":false,"mdm":false}',
@@ -348,8 +351,10 @@ function startProcess(cmd) {
   const file = one('FilePath')
   const line = (params.ArgumentList || []).join(' ')
   const argv = argvOf(line)
+  let asked = 0
+  try { asked = fs.readFileSync(path.join(STATE, 'calls.jsonl'), 'utf8').split('\\n').filter((l) => l.startsWith('{"tool":"Start-Process"')).length } catch {}
   record({ tool: 'Start-Process', file, args: argv })
-  if (C.elevation === 'refuse') process.exit(1223)
+  if (((C.elevations || [])[asked] || C.elevation) === 'refuse') process.exit(1223)
   if (!file || !fs.existsSync(file)) process.exit(1223)
   const r = cp.spawnSync(file, argv, { stdio: 'ignore' })
   process.exit(r.status === null ? 1223 : r.status)
