@@ -420,8 +420,9 @@ test('the import heartbeat comes every 5 seconds while the import runs, and stop
   box.script.connect = `for i in $(seq 600); do [ -e '${go}' ] && break; sleep 0.05; done; echo finished`
   const events: ComputerEvent[] = []
   const beats = () => events.filter((e) => e.type === 'heartbeat')
+  let run: Promise<void> | undefined
   try {
-    const run = box.wsl.windowsConnector.connect(box.app, box.connectUrl, (e) => events.push(e))
+    run = box.wsl.windowsConnector.connect(box.app, box.connectUrl, (e) => events.push(e))
     await until(() => steps(events).includes('wsl-import'))
     fc.advance(4999)
     assert.deepEqual(beats(), [])
@@ -445,6 +446,8 @@ test('the import heartbeat comes every 5 seconds while the import runs, and stop
     for (const b of beats()) assert.ok(events.indexOf(b) > importAt && events.indexOf(b) < startAt)
   } finally {
     writeFileSync(go, '')
+    // A failed check must not leave this run going into the next test.
+    await run?.catch(() => {})
     setBeatClock()
   }
 })
