@@ -6,8 +6,22 @@ import { DISTRO, WSL_QUERY_MS } from './constants'
 import { ps } from './powershell'
 import { type WslResult, wsl } from './runner'
 
+/**
+ * The usage text with which the WSL built into older Windows 10 answers an option it does not know, such
+ * as --version (microsoft/WSL#10975); option names are not translated.
+ */
+const USAGE_RE = /--exec\b[\s\S]*--distribution\b|--distribution\b[\s\S]*--exec\b/
+/** WSL's Windows feature is missing: the store WSL's error code, or the inbox WSL's (ERROR_LINUX_SUBSYSTEM_NOT_PRESENT). */
+const FEATURE_MISSING_RE = /WSL_E_WSL_OPTIONAL_COMPONENT_REQUIRED|0x8007019e/i
+
+/** The store WSL answers --version; the inbox WSL does not know it, and its list tells whether it is there. */
 export async function wslInstalled(): Promise<boolean> {
-  return (await wsl(['--version'], { timeoutMs: WSL_QUERY_MS })).code === 0
+  const v = await wsl(['--version'], { timeoutMs: WSL_QUERY_MS })
+  if (v.code === 0) return true
+  if (v.code === undefined || !USAGE_RE.test(v.out)) return false
+  // A list that fails for want of distributions still comes from a working WSL.
+  const l = await listDistros()
+  return l.code === 0 || (l.code !== undefined && !FEATURE_MISSING_RE.test(l.out))
 }
 
 /** Exact name, letter case included; the list may pad its lines. */

@@ -647,3 +647,12 @@ test('every successful connect removes a resume record and entry left behind, re
     [],
   )
 })
+
+test('the inbox WSL of older Windows 10, which knows no --version, is not installed again', async () => {
+  box.w.control({ inbox: true })
+  const r = await box.connect()
+  assert.equal(assertOneDoneLast(r.events).ok, true)
+  assert.ok(!steps(r.events).includes('wsl-install'))
+  assert.deepEqual(prompts(), [])
+  assert.deepEqual(box.w.distros(), ['Orvik'])
+})

@@ -149,10 +149,27 @@ test('the distribution counts as gone only on a list that succeeded without it, 
   for (const [name, r, want] of cases) assert.equal(m.distroGone(r), want, name)
 })
 
-test('wslInstalled: true on a working WSL, false without it', async () => {
-  assert.equal(await m.wslInstalled(), true)
-  w.control({ notInstalled: true })
-  assert.equal(await m.wslInstalled(), false)
-  assert.equal(await m.distroExists(), false)
-  w.control({ notInstalled: false })
+test('wslInstalled: true on a working WSL, the store one or the inbox one of older Windows 10; false without it', async () => {
+  const cases: [string, Parameters<WinStandIns['control']>[0], boolean, boolean][] = [
+    ['store WSL', {}, true, false],
+    ['store WSL, no distributions', {}, true, true],
+    ['no WSL', { notInstalled: true }, false, false],
+    ['inbox WSL', { inbox: true }, true, false],
+    ['inbox WSL, no distributions', { inbox: true }, true, true],
+    ['inbox WSL, its feature off', { inbox: true, notInstalled: true }, false, false],
+  ]
+  for (const [name, ctl, want, empty] of cases) {
+    w.reset()
+    if (!empty) w.addDistro('Orvik')
+    w.control(ctl)
+    assert.equal(await m.wslInstalled(), want, name)
+    assert.equal(await m.distroExists(), want && !empty, name)
+  }
+  // The inbox WSL does not know --version at all.
+  w.control({ inbox: true })
+  const v = await m.wsl(['--version'])
+  assert.notEqual(v.code, 0)
+  assert.match(v.out, /^Invalid command line option: --version/)
+  w.reset()
+  w.addDistro('Orvik')
 })

@@ -32,9 +32,14 @@ test('--import copies the image into the install folder and registers it; --unre
   assert.equal((await m.wsl(['--unregister', 'Orvik'])).code, 0)
   assert.equal(existsSync(join(dir, 'ext4.vhdx')), false)
   assert.deepEqual(w.distros(), [])
+  // Nothing left: the quiet list is empty and succeeds; the plain list fails with WSL's error code.
   const list = await m.wsl(['--list', '--quiet'])
-  assert.notEqual(list.code, 0)
+  assert.deepEqual(list, { code: 0, out: '' })
   assert.equal(m.distroGone(list), true)
+  const plain = await m.wsl(['--list'])
+  assert.notEqual(plain.code, 0)
+  assert.match(plain.out, /WSL_E_DEFAULT_DISTRO_NOT_FOUND/)
+  assert.equal(m.distroGone(plain), true)
 })
 
 test('-e runs the program with its arguments as given; without it the words are read by bash -c', async () => {

@@ -12,8 +12,9 @@
 // told apart here; tests use smaller ones.
 //
 // wsl.exe keeps a registry of distributions in the temp tree:
-//   --version                 "WSL version: …", 0 (1 with notInstalled)
-//   --list --quiet            one registered name per line, "\r\n" ends; UTF-16LE unless WSL_UTF8=1
+//   --version                 "WSL version: …", 0 (1 with notInstalled; the usage text with inbox)
+//   --list --quiet            one registered name per line, "\r\n" ends; UTF-16LE unless WSL_UTF8=1; none
+//                             is an empty list and 0 (an error without --quiet, or with inbox)
 //   --import N DIR TAR …      copies TAR to DIR\ext4.vhdx and registers N
 //   --unregister N            ends N's processes, deletes its disk, unregisters it
 //   --terminate N             ends N's processes
@@ -55,6 +56,11 @@ export interface WinControl {
   out: Record<string, string>
   /** wsl.exe answers as on a Windows without WSL (every verb but --install fails) until --install ran. */
   notInstalled: boolean
+  /**
+   * The WSL built into Windows 10 before the Store's: it knows no --version (microsoft/WSL#10975), a missing
+   * feature shows as 0x8007019e (MicrosoftDocs/WSL#289), and a list without distributions fails, --quiet or not.
+   */
+  inbox: boolean
   /** --install ends without making WSL available (Windows wants a restart first). */
   installKeepsMissing: boolean
   /** What `systemctl is-system-running` prints once `wsl --update` ran ("" keeps `systemd`). */
@@ -110,6 +116,7 @@ const DEFAULTS: WinControl = {
   exit: {},
   out: {},
   notInstalled: false,
+  inbox: false,
   installKeepsMissing: false,
   systemdAfterUpdate: '',
   delayMs: {},
@@ -184,8 +191,14 @@ const main = () => {
   if (verb === '--update') fs.writeFileSync(UPDATED, '')
   if (C.out && C.out[verb]) say(C.out[verb])
   const forced = C.exit && C.exit[verb]
+  // The inbox WSL reads its options before anything else: one it does not know gets the usage text.
+  if (C.inbox && verb === '--version') {
+    say('Invalid command line option: --version\\r\\nCopyright (c) Microsoft Corporation. All rights reserved.\\r\\n\\r\\nUsage: wsl.exe [Argument] [Options...] [CommandLine]\\r\\n\\r\\nArguments to run Linux binaries:\\r\\n\\r\\n    --exec, -e <CommandLine>\\r\\n        Execute the specified command without using the default Linux shell.\\r\\n\\r\\nOptions:\\r\\n    --distribution, -d <DistributionName>\\r\\n        Run the specified distribution.\\r\\n')
+    return finish(forced ?? 255)
+  }
   if (C.notInstalled && !fs.existsSync(INSTALLED) && verb !== '--install') {
-    say('The Windows Subsystem for Linux is not installed. You can install by running \\'wsl.exe --install\\'.\\r\\n')
+    if (C.inbox) say('The Windows Subsystem for Linux optional component is not enabled. Please enable it and try again.\\r\\nSee https://aka.ms/wslinstall for details.\\r\\nError: 0x8007019e\\r\\n')
+    else say('The Windows Subsystem for Linux is not installed. You can install by running \\'wsl.exe --install\\'.\\r\\n')
     return finish(forced ?? 1)
   }
   if (forced !== undefined && verb !== '-d') return finish(forced)
@@ -193,10 +206,16 @@ const main = () => {
     case '--version':
       say('WSL version: 2.3.26.0\\r\\nKernel version: 5.15.167.4-1\\r\\n')
       return finish(0)
-    case '--list':
-      if (!names().length) { say('Windows Subsystem for Linux has no installed distributions.\\r\\n\\r\\nUse \\'wsl.exe --list --online\\' to list available distributions\\r\\nand \\'wsl.exe --install <Distro>\\' to install.\\r\\nError code: Wsl/WSL_E_DEFAULT_DISTRO_NOT_FOUND\\r\\n'); return finish(255) }
+    case '--list': {
+      // WSL's ListDistributionsHelper (src/windows/common/WslClient.cpp): with --quiet, no distributions is
+      // an empty list and 0; without it, the "no installed distributions" error.
+      const quiet = args.includes('--quiet') || args.includes('-q')
+      if (!names().length && C.inbox) { say('Windows Subsystem for Linux has no installed distributions.\\r\\nDistributions can be installed by visiting the Microsoft Store:\\r\\nhttps://aka.ms/wslstore\\r\\n'); return finish(255) }
+      if (!names().length && !quiet) { say('Windows Subsystem for Linux has no installed distributions.\\r\\n\\r\\nUse \\'wsl.exe --list --online\\' to list available distributions\\r\\nand \\'wsl.exe --install <Distro>\\' to install.\\r\\nError code: Wsl/WSL_E_DEFAULT_DISTRO_NOT_FOUND\\r\\n'); return finish(255) }
+      if (!quiet) say('Windows Subsystem for Linux Distributions:\\r\\n')
       say(names().map((n) => n + '\\r\\n').join(''))
       return finish(0)
+    }
     case '--import': {
       const [, n, dir, tar] = args
       if (!n || !dir || !tar) { say('Invalid command line argument: --import\\r\\n'); return finish(1) }
