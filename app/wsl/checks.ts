@@ -73,9 +73,12 @@ export const VIRT_QUERY = [
     " uefi = ($env:firmware_type -eq 'UEFI') } | ConvertTo-Json -Compress",
 ].join('; ')
 
+// An administrator under UAC runs with a filtered token that holds Administrators for deny only
+// ("SID Attributes in an Access Token", SE_GROUP_USE_FOR_DENY_ONLY). WindowsIdentity.Groups leaves such
+// groups out ("Which Groups Does WindowsIdentity.Groups Return?"); its Claims keep them, as DenyOnlySid.
 export const PRECHECK_QUERY = [
   '$cs = Get-CimInstance Win32_ComputerSystem',
-  "$admin = [bool]([Security.Principal.WindowsIdentity]::GetCurrent().Groups | Where-Object { $_.Value -eq 'S-1-5-32-544' })",
+  "$admin = [bool]([Security.Principal.WindowsIdentity]::GetCurrent().Claims | Where-Object { $_.Value -eq 'S-1-5-32-544' })",
   "$aad = [bool]((& (Join-Path $env:SystemRoot 'System32\\dsregcmd.exe') /status) -match '^\\s*AzureAdJoined\\s*:\\s*YES\\s*$')",
   "$mdm = [bool](Get-ChildItem 'HKLM:\\SOFTWARE\\Microsoft\\Enrollments' -ErrorAction SilentlyContinue | Where-Object { (Get-ItemProperty $_.PSPath -ErrorAction SilentlyContinue).ProviderID })",
   '[pscustomobject]@{ admin = $admin; domain = [bool]$cs.PartOfDomain; aad = $aad; mdm = $mdm } | ConvertTo-Json -Compress',

@@ -656,3 +656,13 @@ test('the inbox WSL of older Windows 10, which knows no --version, is not instal
   assert.deepEqual(prompts(), [])
   assert.deepEqual(box.w.distros(), ['Orvik'])
 })
+
+test('an administrator under UAC who refuses the prompt is not told they are no administrator', async () => {
+  box.w.control({ notInstalled: true, elevation: 'refuse', user: 'admin' })
+  const r = await box.connect()
+  assert.deepEqual(assertOneDoneLast(r.events), { type: 'done', ok: false, code: 1223, error: 'canceled' })
+  await settleReports()
+  const pre = box.reports.find((x) => x.step === 'precheck')
+  assert.ok(pre?.detail?.includes('admin=true'), pre?.detail)
+  assert.ok(!pre?.detail?.includes('no_admin'), pre?.detail)
+})

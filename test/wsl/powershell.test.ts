@@ -213,6 +213,18 @@ test('precheck: flags by truthiness, managed from any of them, admin null withou
   assert.deepEqual(none, { build, admin: null, managed: false, domain: false, aad: false, mdm: false })
 })
 
+test('precheck: an administrator under UAC, whose token holds Administrators for deny only, reads as admin', async () => {
+  for (const [user, admin] of [
+    ['admin', true],
+    ['elevated', true],
+    ['standard', false],
+  ] as const) {
+    w.control({ user, precheck: '{"domain":false,"aad":false,"mdm":false}' })
+    assert.equal((await m.precheck()).admin, admin, user)
+  }
+  w.control({ user: '' })
+})
+
 test('winBuild reads the third part of the release text', () => {
   const cases: [string, number][] = [
     ['10.0.19041', 19041],

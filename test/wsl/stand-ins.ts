@@ -80,6 +80,11 @@ export interface WinControl {
   /** The virtualization answer from the second query on ("" keeps `virt`). */
   virtLater: string
   precheck: string
+  /**
+   * Who runs the precheck; when set, its admin answer comes from this user's token as the query reads it.
+   * "admin" is an administrator under UAC, whose token holds Administrators for deny only.
+   */
+  user: '' | 'standard' | 'admin' | 'elevated'
   /** powershell.exe never ends. */
   psHang: boolean
 }
@@ -127,6 +132,7 @@ const DEFAULTS: WinControl = {
   virt: '{"hv":false,"fw":true,"maker":"LENOVO","model":"20XW","cpu":"GenuineIntel","uefi":true}',
   virtLater: '',
   precheck: '{"admin":true,"domain":false,"aad":false,"mdm":false}',
+  user: '',
   psHang: false,
 }
 
@@ -304,7 +310,21 @@ else {
     fs.writeFileSync(asked, '')
     process.stdout.write(((later || C.virt) ?? '') + '\\r\\n')
   }
-  else if (cmd.includes('S-1-5-32-544')) process.stdout.write((C.precheck ?? '') + '\\r\\n')
+  else if (cmd.includes('S-1-5-32-544')) process.stdout.write(precheckAnswer(cmd) + '\\r\\n')
+}
+// The token of an administrator under UAC holds Administrators with SE_GROUP_USE_FOR_DENY_ONLY (Microsoft's
+// "SID Attributes in an Access Token"); WindowsIdentity.Groups leaves deny-only groups out ("Which Groups
+// Does WindowsIdentity.Groups Return?"), its Claims hold them as denyonlysid claims.
+function precheckAnswer(cmd) {
+  if (!C.user) return C.precheck ?? ''
+  const groups = C.user === 'standard' ? [] : [{ sid: 'S-1-5-32-544', denyOnly: C.user === 'admin' }]
+  let seen
+  if (/GetCurrent\\(\\)\\.Groups\\b/.test(cmd)) seen = groups.filter((g) => !g.denyOnly)
+  else if (/GetCurrent\\(\\)\\.Claims\\b/.test(cmd)) seen = groups
+  else { process.stderr.write('stand-in: unknown group query\\n'); process.exit(1) }
+  const o = JSON.parse(C.precheck)
+  o.admin = seen.some((g) => g.sid === 'S-1-5-32-544')
+  return JSON.stringify(o)
 }
 // PowerShell takes any of these for a single quote, to open or close a literal; inside one, two in a row
 // stand for the second (CharTraits.cs IsSingleQuote, tokenizer.cs ScanStringLiteral).
