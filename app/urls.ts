@@ -76,6 +76,9 @@ export function isLanding(text: string): boolean {
 /** The offline page's file name among the local pages. */
 export const OFFLINE_PAGE_NAME = 'offline.html'
 
+/** The connection test window's page among the local pages. */
+export const CONNECT_TEST_NAME = 'connect-test.html'
+
 /** The offline page's "Try again now": a fragment change of the local page. */
 export function isRetryRequest(text: string): boolean {
   return isLocalPage(text, OFFLINE_PAGE_NAME) && text.includes('#retry-')

@@ -1,7 +1,7 @@
 // Bundles the main process and the sandboxed preload to CommonJS, and copies the local pages.
 
-import { cpSync, mkdirSync, rmSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { cpSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 
@@ -9,6 +9,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 // `--out <folder>` builds elsewhere (the end-to-end tests build into a temp folder).
 const outArg = process.argv.indexOf('--out')
 const out = outArg > 0 && process.argv[outArg + 1] ? process.argv[outArg + 1] : join(root, 'dist')
+const started = Date.now()
 rmSync(out, { recursive: true, force: true })
 mkdirSync(out, { recursive: true })
 
@@ -39,3 +40,18 @@ await build({
 
 // Local pages (html, css, browser scripts) are served from dist/pages.
 cpSync(join(root, 'app/pages'), join(out, 'pages'), { recursive: true })
+
+/** Sizes as people read them: bytes below 1 KiB, else KiB with one decimal. */
+function size(bytes) {
+  return bytes < 1024 ? `${bytes} B` : `${(bytes / 1024).toFixed(1)} KiB`
+}
+
+const pages = readdirSync(join(out, 'pages'), { withFileTypes: true }).filter((e) => e.isFile())
+const pagesBytes = pages.reduce((n, e) => n + statSync(join(out, 'pages', e.name)).size, 0)
+const rel = relative(process.cwd(), out)
+const where = rel === '' ? '.' : rel.startsWith('..') ? out : rel
+console.log(
+  `built ${where}/: main.js ${size(statSync(join(out, 'main.js')).size)}, ` +
+    `preload.js ${size(statSync(join(out, 'preload.js')).size)}, ` +
+    `pages/ ${pages.length} files ${size(pagesBytes)} (source maps beside them) in ${Date.now() - started} ms`,
+)

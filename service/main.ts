@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { parseArgs } from 'node:util'
+import { parseServiceArgs, USAGE } from './args'
 import { startOrvik } from './orvik'
 
 /** The Ubuntu image server's two files over HTTPS, with a certificate made for this run. */
@@ -26,35 +26,16 @@ async function startImages(): Promise<{ base: string; caFile: string; close(): P
   }
 }
 
-const USAGE = `usage: npm run service -- [--port N] [--step-every SECONDS] [--images]
-  --port N            listen on this port (default: a free one)
-  --step-every S      crews reply, notices arrive and moods change every S seconds (default 20; 0: never)
-  --images            also serve the Windows connector's image (SHA256SUMS and a small image) over HTTPS`
-
 async function main(): Promise<void> {
-  let values: { port?: string; 'step-every'?: string; images?: boolean; help?: boolean }
-  try {
-    ;({ values } = parseArgs({
-      options: {
-        port: { type: 'string' },
-        'step-every': { type: 'string' },
-        images: { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    }))
-  } catch (e) {
-    console.error(`${(e as Error).message}\n${USAGE}`)
+  const parsed = parseServiceArgs(process.argv.slice(2))
+  if (!parsed.ok) {
+    console.error(`${parsed.error}\n${USAGE}`)
     process.exit(2)
   }
-  if (values.help) {
+  const { port, stepEverySec: every, images: withImages, help } = parsed.args
+  if (help) {
     console.log(USAGE)
     return
-  }
-  const port = Number(values.port ?? 0)
-  const every = Number(values['step-every'] ?? 20)
-  if (!Number.isInteger(port) || port < 0 || port > 65535 || !Number.isFinite(every) || every < 0) {
-    console.error(USAGE)
-    process.exit(2)
   }
   let service: Awaited<ReturnType<typeof startOrvik>>
   try {
@@ -66,7 +47,7 @@ async function main(): Promise<void> {
   console.log(`Orvik local service on ${service.origin} (port ${service.port})`)
   console.log(`Run the client against it:  ORVIK_ORIGIN=${service.origin} npm start`)
   let images: Awaited<ReturnType<typeof startImages>> | undefined
-  if (values.images) {
+  if (withImages) {
     try {
       images = await startImages()
       console.log(`Image server (HTTPS) at ${images.base}, certificate ${images.caFile}`)

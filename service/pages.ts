@@ -99,7 +99,7 @@ ${focus}
     <p id="answer"></p>
     <ol id="steps"></ol>
     <progress id="progress" max="100" value="0" hidden></progress> <span id="progress-text"></span>
-    <pre id="lines"></pre>
+    <pre id="lines" hidden></pre>
     <p id="result"></p>
     <h3>Chrome extension</h3>
     <p>

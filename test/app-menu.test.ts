@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
-import { installAppMenu, macMenuTemplate } from '../app/main/shell/app-menu'
+import { installAppMenu, macMenuTemplate } from '../app/main/tray/app-menu'
 import { Menu } from './support/electron'
 
 describe('application menu', () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import { execFile } from 'node:child_process'
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join, relative } from 'node:path'
 import { after, test } from 'node:test'
 
 // The project's own lint configuration, run by the project's Biome on a small tree laid out like the project.
@@ -61,4 +61,29 @@ test('lint refuses an import cycle, also through a third module', async () => {
     'app/main/b.ts': 'export const b = 1\n',
   })
   assert.equal(chain.code, 0, chain.out)
+})
+
+test('lint refuses an import up the folders of app/main and allows one down', async () => {
+  const cases: [from: string, to: string, allowed: boolean][] = [
+    ['app/main/tray/tray.ts', 'app/main/window/window.ts', true],
+    ['app/main/window/window.ts', 'app/main/tray/tray.ts', false],
+    ['app/main/crews/computer.ts', 'app/main/bridge/bridge.ts', true],
+    ['app/main/bridge/bridge.ts', 'app/main/crews/computer.ts', false],
+    ['app/main/notifications/unread.ts', 'app/main/tray/mood.ts', false],
+    ['app/main/shell/lifecycle.ts', 'app/main/window/window.ts', false],
+    ['app/main/quitting/quitting.ts', 'app/main/notifications/notify.ts', true],
+    ['app/main/updates/updates.ts', 'app/main/quitting/quitting.ts', false],
+    ['app/main/state.ts', 'app/main/window/window.ts', false],
+    ['app/main/startup.ts', 'app/main/tray/tray.ts', true],
+  ]
+  for (const [from, to, allowed] of cases) {
+    const rel = relative(dirname(from), to).replace(/\.ts$/, '')
+    const spec = rel.startsWith('.') ? rel : `./${rel}`
+    const r = await lint({
+      [from]: `import { b } from '${spec}'\nexport const a = () => b\n`,
+      [to]: 'export const b = 1\n',
+    })
+    assert.equal(r.code === 0, allowed, `${from} -> ${spec}: ${r.out}`)
+    if (!allowed) assert.match(r.out, /import one way|import none of them/)
+  }
 })

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { before, test } from 'node:test'
 import { APP_ID, PRODUCT_NAME, PROTOCOL } from '../app/constants'
-import { DEB_PACKAGE } from '../app/main/tray/uninstall'
+import { DEB_PACKAGE } from '../app/main/uninstall/uninstall'
 import { BUILT_IN_ORIGIN, PATHS } from '../app/service'
 import { tempDir } from './support/temp'
 

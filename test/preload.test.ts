@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict'
 import { before, test } from 'node:test'
-import { handle, registerShellHandlers } from '../app/main/bridge/bridge'
+import { handle } from '../app/main/bridge/bridge'
 import type { OrvikDesktop } from '../app/main/bridge/bridge-api'
 import type { RunRequest } from '../app/main/bridge/channels'
+import { registerShellHandlers } from '../app/main/window/raise'
 import { ORIGIN } from '../app/service'
 import { app, BrowserWindow, contextBridge, ipcRenderer, runtime } from './support/electron'
 

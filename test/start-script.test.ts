@@ -6,6 +6,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { test } from 'node:test'
+import semver from 'semver'
 
 const root = join(import.meta.dirname, '..')
 const electronDir = join(root, 'node_modules', 'electron')
@@ -52,7 +53,15 @@ test('a download that fails is one clear message and a non-zero exit', async (t)
 test('package.json runs the wrapper and states the Node versions', () => {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
   assert.equal(pkg.scripts.start, 'node scripts/build.mjs && node scripts/start.mjs')
-  assert.equal(pkg.engines.node, '>=20')
+  // The lowest Node this package allows is one every locked dependency accepts, and the lockfile agrees.
+  const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'))
+  assert.equal(lock.packages[''].engines.node, pkg.engines.node)
+  const lowest = semver.minVersion(pkg.engines.node)!.version
+  const refusing = Object.entries(lock.packages as Record<string, { engines?: { node?: string } }>)
+    .filter(([name, p]) => name !== '' && typeof p.engines?.node === 'string')
+    .filter(([, p]) => !semver.satisfies(lowest, p.engines!.node!))
+    .map(([name, p]) => `${name} (${p.engines!.node})`)
+  assert.deepEqual(refusing, [], `Node ${lowest} is refused by`)
   // What Electron asks for to be fetched, written where npm start's users look.
   const electronNeeds = JSON.parse(readFileSync(join(electronDir, 'package.json'), 'utf8')).engines.node
   assert.match(

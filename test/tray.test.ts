@@ -23,10 +23,10 @@ let mood: Mood
 let createTray: TrayMod['createTray']
 let buildTrayMenu: TrayMod['buildTrayMenu']
 let refreshCrewStatus: typeof import('../app/main/crews/crew-status')['refreshCrewStatus']
-let getJSON: typeof import('../app/main/tray/service-api')['getJSON']
+let getJSON: typeof import('../app/main/service-api')['getJSON']
 let loadSettings: typeof import('../app/settings')['loadSettings']
 let state: typeof import('../app/main/state')['state']
-let updateState: typeof import('../app/main/tray/updates')['updateState']
+let updateState: typeof import('../app/main/updates/updates')['updateState']
 let PARTITION: string
 let logDir: string | undefined
 
@@ -47,11 +47,11 @@ before(async () => {
   settings.useDataDir(dir)
   ;({ PARTITION } = await import('../app/constants'))
   ;({ state } = await import('../app/main/state'))
-  ;({ updateState } = await import('../app/main/tray/updates'))
+  ;({ updateState } = await import('../app/main/updates/updates'))
   mood = await import('../app/main/tray/mood')
   ;({ createTray, buildTrayMenu } = await import('../app/main/tray/tray'))
   ;({ refreshCrewStatus } = await import('../app/main/crews/crew-status'))
-  ;({ getJSON } = await import('../app/main/tray/service-api'))
+  ;({ getJSON } = await import('../app/main/service-api'))
   logDir = (await import('../app/log')).init({ getPath: () => join(dir, 'logs') })
   ;(await import('../app/connect')).setConnectEnv({ platform: 'linux', unitDir, tools: { systemctl } })
   mock.timers.enable({ apis: ['setInterval'] })

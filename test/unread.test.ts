@@ -10,7 +10,7 @@ import { startService } from './support/service'
 // Windows exist only once the runtime is ready.
 app.fireReady()
 
-type Unread = typeof import('../app/main/tray/unread')
+type Unread = typeof import('../app/main/notifications/unread')
 
 const dir = mkdtempSync(join(tmpdir(), 'orvik-unread-'))
 let service: Awaited<ReturnType<typeof startService>>
@@ -57,7 +57,7 @@ before(async () => {
   ;({ HOME } = await import('../app/service'))
   ;(await import('../app/log')).init({ getPath: () => join(dir, 'logs') })
   const { state } = await import('../app/main/state')
-  unread = await import('../app/main/tray/unread')
+  unread = await import('../app/main/notifications/unread')
   // The window module shows the window that a notification click asks for.
   await import('../app/main/window/window')
   ;({ setTrayMood } = await import('../app/main/tray/mood'))

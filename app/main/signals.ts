@@ -36,3 +36,6 @@ export const trayMenuChanged = signal('tray menu')
 
 /** The main window is asked for, with the page to show (a notification click, for one). */
 export const windowWanted = signal<string | undefined>('window')
+
+/** The unread total has changed: the tray's tooltip says it beside the crews' mood. */
+export const unreadChanged = signal<number>('unread')

@@ -106,7 +106,7 @@ async function main(): Promise<void> {
   })
   const { boot } = await import('../../app/main/startup')
   const { state } = await import('../../app/main/state')
-  const { liveNotifications } = await import('../../app/main/tray/notify')
+  const { liveNotifications } = await import('../../app/main/notifications/notify')
 
   boot([process.execPath, process.cwd(), '--hidden'], 'linux')
   ;(app as unknown as { fireReady(): void }).fireReady()

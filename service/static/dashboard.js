@@ -64,6 +64,51 @@ async function refreshStatus(computer) {
   }
 }
 
+// The demo's scripts only print and wait: a finished run must not read as a crew server set up or removed.
+const DEMO_DONE = {
+  connect: 'Demo run finished: the demo installs no crew server.',
+  disconnect: 'Demo run finished: the demo removal script removes nothing.',
+}
+
+// The error words of done records, in words. "failed" is the script's own failure.
+const FAILURE = {
+  failed: (ev) =>
+    ev.kind === 'disconnect'
+      ? 'The removal script ended with an error'
+      : 'The setup script ended with an error',
+  'download-failed': () => 'The script could not be downloaded',
+  canceled: (ev) =>
+    ev.detail?.reason === 'not_admin'
+      ? 'Setting up needs an administrator account'
+      : 'The administrator prompt was cancelled',
+  'precheck-failed': (ev) =>
+    ev.detail?.reason === 'old_windows'
+      ? 'This version of Windows is too old to run crews'
+      : 'This computer did not pass the checks before setup',
+  'virtualization-disabled': () => "Virtualization is switched off in this computer's firmware",
+  'reboot-required': () => 'Windows needs a restart to finish the setup',
+  'wsl-too-old': () => 'WSL on this computer is too old; update Windows first',
+}
+
+function failureText(ev) {
+  const word = typeof ev.error === 'string' ? ev.error : ''
+  const words = Object.hasOwn(FAILURE, word)
+    ? FAILURE[word](ev)
+    : word
+      ? `The run failed: ${word}`
+      : 'The run failed'
+  return typeof ev.code === 'number' ? `${words} (code ${ev.code}).` : `${words}.`
+}
+
+/** Appends one output line; the box keeps showing the last line unless the user scrolled up. */
+function addLine(line) {
+  const box = $('lines')
+  const atEnd = box.scrollHeight - box.scrollTop - box.clientHeight < 4
+  box.hidden = false
+  box.append(`${line}\n`)
+  if (atEnd) box.scrollTop = box.scrollHeight
+}
+
 function onRunEvent(computer, ev) {
   if (ev.type === 'step') {
     for (const li of $('steps').children) li.className = ''
@@ -73,31 +118,36 @@ function onRunEvent(computer, ev) {
     li.dataset.step = ev.step
     $('steps').append(li)
   } else if (ev.type === 'line') {
-    $('lines').textContent += `${ev.line}\n`
+    addLine(ev.line)
   } else if (ev.type === 'progress') {
     $('progress').hidden = false
     $('progress').value = ev.pct ?? 0
     $('progress-text').textContent =
       ev.totalMb == null ? `${ev.gotMb ?? 0} MB` : `${ev.gotMb ?? 0} of ${ev.totalMb} MB (${ev.pct}%)`
   } else if (ev.type === 'done') {
-    $('result').textContent = ev.ok
-      ? ev.kind === 'disconnect'
-        ? 'This computer is disconnected.'
-        : 'This computer is connected.'
-      : `Failed: ${ev.error} (code ${ev.code})`
+    runDone = true
+    $('answer').textContent = ''
+    $('result').textContent = ev.ok ? (DEMO_DONE[ev.kind] ?? DEMO_DONE.connect) : failureText(ev)
     $('result').dataset.ok = String(ev.ok)
     refreshStatus(computer)
   }
 }
 
+// Whether the current run's done record came; it may come before the bridge's answer to the request.
+let runDone = false
+
 function startRun(promise) {
+  runDone = false
   $('steps').replaceChildren()
   $('lines').textContent = ''
+  $('lines').hidden = true
   $('result').textContent = ''
   delete $('result').dataset.ok
   $('progress').hidden = true
+  $('progress-text').textContent = ''
   promise.then(
     (a) => {
+      if (a.ok && runDone) return
       $('answer').textContent = a.ok ? 'Started…' : `Not started: ${a.error}`
     },
     (e) => {

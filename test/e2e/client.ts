@@ -18,7 +18,7 @@ export function buildClient(): BuiltClient {
   const dir = mkdtempSync(join(tmpdir(), 'orvik-e2e-build-'))
   execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), '--out', join(dir, 'dist')], {
     cwd: ROOT,
-    stdio: 'inherit',
+    stdio: ['ignore', 'ignore', 'inherit'],
     timeout: 60_000,
   })
   cpSync(join(ROOT, 'build'), join(dir, 'build'), { recursive: true })

@@ -104,7 +104,9 @@ test('Connect this computer: bridge, connector, elevated bash and curl, steps an
   const notes = shown.length
   await page.click('#connect')
   await page.waitForSelector('#result[data-ok]', { timeout: 30_000 })
-  assert.equal(await text('#result'), 'This computer is connected.')
+  // The demo's script installs nothing, and the page says so; the request's "Started…" is over.
+  assert.equal(await text('#result'), 'Demo run finished: the demo installs no crew server.')
+  assert.equal(await page.locator('#answer').innerText(), '')
   const steps = await page.$$eval('#steps li', (els) => els.map((e) => (e as HTMLElement).dataset.step))
   assert.deepEqual(steps, ['check', 'download', 'install', 'register', 'start', 'done'])
   const lines = (await text('#lines')).split('\n')
@@ -133,7 +135,7 @@ test('Connect this computer: bridge, connector, elevated bash and curl, steps an
   await page.check('#make-fail')
   await page.click('#connect')
   await page.waitForSelector('#result[data-ok="false"]', { timeout: 30_000 })
-  assert.equal(await text('#result'), 'Failed: failed (code 3)')
+  assert.equal(await text('#result'), 'The setup script ended with an error (code 3).')
   assert.ok((await text('#lines')).includes('install: the demo service was asked to fail here'))
   const connected = shown.slice(notes).filter((n) => n.options.body === 'This computer is connected.')
   assert.equal(connected.length, 1, 'a failed run tells no success')

@@ -3,7 +3,6 @@ import { readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeEach, describe, test } from 'node:test'
 import { init } from '../../app/log'
-import { state } from '../../app/main/state'
 import {
   askBackground,
   handleMainWindowClose,
@@ -12,7 +11,8 @@ import {
   setCrewsRunning,
   setQuitDeps,
   trayPlace,
-} from '../../app/main/tray/quitting'
+} from '../../app/main/quitting/quitting'
+import { state } from '../../app/main/state'
 import type { CrewStatus } from '../../app/records'
 import { loadSettings, saveSetting, useDataDir } from '../../app/settings'
 import { runtime, shown } from '../support/electron'

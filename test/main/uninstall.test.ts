@@ -10,7 +10,7 @@ import { tempDir } from '../support/temp'
 // Sessions exist only once the runtime is ready.
 app.fireReady()
 
-type Uninstall = typeof import('../../app/main/tray/uninstall')
+type Uninstall = typeof import('../../app/main/uninstall/uninstall')
 
 const dir = tempDir('orvik-uninstall-')
 const bin = join(dir, 'bin')
@@ -61,7 +61,7 @@ before(async () => {
   const { PARTITION } = await import('../../app/constants')
   partition = session.fromPartition(PARTITION)
   ;({ state } = await import('../../app/main/state'))
-  mod = await import('../../app/main/tray/uninstall')
+  mod = await import('../../app/main/uninstall/uninstall')
 })
 
 after(() => service.close())

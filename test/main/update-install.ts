@@ -2,7 +2,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { init } from '../../app/log'
-import { setUpdateDeps } from '../../app/main/tray/updates'
+import { setUpdateDeps } from '../../app/main/updates/updates'
 import { runtime } from '../support/electron'
 import { autoUpdater } from '../support/electron-updater'
 import { readLogLines } from '../support/log-lines'
@@ -30,7 +30,7 @@ export async function logged(start: string, limitMs = 2000): Promise<string | un
 /** A downloaded update of `version` from the feed, as the timed check finds it. */
 export async function downloaded(version: string): Promise<void> {
   autoUpdater.feed = { version }
-  const { checkUpdates } = await import('../../app/main/tray/updates')
+  const { checkUpdates } = await import('../../app/main/updates/updates')
   checkUpdates(false)
   await settle()
   autoUpdater.finishDownload()

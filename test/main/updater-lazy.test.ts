@@ -36,7 +36,7 @@ test('a start, ready sequence included, does not load electron-updater; the firs
   await new Promise((r) => setImmediate(r))
   assert.equal(loaded(), false)
 
-  const { checkUpdates } = await import('../../app/main/tray/updates')
+  const { checkUpdates } = await import('../../app/main/updates/updates')
   runtime.isPackaged = true
   checkUpdates(false)
   assert.equal(loaded(), true)

@@ -13,7 +13,7 @@ import {
   startUpdateChecks,
   updateIdle,
   updateState,
-} from '../../app/main/tray/updates'
+} from '../../app/main/updates/updates'
 import { app, powerMonitor, runtime, BrowserWindow as StandInWindow, shown } from '../support/electron'
 import { autoUpdater } from '../support/electron-updater'
 import { tempDir } from '../support/temp'

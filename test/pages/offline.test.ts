@@ -26,10 +26,15 @@ after(async () => {
 
 async function open(query: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
   const page = await browser.newPage({ colorScheme })
-  await page.clock.install()
+  // Paused before the page loads: its countdown moves only when a test runs the clock, however busy
+  // the machine is.
+  await page.clock.install({ time: START })
+  await page.clock.pauseAt(START + 1000)
   await page.goto(`${PAGE}${query}`)
   return page
 }
+
+const START = 1_700_000_000_000
 
 const countdown = (page: Page) => page.locator('#countdown').textContent()
 
@@ -115,10 +120,13 @@ describe('offline page', () => {
     }, outside.origin)
     await page.click('#trap')
     await page.clock.runFor(500)
-    await page.waitForTimeout(300)
+    // Chromium reports each refusal on the console when it gets to it: wait for all five (script,
+    // inline script, handler, image, style sheet) rather than for a while.
+    const until = Date.now() + 15_000
+    while (violations.length < 5 && Date.now() < until) await new Promise((r) => setTimeout(r, 50))
     assert.equal(await page.evaluate(() => (window as unknown as { injected?: string }).injected), undefined)
     assert.deepEqual(outside.requests, [], 'nothing was fetched from outside')
-    assert.ok(violations.length >= 3, violations.join('\n'))
+    assert.ok(violations.length >= 5, violations.join('\n'))
     assert.equal(await countdown(page), 'Retrying in 5s…', "the page's own script still runs")
     await page.close()
   })

@@ -95,7 +95,7 @@ test('npm run service: listens on 127.0.0.1, prints its address, serves the imag
     ),
   )
   assert.equal(refused.code, 2)
-  assert.match(refused.stderr, /usage: npm run service/)
+  assert.match(refused.stderr, /^--port: "many" is not a port number \(0 to 65535\)\nusage: npm run service/)
 })
 
 test('sign-in: signed out the API answers 401 and the dashboard sends to login; signed in it answers; sign-out ends it', async () => {

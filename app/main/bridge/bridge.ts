@@ -5,9 +5,8 @@ import { app, type IpcMainInvokeEvent, ipcMain, type WebContents } from 'electro
 import { isLocalPage } from '../../local-pages'
 import { errText, log } from '../../log'
 import { ORIGIN } from '../../service'
-import { CONNECT_TEST_NAME } from '../crews/connect-test'
+import { CONNECT_TEST_NAME } from '../../urls'
 import { alive, state } from '../state'
-import { showWindow } from '../window/window'
 import { FAILS_REQUEST, type InvokeChannel, type InvokeChannels, REFUSALS, VERSION_CHANNEL } from './channels'
 
 /** What the check reads of the sending frame. */
@@ -134,22 +133,4 @@ export function registerVersion(): void {
   ipcMain.on(VERSION_CHANNEL, (event) => {
     event.returnValue = app.getVersion()
   })
-}
-
-/** Brings the main window forward; on Windows a brief always-on-top makes it win over the foreground app. */
-export function raiseWindow(platform: NodeJS.Platform = process.platform): boolean {
-  showWindow()
-  const win = alive(state.mainWindow)
-  if (platform === 'win32' && win) {
-    win.setAlwaysOnTop(true)
-    win.setAlwaysOnTop(false)
-    win.focus()
-  }
-  return true
-}
-
-/** The channels whose behaviour belongs to the shell: the version and raising the window. */
-export function registerShellHandlers(): void {
-  registerVersion()
-  handle('orvik:raise', () => raiseWindow())
 }

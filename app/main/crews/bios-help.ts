@@ -19,8 +19,8 @@ import { errText, log } from '../../log'
 import { buildFile } from '../../resources'
 import { ORIGIN, PATHS } from '../../service'
 import { restart } from '../../wsl'
+import { windowWanted } from '../signals'
 import { alive, state } from '../state'
-import { showWindow } from '../window/window'
 
 export interface BiosHelpDeps {
   /** Restarts the computer, into its firmware settings with `firmware`; answers the exit code. */
@@ -30,7 +30,7 @@ export interface BiosHelpDeps {
 
 const deps: BiosHelpDeps = {
   restart: (opts) => restart(opts),
-  showWindow: (url) => showWindow(url),
+  showWindow: (url) => windowWanted.emit(url),
 }
 
 /** Start-up and tests put the collaborators in place. */

@@ -5,9 +5,9 @@ import { BrowserWindow } from 'electron'
 import { localPageUrl } from '../../local-pages'
 import { errText, log } from '../../log'
 import { buildFile, PRELOAD, pagePath } from '../../resources'
+import { CONNECT_TEST_NAME } from '../../urls'
 import { alive, state } from '../state'
 
-export const CONNECT_TEST_NAME = 'connect-test.html'
 /** The page's file, shipped among the local pages. */
 export const CONNECT_TEST_PAGE = pagePath(CONNECT_TEST_NAME)
 /** Where the window loads it from: our own scheme. */

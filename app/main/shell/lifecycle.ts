@@ -1,22 +1,10 @@
-// App-level events: the second start, the Dock icon, and the cookie flush that ends every quit.
+// App-level events: the Dock icon, and the cookie flush that ends every quit.
 
 import { app, session } from 'electron'
-import { COOKIE_FLUSH_MAX_MS, PARTITION, PROTOCOL } from '../../constants'
+import { COOKIE_FLUSH_MAX_MS, PARTITION } from '../../constants'
 import { errText, log } from '../../log'
+import { windowWanted } from '../signals'
 import { state } from '../state'
-import { openDeepLink } from '../window/deep-links'
-import { showWindow } from '../window/window'
-
-const LINK_PREFIX = `${PROTOCOL}://`
-
-export function firstLink(argv: readonly string[]): string | undefined {
-  return argv.find((a) => typeof a === 'string' && a.startsWith(LINK_PREFIX))
-}
-
-export function onSecondInstance(argv: readonly string[]): void {
-  const link = firstLink(argv)
-  if (link === undefined || !openDeepLink(link)) showWindow()
-}
 
 /** Resolves when the flush finished, failed, or took too long; never rejects. */
 export function flushCookies(
@@ -50,7 +38,7 @@ export function onBeforeQuit(event: { preventDefault(): void }): void {
 }
 
 export function installAppEvents(): void {
-  app.on('activate', () => showWindow())
+  app.on('activate', () => windowWanted.emit(undefined))
   app.on('before-quit', onBeforeQuit)
   // Closing the last window leaves the client in the tray.
   app.on('window-all-closed', () => {})

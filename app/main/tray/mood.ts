@@ -6,8 +6,10 @@ import { errText, log } from '../../log'
 import { macTitle, paintMood } from '../../mood-icon'
 import { buildFile } from '../../resources'
 import { PATHS } from '../../service'
+import { tooltipText } from '../../unread-check'
+import { getJSONOrNothing } from '../service-api'
+import { unreadChanged } from '../signals'
 import { alive, state } from '../state'
-import { getJSONOrNothing } from './service-api'
 
 /** The mood last applied to the icon. */
 export let trayMood: string | undefined
@@ -50,6 +52,9 @@ export function moodIcon(mood: string, base: () => NativeImage = trayIcon): Nati
   moodIcons.set(mood, made)
   return made
 }
+
+// The unread poll announces its total; the tooltip says it with the last mood label.
+unreadChanged.on((n) => alive(state.tray)?.setToolTip(tooltipText(n, trayMoodLabel)))
 
 export function setTrayMood(
   mood: string | undefined,

@@ -7,15 +7,15 @@ import { HOME } from '../../service'
 import { loadSettings, saveSetting } from '../../settings'
 import { openConnectTest } from '../crews/connect-test'
 import { crewStatus, refreshCrewStatus } from '../crews/crew-status'
+import { quitApp, setCrewsRunning } from '../quitting/quitting'
 import { loginItem, setLoginItem } from '../shell/login-item'
 import { trayMenuChanged } from '../signals'
 import { alive, state } from '../state'
+import { uninstallApp } from '../uninstall/uninstall'
+import { checkUpdates, restartToUpdate, updateState } from '../updates/updates'
 import { showWindow } from '../window/window'
 import { trayIcon } from './mood'
-import { quitApp, setCrewsRunning } from './quitting'
 import { type TrayMenuActions, type TrayMenuView, trayMenuTemplate } from './tray-menu'
-import { uninstallApp } from './uninstall'
-import { checkUpdates, restartToUpdate, updateState } from './updates'
 
 /** Starts an operation from a menu click; its failure is logged, never thrown into the menu. */
 function start(what: string, op: () => unknown): void {

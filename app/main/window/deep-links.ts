@@ -1,6 +1,7 @@
 // orvik:// links from the command line, a second start or the operating system open a page in the
 // main window; one that comes before the window exists waits for it.
 
+import { PROTOCOL } from '../../constants'
 import { deepLinkTarget, linkForLog } from '../../deep-link'
 import { log } from '../../log'
 import { state } from '../state'
@@ -21,4 +22,15 @@ export function openDeepLink(link: string | undefined | null): boolean {
   }
   showWindow(target === '' ? undefined : target)
   return true
+}
+
+const LINK_PREFIX = `${PROTOCOL}://`
+
+export function firstLink(argv: readonly string[]): string | undefined {
+  return argv.find((a) => typeof a === 'string' && a.startsWith(LINK_PREFIX))
+}
+
+export function onSecondInstance(argv: readonly string[]): void {
+  const link = firstLink(argv)
+  if (link === undefined || !openDeepLink(link)) showWindow()
 }

@@ -4,7 +4,7 @@ import { shell } from 'electron'
 import { PRODUCT_NAME } from '../../constants'
 import { errText, log } from '../../log'
 import { ORIGIN, PATHS } from '../../service'
-import { notify } from '../tray/notify'
+import { notify } from '../notifications/notify'
 
 export const SIGN_IN_NOTICE = "Finish signing in with Google in your browser — you'll be brought back here."
 

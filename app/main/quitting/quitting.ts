@@ -7,9 +7,9 @@ import { errText, log } from '../../log'
 import type { CrewStatus } from '../../records'
 import { loadSettings, saveSetting } from '../../settings'
 import { crewStatus, refreshCrewStatus, setCrewStatus } from '../crews/crew-status'
+import { notify } from '../notifications/notify'
 import { trayMenuChanged } from '../signals'
 import { state } from '../state'
-import { notify } from './notify'
 
 export interface QuitDeps {
   platform: NodeJS.Platform

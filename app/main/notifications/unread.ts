@@ -5,11 +5,11 @@ import { app } from 'electron'
 import { POLL_MS } from '../../constants'
 import { errText, log } from '../../log'
 import { HOME, PATHS } from '../../service'
-import { checkCrews, checkFeed, type SeenMap, type Stamp, tooltipText, windowTitle } from '../../unread-check'
+import { checkCrews, checkFeed, type SeenMap, type Stamp, windowTitle } from '../../unread-check'
+import { getJSONOrNothing } from '../service-api'
+import { unreadChanged } from '../signals'
 import { alive, state } from '../state'
-import { trayMoodLabel } from './mood'
 import { notify } from './notify'
-import { getJSONOrNothing } from './service-api'
 
 /** What the last successful crew poll saw; undefined until then, so the first poll is a baseline. */
 let seen: SeenMap | undefined
@@ -30,7 +30,7 @@ export function setUnread(n: number, platform: NodeJS.Platform = process.platfor
       log('badge failed', errText(e))
     }
   }
-  alive(state.tray)?.setToolTip(tooltipText(n, trayMoodLabel))
+  unreadChanged.emit(n)
   alive(state.mainWindow)?.setTitle(windowTitle(n))
 }
 

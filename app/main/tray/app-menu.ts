@@ -2,8 +2,8 @@
 
 import { Menu, type MenuItemConstructorOptions } from 'electron'
 import { PRODUCT_NAME } from '../../constants'
-import { quitApp } from '../tray/quitting'
-import { uninstallApp } from '../tray/uninstall'
+import { quitApp } from '../quitting/quitting'
+import { uninstallApp } from '../uninstall/uninstall'
 
 export function macMenuTemplate(): MenuItemConstructorOptions[] {
   return [

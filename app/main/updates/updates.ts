@@ -7,11 +7,11 @@ import { busy } from '../../connect'
 import { IDLE_RESTART_SEC, UPDATE_CHECK_MS, UPDATE_ERROR_CUT } from '../../constants'
 import { errText, log } from '../../log'
 import { installNeedsPassword } from '../../package-type'
+import { notify } from '../notifications/notify'
 import { followAppImage } from '../shell/login-item'
 import { onAppImageRenamed } from '../shell/scheme-entry'
 import { trayMenuChanged } from '../signals'
 import { alive, state } from '../state'
-import { notify } from './notify'
 import { updaterModule } from './updater-module'
 
 /** What the tray menu shows: `version` is the downloaded version, or "new" when the feed named none. */

@@ -1,9 +1,9 @@
 // The client's own requests to the service API, made with the dashboard's sign-in cookies.
 
 import { session } from 'electron'
-import { API_TIMEOUT_MS, PARTITION } from '../../constants'
-import { errText, log } from '../../log'
-import { ORIGIN } from '../../service'
+import { API_TIMEOUT_MS, PARTITION } from '../constants'
+import { errText, log } from '../log'
+import { ORIGIN } from '../service'
 
 /** The parsed body of a 2xx answer, undefined for any other status. Rejects on network or JSON failure. */
 export async function getJSON(path: string): Promise<unknown> {
