@@ -5,6 +5,7 @@ import { errText, log } from '../log'
 import type { ComputerEvent } from '../records'
 import type { WinApp } from './app-handle'
 import { distroExists, firmwareOff, type Precheck, precheck, virtState, wslInstalled } from './checks'
+import { type Clock, realClock } from './clock'
 import { reporting } from './connect-report'
 import { CANCELLED_CODE, DISTRO, WSL_CONF } from './constants'
 import { codeDone, fail } from './done'
@@ -75,21 +76,10 @@ async function ensureWslConf(emit: Send, check: boolean): Promise<boolean> {
   return true
 }
 
+let beatClock: Clock = realClock
+
 /** The import heartbeat's time source; tests hand in one of their own. */
-export interface BeatClock {
-  now(): number
-  setInterval(fn: () => void, ms: number): unknown
-  clearInterval(handle: unknown): void
-}
-
-const realBeatClock: BeatClock = {
-  now: () => Date.now(),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout | undefined),
-}
-let beatClock = realBeatClock
-
-export function setBeatClock(clock: BeatClock = realBeatClock): void {
+export function setBeatClock(clock: Clock = realClock): void {
   beatClock = clock
 }
 

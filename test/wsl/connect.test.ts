@@ -9,6 +9,7 @@ import { after, before, beforeEach, mock, test } from 'node:test'
 import type { ComputerEvent } from '../../app/records'
 import { doneOf, lines } from '../connect/harness'
 import { readLogLines } from '../support/log-lines'
+import { fakeClock } from './fake-clock'
 import { alive, settleReports, steps, type WinBox, winBox } from './win-harness'
 
 let box: WinBox
@@ -370,37 +371,6 @@ test('systemd: "degraded" counts as up; otherwise one WSL update, and a second f
     assert.ok(calls.lastIndexOf('--terminate Orvik') > calls.indexOf('--update'))
   }
 })
-
-/** A clock for the import heartbeat that moves only when told to. */
-function fakeClock() {
-  let now = 1_700_000_000_000
-  let id = 0
-  const timers = new Map<number, { fn: () => void; ms: number; due: number }>()
-  return {
-    clock: {
-      now: () => now,
-      setInterval(fn: () => void, ms: number) {
-        timers.set(++id, { fn, ms, due: now + ms })
-        return id
-      },
-      clearInterval(h: unknown) {
-        timers.delete(h as number)
-      },
-    },
-    advance(ms: number) {
-      const end = now + ms
-      for (;;) {
-        const next = [...timers.values()].filter((t) => t.due <= end).sort((a, b) => a.due - b.due)[0]
-        if (next === undefined) break
-        now = next.due
-        next.due += next.ms
-        next.fn()
-      }
-      now = end
-    },
-    active: () => timers.size,
-  }
-}
 
 async function until(what: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms
