@@ -93,6 +93,8 @@ export const PAIR_NAME_MAX = 60
 /** A request to the pairing listener sends its headers within this time, and is over within the next. */
 export const PAIR_HEADERS_TIMEOUT_MS = 3000
 export const PAIR_REQUEST_TIMEOUT_MS = 5000
+/** Open connections the listener holds at once; more are closed as they come, so a flood cannot use up the process's files. */
+export const PAIR_MAX_CONNECTIONS = 32
 /** How often the listener looks for requests past those times. */
 export const PAIR_TIMEOUT_CHECK_MS = 500
 /** How long a started Chrome is watched before its outcome is taken as given. */

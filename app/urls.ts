@@ -2,6 +2,7 @@
 // Plain URL rules: no runtime needed.
 
 import { PRODUCT_NAME, UA_PRODUCT } from './constants'
+import { deepLinkTarget } from './deep-link'
 import { isLocalPage } from './local-pages'
 import { ORIGIN, PATHS } from './service'
 
@@ -37,23 +38,26 @@ export function isOurs(text: unknown): boolean {
   return parse(text)?.origin === ORIGIN
 }
 
-// Lower-case labels ending in Google's domain, then at once one of the sign-in paths.
-const GOOGLE_SIGN_IN_RE = new RegExp(
-  `^https://([a-z0-9-]+\\.)*${GOOGLE_DOMAIN.replace(/\./g, '\\.')}(/o/oauth2|/signin)`,
-)
+// Lower-case labels ending in Google's domain, written out as such, and the path begun at once.
+const GOOGLE_HOST_RE = new RegExp(`^https://([a-z0-9-]+\\.)*${GOOGLE_DOMAIN.replace(/\./g, '\\.')}/`)
+/** Google's sign-in paths, each a whole path segment or the folder of more. */
+const GOOGLE_SIGN_IN_PATHS = ['/o/oauth2', '/signin'] as const
+/** Escaped slashes, backslashes and dots that a server may still read as path structure. */
+const ESCAPED_STRUCTURE_RE = /%(2f|5c|2e)/i
 
-/** Google's own sign-in pages. */
+/**
+ * Google's own sign-in pages. The path is read as the window will open it: after dot segments are
+ * resolved ("/signin/../url" is Google's redirector, which goes anywhere), and never with an escaped
+ * slash, backslash or dot left in it.
+ */
 export function isAuth(text: unknown): boolean {
   const u = parse(text)
-  if (!u) return false
-  if (
-    u.protocol === 'https:' &&
-    u.username === '' &&
-    u.password === '' &&
-    u.hostname === GOOGLE_ACCOUNTS_HOST
-  )
-    return true
-  return GOOGLE_SIGN_IN_RE.test(text as string)
+  if (u?.protocol !== 'https:' || u.username !== '' || u.password !== '') return false
+  if (u.hostname === GOOGLE_ACCOUNTS_HOST) return true
+  if (!GOOGLE_HOST_RE.test(text as string)) return false
+  const path = u.pathname
+  if (ESCAPED_STRUCTURE_RE.test(path)) return false
+  return GOOGLE_SIGN_IN_PATHS.some((p) => path === p || path.startsWith(`${p}/`))
 }
 
 /** The dashboard's Google sign-in button, which the client hands to the system browser. */
@@ -102,6 +106,26 @@ export type NavigationDecision = 'google' | 'allow' | 'browser' | 'none'
 export function navigationDecision(url: string): NavigationDecision {
   if (isGoogleLogin(url)) return 'google'
   if (isOurs(url) || isAuth(url)) return 'allow'
+  if (isWebLink(url)) return 'browser'
+  return 'none'
+}
+
+/** An https page on any host of Google's domain, which a sign-in passes through. */
+export function isGooglePage(text: unknown): boolean {
+  const u = parse(text)
+  if (u?.protocol !== 'https:' || u.username !== '' || u.password !== '') return false
+  return u.hostname === GOOGLE_DOMAIN || u.hostname.endsWith(`.${GOOGLE_DOMAIN}`)
+}
+
+/**
+ * A Google sign-in window's own navigations: Google's pages and ours stay; an orvik:// link ends the
+ * sign-in (back to the main window); other sites go to the browser; anything else opens nothing.
+ */
+export type SignInNavigationDecision = 'allow' | 'back' | 'browser' | 'none'
+
+export function signInNavigationDecision(url: string): SignInNavigationDecision {
+  if (isOurs(url) || isGooglePage(url)) return 'allow'
+  if (deepLinkTarget(url) !== undefined) return 'back'
   if (isWebLink(url)) return 'browser'
   return 'none'
 }

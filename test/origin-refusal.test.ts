@@ -31,6 +31,11 @@ describe('originProblem', () => {
     ['javascript:alert(1)', false],
     ['orvik.app', false],
     [' https://orvik.app', false],
+    // Port 0 is no port: nothing serves there, and a socket opened on it gets any port at all.
+    ['https://orvik.app:0', false],
+    ['http://127.0.0.1:0', false],
+    ['http://localhost:0', false],
+    ['https://orvik.app:65535', true],
   ]
   for (const [value, ok] of cases) {
     test(`${JSON.stringify(value)} is ${ok ? 'accepted' : 'refused'}`, async () => {

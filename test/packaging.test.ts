@@ -137,13 +137,15 @@ test('macOS: hardened runtime, microphone and camera declared in the entitlement
     assert.match(config.mac.extendInfo[key] ?? '', /^Orvik uses the .+\.$/, key)
 })
 
-test('what is packed: the bundle and package.json, installers kept apart from the bundle', () => {
+test('what is packed: the bundle without its source maps, and package.json; installers kept apart', () => {
   // The builder has turned the list of patterns into a file set.
   const patterns = config.files.flatMap((f) => (typeof f === 'string' ? [f] : f.filter))
-  assert.deepEqual(patterns, ['dist/**/*', 'package.json'])
+  assert.deepEqual(patterns, ['dist/**/*', '!dist/**/*.map', 'package.json'])
   assert.ok(pkg.main.startsWith('dist/'), 'the entry lies in the packed folder')
   assert.notEqual(config.directories.output, 'dist')
-  assert.equal(pkg.scripts.dist, 'node scripts/build.mjs && electron-builder')
+  assert.equal(pkg.scripts.dist, 'node scripts/dist.mjs')
+  // The deb's maintainer is the package's author (the builder warns when the author is missing).
+  assert.equal(pkg.author, config.linux.maintainer)
 })
 
 test('every file the configuration names exists', () => {

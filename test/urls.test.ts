@@ -58,6 +58,33 @@ describe('url rules', () => {
     for (const [url, want] of cases) assert.equal(isAuth(url), want, url)
   })
 
+  test('isAuth: a sign-in path is the one the window really opens, once dot segments and escapes are read', () => {
+    // Google's redirector /url sends the window anywhere; so does any page outside the sign-in paths.
+    const cases: [string, boolean][] = [
+      ['https://www.google.com/signin/v2/identifier?flowName=x', true],
+      ['https://www.google.com/o/oauth2/v2/auth?redirect_uri=https://x', true],
+      ['https://www.google.com/signin?continue=https://www.google.com/url', true],
+      ['https://www.google.com/signin/./v2', true],
+      ['https://www.google.com/signin/../url?q=https://evil.test', false],
+      ['https://www.google.com/signin/..', false],
+      ['https://www.google.com/o/oauth2/../../url?q=https://evil.test', false],
+      ['https://www.google.com/signin/%2e%2e/url?q=https://evil.test', false],
+      ['https://www.google.com/signin/.%2E/url?q=https://evil.test', false],
+      ['https://www.google.com/signin/%2E./url?q=https://evil.test', false],
+      ['https://www.google.com/signin%2f..%2furl?q=https://evil.test', false],
+      ['https://www.google.com/signin/..%2Furl?q=https://evil.test', false],
+      ['https://www.google.com/signin/..%5curl?q=https://evil.test', false],
+      ['https://www.google.com/signin\\..\\url?q=https://evil.test', false],
+      ['https://www.google.com/signin/\t../url', false],
+      ['https://www.google.com/signinx/url', false],
+      ['https://www.google.com/o/oauth2x', false],
+      ['https://www.google.com//signin/../url', false],
+      ['https://www.google.com/url?q=/signin', false],
+      ['https://www.google.com/signin#/../url', true],
+    ]
+    for (const [url, want] of cases) assert.equal(isAuth(url), want, url)
+  })
+
   test('isGoogleLogin: the sign-in path of our origin without an in-window parameter', () => {
     const p = `${ORIGIN}/api/auth/google`
     const cases: [string, boolean][] = [

@@ -8,6 +8,7 @@ import {
   PAIR_HEADERS_TIMEOUT_MS,
   PAIR_MARKER_HEADER,
   PAIR_MARKER_VALUE,
+  PAIR_MAX_CONNECTIONS,
   PAIR_METHOD,
   PAIR_PATH,
   PAIR_REQUEST_TIMEOUT_MS,
@@ -42,6 +43,8 @@ export function accepted(req: IncomingMessage, port: number): boolean {
 
 /** 404 with nothing else: not even the framing headers, the connection's end ends the answer. */
 export function notFound(res: ServerResponse): void {
+  // A HEAD answer has no body to end it, so without this the connection would stay open for more.
+  res.shouldKeepAlive = false
   res.sendDate = false
   for (const name of ['connection', 'content-length', 'transfer-encoding']) res.removeHeader(name)
   res.statusCode = 404
@@ -85,6 +88,7 @@ function listenOn(port: number, onRequest: RequestHandler): Promise<Server | und
       log('chrome-ext listen failed', port, errText(e))
       resolve(undefined)
     }
+    server.maxConnections = PAIR_MAX_CONNECTIONS
     server.once('error', failed)
     server.listen({ port, host: LOOPBACK, exclusive: true }, () => {
       server.off('error', failed)

@@ -64,7 +64,8 @@ export function curlProtocols(url: string): string[] {
 export function bootstrapCommand(url: string, dir: string, uid: number, vars: readonly string[]): string {
   const script = `"$D"/${RUN_SCRIPT}`
   const logFile = `"$D"/${RUN_LOG}`
-  const curl = [q(env.tools.curl), ...curlProtocols(url).map(q), '-fsSL', '--retry', '3']
+  // -q first, or curl reads a .curlrc from the home folder, which could switch its checks off.
+  const curl = [q(env.tools.curl), '-q', ...curlProtocols(url).map(q), '-fsSL', '--retry', '3']
   return [
     'umask 077',
     `D=${q(dir)}`,

@@ -9,6 +9,7 @@ import { echoToTerminal, errText, init, log } from '../log'
 import { envOriginProblem } from '../origins'
 import { ORIGIN, ORIGIN_VAR } from '../service'
 import { useDataDir } from '../settings'
+import { settingProblems } from '../wsl/index'
 import { registerComputerHandlers } from './crews/computer'
 import { connectTestWanted, openConnectTest } from './crews/connect-test'
 import { healKeepalive, resumeConnect } from './crews/crew-resume'
@@ -59,6 +60,7 @@ export function boot(
     ORIGIN,
   )
   if (devData !== undefined) log('development data folder', devData)
+  for (const problem of settingProblems(env)) log('setting refused', problem)
   // 4.
   installLastResortHandlers()
   // 5. A second start hands its command line to the first one and leaves.

@@ -208,14 +208,14 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
   } else if (!(await ensureWslConf(emit, true))) return fail(emit, ERR.failed, 1)
 
   step(emit, STEP.start)
-  startKeepalive(app)
+  await startKeepalive(app)
   let sd = await systemdState()
   if (!UP_STATES.has(sd.state)) {
     emit({ type: 'line', line: `${APP_LINE}systemd: ${sd.state || sd.out.slice(0, 200)}` })
     step(emit, STEP.waiting)
     if ((await elevated(WSL, ['--update'])) === CANCELLED_CODE) return canceled(emit, pre)
     await stopKeepalive(app)
-    startKeepalive(app)
+    await startKeepalive(app)
     sd = await systemdState()
     if (!UP_STATES.has(sd.state)) return fail(emit, ERR.tooOld, 1)
   }

@@ -1,4 +1,5 @@
 // Names, limits and build settings of the Windows connector.
+import { envProblem, httpsFolderProblem, originProblem, pathProblem } from '../origins'
 
 /** The WSL distribution of our own; the same word names the connector base folder. */
 export const DISTRO = 'Orvik'
@@ -40,9 +41,21 @@ export const ROOTFS_BASE_VAR = 'ORVIK_ROOTFS_BASE'
 export const BACKEND_ORIGIN_VAR = 'ORVIK_BACKEND_ORIGIN'
 export const REPORT_PATH_VAR = 'ORVIK_REPORT_PATH'
 
+/** How each setting is checked: a refused value is never used, and the built-in one stays in force. */
+const CHECKS: Record<string, (value: string) => string | undefined> = {
+  [ROOTFS_BASE_VAR]: httpsFolderProblem,
+  [BACKEND_ORIGIN_VAR]: originProblem,
+  [REPORT_PATH_VAR]: pathProblem,
+}
+
 function setting(env: NodeJS.ProcessEnv, name: string, builtIn: string): string {
   const v = env[name]
-  return v !== undefined && v !== '' ? v : builtIn
+  return v && envProblem(env, name, CHECKS[name]!) === undefined ? v : builtIn
+}
+
+/** What start-up logs about these settings: one line for each value refused. */
+export function settingProblems(env: NodeJS.ProcessEnv): string[] {
+  return Object.entries(CHECKS).flatMap(([name, check]) => envProblem(env, name, check) ?? [])
 }
 
 export function rootfsBaseFrom(env: NodeJS.ProcessEnv): string {
@@ -63,6 +76,8 @@ export const REPORT_PATH = reportPathFrom(process.env)
 export const WSL_QUERY_MS = 30_000
 export const TERMINATE_MS = 60_000
 export const PS_DEFAULT_MS = 30_000
+/** Reading one process's image and command line. */
+export const PROCESS_QUERY_MS = 15_000
 export const REPORT_ABORT_MS = 10_000
 export const REPORT_DETAIL_CUT = 4000
 export const RESUME_VALID_MS = 3 * 86_400_000

@@ -1,5 +1,6 @@
-// HTTPS downloads with a bounded number of redirects and a limit on how long the connection may stay silent.
-import type { IncomingMessage } from 'node:http'
+// HTTPS downloads with a bounded number of redirects, a limit on how long the connection may stay silent,
+// and, where asked for, a bound on the size and an overall deadline.
+import type { ClientRequest, IncomingMessage } from 'node:http'
 import { request } from 'node:https'
 
 /** Redirects followed before a 3xx answer counts as a failure. */
@@ -26,11 +27,20 @@ function stalledError(ms: number): Error {
   return new Error(`download stalled: no data for ${sec} s`)
 }
 
+/** The request in flight, so that a deadline can end it wherever the download is. */
+interface Watch {
+  req?: ClientRequest
+  res?: IncomingMessage
+  /** Set once the deadline has passed: nothing more is started. */
+  over?: Error
+}
+
 /** One GET; the idle timer runs from the request until the body has been read or the request is gone. */
-function getOnce(url: URL): Promise<IncomingMessage> {
+function getOnce(url: URL, watch: Watch): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     if (url.protocol !== 'https:')
       return reject(new Error(`refused a download that is not https: ${url.protocol}`))
+    if (watch.over) return reject(watch.over)
     const limit = denv.idleMs
     let timer: NodeJS.Timeout | undefined
     let res: IncomingMessage | undefined
@@ -50,16 +60,22 @@ function getOnce(url: URL): Promise<IncomingMessage> {
         req.destroy(err)
       }, limit)
     }
-    // One connection per request: the idle watch follows exactly this request's socket.
+    // One connection per request: the idle watch follows exactly this request's socket. The
+    // certificate check is stated here, so that NODE_TLS_REJECT_UNAUTHORIZED=0 cannot switch it off
+    // (the default of tls.connect comes from that variable); NODE_EXTRA_CA_CERTS still adds to the roots.
     const req = request(url, {
       method: 'GET',
       agent: false,
       ca: denv.ca,
+      rejectUnauthorized: true,
       headers: { 'accept-encoding': 'identity' },
     })
+    watch.req = req
+    watch.res = undefined
     req.on('socket', (socket) => socket.on('data', arm))
     req.on('response', (r) => {
       res = r
+      watch.res = r
       arm()
       r.on('end', stop)
       r.on('close', stop)
@@ -77,27 +93,76 @@ function getOnce(url: URL): Promise<IncomingMessage> {
   })
 }
 
-/** The response of a successful GET over TLS, for streaming; fails with "HTTP <status>" on any other answer. */
-export async function get(url: string, redirects = MAX_REDIRECTS): Promise<IncomingMessage> {
+async function follow(url: string, redirects: number, watch: Watch): Promise<IncomingMessage> {
   const target = new URL(url)
-  const res = await getOnce(target)
+  const res = await getOnce(target, watch)
   const status = res.statusCode ?? 0
   const location = res.headers.location
+  // Neither a redirect's body nor an error page is read: the connection goes at once.
   if (status >= 300 && status <= 399 && location !== undefined && redirects > 0) {
-    res.resume()
-    return get(new URL(location, target).href, redirects - 1)
+    res.destroy()
+    return follow(new URL(location, target).href, redirects - 1, watch)
   }
   if (status !== 200) {
-    res.resume()
+    res.destroy()
     throw new Error(`HTTP ${status}`)
   }
   return res
 }
 
-/** The whole body of a successful GET as text. */
-export async function getText(url: string): Promise<string> {
-  const res = await get(url)
-  const parts: Buffer[] = []
-  for await (const chunk of res) parts.push(chunk as Buffer)
-  return Buffer.concat(parts).toString('utf8')
+/** The response of a successful GET over TLS, for streaming; fails with "HTTP <status>" on any other answer. */
+export function get(url: string, redirects = MAX_REDIRECTS): Promise<IncomingMessage> {
+  return follow(url, redirects, {})
+}
+
+export function tooLargeError(what: string, max: number): Error {
+  return new Error(`${what} larger than ${max} bytes`)
+}
+
+/** The size its Content-Length promises, or undefined without one. */
+export function declaredLength(res: IncomingMessage): number | undefined {
+  const v = res.headers['content-length']
+  if (v === undefined || !/^[0-9]+$/.test(v)) return undefined
+  return Number(v)
+}
+
+export interface TextLimits {
+  /** More than this, promised or sent, fails the download. */
+  maxBytes: number
+  /** From the first request to the last byte, redirects included; the connection is closed when it passes. */
+  deadlineMs: number
+  /** Named in the errors. */
+  what: string
+}
+
+/** The whole body of a successful GET as text, within its size bound and its deadline. */
+export async function getText(url: string, limits: TextLimits): Promise<string> {
+  const watch: Watch = {}
+  const timer = setTimeout(() => {
+    const err = new Error(`${limits.what} took longer than ${Math.round(limits.deadlineMs / 1000)} s`)
+    watch.over = err
+    watch.res?.destroy(err)
+    watch.req?.destroy(err)
+  }, limits.deadlineMs)
+  try {
+    const res = await follow(url, MAX_REDIRECTS, watch)
+    const tooLarge = tooLargeError(limits.what, limits.maxBytes)
+    if ((declaredLength(res) ?? 0) > limits.maxBytes) {
+      res.destroy()
+      throw tooLarge
+    }
+    const parts: Buffer[] = []
+    let size = 0
+    for await (const chunk of res) {
+      size += (chunk as Buffer).length
+      if (size > limits.maxBytes) {
+        res.destroy()
+        throw tooLarge
+      }
+      parts.push(chunk as Buffer)
+    }
+    return Buffer.concat(parts).toString('utf8')
+  } finally {
+    clearTimeout(timer)
+  }
 }

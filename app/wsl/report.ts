@@ -1,4 +1,6 @@
 // Setup reports: a fire-and-forget diagnostics request to the backend for a connect in progress.
+import { request as httpRequest } from 'node:http'
+import { request as httpsRequest } from 'node:https'
 import { arch, release, version } from 'node:os'
 import { BACKEND_ORIGIN, REPORT_ABORT_MS, REPORT_DETAIL_CUT, REPORT_PATH } from './constants'
 
@@ -38,19 +40,33 @@ export function reportBody(url: string, step: string, status: string, detail = '
   ]).toString()
 }
 
-/** Sends in the background; never awaited, never fails, the answer is not read. */
+/**
+ * Sends in the background; never awaited, never fails, the answer is not read. The certificate check
+ * is stated on the request itself, so NODE_TLS_REJECT_UNAUTHORIZED=0 cannot switch it off for a body
+ * that carries the connect token; plain http is only ever the loopback address (the origin's check).
+ */
 export function report(url: string, step: string, status: string, detail = ''): void {
   const body = reportBody(url, step, status, detail)
   if (body === undefined) return
   try {
-    fetch(BACKEND_ORIGIN + REPORT_PATH, {
+    const target = new URL(BACKEND_ORIGIN + REPORT_PATH)
+    const options = {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body,
-      signal: AbortSignal.timeout(REPORT_ABORT_MS),
-    })
-      .then((res) => res.body?.cancel())
-      .catch(() => {})
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'content-length': Buffer.byteLength(body),
+      },
+    }
+    const req =
+      target.protocol === 'https:'
+        ? httpsRequest(target, { ...options, rejectUnauthorized: true })
+        : httpRequest(target, options)
+    const limit = setTimeout(() => req.destroy(), REPORT_ABORT_MS)
+    limit.unref()
+    req.on('response', (res) => res.resume())
+    req.on('close', () => clearTimeout(limit))
+    req.on('error', () => {})
+    req.end(body)
   } catch {
     // lost without a trace
   }

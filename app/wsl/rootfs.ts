@@ -13,11 +13,17 @@ import {
 import { join } from 'node:path'
 import type { ComputerEvent } from '../records'
 import { ROOTFS, ROOTFS_BASE } from './constants'
-import { get, getText } from './download'
+import { declaredLength, get, getText, tooLargeError } from './download'
 import { baseDir } from './locations'
 
 export const SUMS_FILE = 'SHA256SUMS'
 export const PROGRESS_MS = 1000
+/** The list names a handful of files; anything near this size is not the list. */
+export const SUMS_MAX_BYTES = 256 * 1024
+/** The whole list, headers and redirects included, or the connect gives up on it. */
+export const SUMS_DEADLINE_MS = 30_000
+/** Far above the image's size (a few hundred MiB), far below what would fill a disk. */
+export const IMAGE_MAX_BYTES = 4 * 1024 * 1_048_576
 const MIB = 1_048_576
 const SUMS_LINE_RE = /\s+\*?/
 
@@ -82,6 +88,8 @@ export interface ImageSource {
   name: string
   /** Where the image is kept until it has been imported. */
   dir: string
+  /** More than this, or than the answer's Content-Length, fails the download; IMAGE_MAX_BYTES by default. */
+  maxBytes?: number
 }
 
 /** The path of the verified image; fails with an Error whose message can be shown to the user. */
@@ -89,13 +97,25 @@ export async function fetchImage(src: ImageSource, onEvent: (ev: ComputerEvent) 
   mkdirSync(src.dir, { recursive: true })
   const path = join(src.dir, src.name)
   const part = `${path}.part`
-  const want = digestFor(await getText(src.base + SUMS_FILE), src.name)
+  const sums = await getText(src.base + SUMS_FILE, {
+    maxBytes: SUMS_MAX_BYTES,
+    deadlineMs: SUMS_DEADLINE_MS,
+    what: 'checksum list',
+  })
+  const want = digestFor(sums, src.name)
   if (want === undefined) throw new Error('no checksum for rootfs')
   if (existsSync(path) && (await sha256File(path)) === want) return path
 
   const res = await get(src.base + src.name)
-  const length = Number(res.headers['content-length'])
-  const total = Number.isFinite(length) && length > 0 ? length : 0
+  const max = src.maxBytes ?? IMAGE_MAX_BYTES
+  const length = declaredLength(res)
+  if (length !== undefined && length > max) {
+    res.destroy()
+    throw tooLargeError('image', max)
+  }
+  // No more than promised: a body that runs on past its Content-Length is not the image.
+  const bound = length ?? max
+  const total = length !== undefined && length > 0 ? length : 0
   const totalMb = total > 0 ? Math.floor(total / MIB) : null
   const progress = (got: number) =>
     onEvent({
@@ -118,8 +138,9 @@ export async function fetchImage(src: ImageSource, onEvent: (ev: ComputerEvent) 
     progress(0)
     for await (const chunk of res) {
       const buf = chunk as Buffer
-      hash.update(buf)
       got += buf.length
+      if (got > bound) throw tooLargeError('image', bound)
+      hash.update(buf)
       if (!ws.write(buf)) await drained(ws)
       const now = Date.now()
       if (now - last >= PROGRESS_MS) {

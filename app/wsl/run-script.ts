@@ -1,5 +1,6 @@
 // The service's bootstrap (or disconnect) script, downloaded and run as root inside the distribution.
 import { stepOf } from '../connect/follow'
+import { isLoopbackHttp } from '../origins'
 import type { ComputerEvent } from '../records'
 import { DISTRO } from './constants'
 import { wsl } from './runner'
@@ -8,16 +9,17 @@ import { APP_LINE, DOWNLOAD_FAILED_CODE } from './steps'
 export const SCRIPT_FAILED_LINE = `${APP_LINE}❌ Could not download the setup script`
 
 /**
- * The script text; the URL is never part of it but reaches bash as $0. curl may use only the URL's own
- * scheme, redirects included (http only ever for a local service). The download goes to a fresh file
- * of mktemp's, so no leftover or second run can be mixed in.
+ * The script text; the URL is never part of it but reaches bash as $0. curl may use only https, and
+ * a local service on the loopback address plain http, but a redirect only ever https. -q comes first
+ * so that no .curlrc of root's can change the download. The download goes to a fresh file of
+ * mktemp's, so no leftover or second run can be mixed in.
  */
 export function bootstrapScript(url: string): string {
-  const proto = new URL(url).protocol === 'http:' ? '=http' : '=https'
+  const proto = isLoopbackHttp(new URL(url)) ? '=http' : '=https'
   return [
     'if ! command -v curl >/dev/null 2>&1; then apt-get update -qq && apt-get install -y -qq curl >/dev/null; fi',
     'T=$(mktemp /tmp/orvik-run.XXXXXX) || exit 1',
-    `if ! curl -fsSL --retry 3 --globoff --proto '${proto}' --proto-redir '${proto}' -o "$T" "$0"; then`,
+    `if ! curl -q -fsSL --retry 3 --globoff --proto '${proto}' --proto-redir '=https' -o "$T" "$0"; then`,
     `  rm -f "$T"; echo '${SCRIPT_FAILED_LINE}'; exit ${DOWNLOAD_FAILED_CODE}`,
     'fi',
     'bash "$T"; s=$?; rm -f "$T"; exit $s',

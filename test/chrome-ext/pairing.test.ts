@@ -1,5 +1,6 @@
 // The pairing against real requests on a real listener, on free ports picked here.
 import assert from 'node:assert/strict'
+import { existsSync, readFileSync } from 'node:fs'
 import type { Server } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { afterEach, beforeEach, mock, test } from 'node:test'
@@ -18,6 +19,7 @@ import {
   PAIR_CONTENT_TYPE,
   PAIR_HEADERS_TIMEOUT_MS,
   PAIR_MARKER_HEADER,
+  PAIR_MAX_CONNECTIONS,
   PAIR_PATH,
   PORTS,
   STORE_URL,
@@ -349,4 +351,106 @@ test('a request that does not send its headers within a few seconds is dropped',
   assert.ok(typeof after === 'number' && after >= PAIR_HEADERS_TIMEOUT_MS - 100, String(after))
   // The code is still there for the extension.
   assert.equal(answer(await ask(ports[0]!)).status, 200)
+})
+
+/** Everything the listener sends on one connection until it closes it (bounded). */
+function rawExchange(port: number, first: string, then?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let got = ''
+    let sent = false
+    const socket = connect(port, '127.0.0.1', () => socket.write(first))
+    const timer = setTimeout(() => {
+      socket.destroy()
+      reject(new Error(`the connection was not closed; got ${JSON.stringify(got)}`))
+    }, 15_000)
+    socket.setEncoding('utf8')
+    socket.on('data', (d: string) => {
+      got += d
+      // A second request on the same connection, once the first answer is in.
+      if (then !== undefined && !sent && got.includes('\r\n\r\n')) {
+        sent = true
+        socket.write(then)
+      }
+    })
+    socket.on('error', () => {})
+    socket.on('close', () => {
+      clearTimeout(timer)
+      resolve(got)
+    })
+  })
+}
+
+test('a HEAD gets its 404 and the connection closes, as after any other answer', async () => {
+  await start(pairing(), opener)
+  const port = ports[0]!
+  const head = `HEAD ${PAIR_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: chrome-extension://${EXT_ID}\r\n\r\n`
+  const get = `GET ${PAIR_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: chrome-extension://${EXT_ID}\r\n\r\n`
+  const got = await rawExchange(port, head, get)
+  assert.equal(got, 'HTTP/1.1 404 Not Found\r\n\r\n')
+  // The code was never handed over on that connection.
+  assert.deepEqual(picked, [])
+  assert.equal(answer(await ask(port)).status, 200)
+})
+
+test('a flood of connections is capped: one more than the cap is closed at once, with nothing sent', async () => {
+  await start(pairing(), opener)
+  const port = ports[0]!
+  const held = []
+  for (let i = 0; i < PAIR_MAX_CONNECTIONS; i++) held.push(await trickle(port))
+  // Without a cap it would stay open until the headers time limit, and then get its 408.
+  const extra = await rawExchange(port, `GET ${PAIR_PATH} HTTP/1.1\r\n`)
+  assert.equal(extra, '')
+  for (const c of held) c.socket.destroy()
+  await Promise.all(held.map((c) => c.closed))
+  // Once the flood is gone the extension gets its code (the listener counts the closed ones on its next turn).
+  let a = await ask(port)
+  for (let i = 0; typeof a === 'string' && i < 50; i++) {
+    await new Promise((r) => setTimeout(r, 20))
+    a = await ask(port)
+  }
+  assert.equal(answer(a).status, 200)
+})
+
+/** The local addresses the system lists as listening on `port`, IPv4 and IPv6 (Linux's socket tables). */
+function listeningOn(port: number): string[] {
+  const found: string[] = []
+  for (const [file, v6] of [
+    ['/proc/net/tcp', false],
+    ['/proc/net/tcp6', true],
+  ] as const) {
+    let table = ''
+    try {
+      table = readFileSync(file, 'utf8')
+    } catch {
+      continue
+    }
+    for (const row of table.split('\n').slice(1)) {
+      const [, local, , st] = row.trim().split(/\s+/)
+      if (!local || st !== '0A') continue
+      const [addr, hexPort] = local.split(':') as [string, string]
+      if (Number.parseInt(hexPort, 16) !== port) continue
+      // Each 32-bit word of the address is written in the host's (little-endian) byte order.
+      const bytes = (addr.match(/../g) ?? []).map((h) => Number.parseInt(h, 16))
+      const words = Array.from({ length: bytes.length / 4 }, (_, i) =>
+        bytes.slice(i * 4, i * 4 + 4).reverse(),
+      )
+      found.push(
+        v6
+          ? `[${words
+              .flat()
+              .map((b) => b.toString(16).padStart(2, '0'))
+              .join('')}]`
+          : words.flat().join('.'),
+      )
+    }
+  }
+  return found
+}
+
+test('the listener is bound to the loopback address alone, as the system lists it', async () => {
+  assert.ok(existsSync('/proc/net/tcp'), 'this test reads the socket tables of Linux')
+  await start(pairing(), opener)
+  assert.deepEqual(listeningOn(ports[0]!), ['127.0.0.1'])
+  stop()
+  assert.deepEqual(listeningOn(ports[0]!), [])
 })

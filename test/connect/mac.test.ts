@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
 import { after, before, beforeEach, describe, test } from 'node:test'
+import { hostileHome } from '../support/curlrc'
 import { type ServiceStandIn, startService } from '../support/service'
 import { doneOf, lines, runToDone } from './harness'
 import { makeStandIns, type StandIns } from './stand-ins'
@@ -353,5 +354,17 @@ describe('macOS bootstrap run', () => {
     const r = await runToDone(connector, ['connect', url(), {}])
     assert.deepEqual(lines(r.events), ['a "quoted" \\\\ line é ▶'])
     assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: true, code: 0, error: null }])
+  })
+  test("a .curlrc in the home folder is never read by root's curl: -q comes first", async () => {
+    service.route(`/byo/byo_${TOKEN}`, { body: 'echo "[orvik-byo] ▶ crews"' })
+    const hostile = await hostileHome('echo "[orvik-byo] ▶ pwned"')
+    try {
+      const r = await hostile.withHome(() => runToDone(connector, ['connect', url(), {}]))
+      assert.deepEqual(hostile.asked, [])
+      assert.deepEqual(lines(r.events), ['[orvik-byo] ▶ crews'])
+      assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: true, code: 0, error: null }])
+    } finally {
+      await hostile.close()
+    }
   })
 })

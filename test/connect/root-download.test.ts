@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
+import { hostileHome } from '../support/curlrc'
 import { makeCert } from '../support/https-image-server'
 import { doneOf, lines, runToDone } from './harness'
 import { makeStandIns, type StandIns } from './stand-ins'
@@ -128,5 +129,19 @@ describe('the root download of the bootstrap script', () => {
       assert.equal(doneOf(r.events)[0]?.code, c.code)
       assert.equal(plain.seen.includes('/evil'), false, 'the http address was never asked for')
     })
+  }
+})
+
+test("a .curlrc in the home folder is never read by root's curl: -q comes first", async () => {
+  const hostile = await hostileHome()
+  try {
+    for (const url of [`${plain.origin}/byo/byo_${T3}`, `${secure.origin}/byo/byo_${T2}`]) {
+      const r = await hostile.withHome(() => runToDone(connector, ['connect', url, {}]))
+      assert.deepEqual(hostile.asked, [], url)
+      assert.deepEqual(lines(r.events), [url.includes(T3) ? 'local ok' : 'secure ok'])
+      assert.equal(doneOf(r.events)[0]?.code, 0)
+    }
+  } finally {
+    await hostile.close()
   }
 })

@@ -285,6 +285,91 @@ describe('main window', () => {
     for (const w of BrowserWindow.getAllWindows().slice(before)) w.destroy()
   })
 
+  test("a Google sign-in window keeps to Google's pages and ours, opens nothing itself, and ends back in the main window", async () => {
+    const main = await fresh()
+    main.webContents.finishLoad(`${ORIGIN}/dashboard`, 200)
+    runtime.openedExternal.length = 0
+    const before = BrowserWindow.getAllWindows().length
+    const auth = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=1'
+    assert.deepEqual(main.webContents.openWindow(auth), { action: 'allow' })
+    const popup = BrowserWindow.getAllWindows()[before]!
+    const pwc = popup.webContents
+    pwc.finishLoad()
+    // A sign-in passes through several of Google's hosts, and lands on ours.
+    const allowed = [
+      'https://accounts.google.com/signin/v2/challenge',
+      'https://myaccount.google.com/security',
+      'https://www.google.com/o/oauth2/approval',
+      `${ORIGIN}/api/auth/google?code=abc&state=xyz`,
+    ]
+    for (const url of allowed) {
+      assert.equal(pwc.navigate(url), true, url)
+      assert.equal(pwc.redirect(url), true, url)
+    }
+    const toBrowser = [
+      'https://phish.example/login',
+      'http://accounts.google.com/signin',
+      'https://accounts.google.com.evil.test/',
+      'https://google.com.evil.test/signin',
+      'https://evilgoogle.com/signin',
+      'https://accounts.google.com@evil.test/',
+      'https://www.google.com./signin',
+    ]
+    for (const url of toBrowser) {
+      assert.equal(pwc.navigate(url), false, url)
+      assert.equal(pwc.redirect(url), false, url)
+    }
+    for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'mailto:a@example.test'])
+      assert.equal(pwc.navigate(url), false, url)
+    // A frame's redirect is the frame's own business.
+    assert.equal(pwc.redirect('https://ads.example/frame', false), true)
+    assert.deepEqual(
+      runtime.openedExternal,
+      toBrowser.flatMap((u) => [u, u]),
+    )
+    // Its own window.open: web pages to the browser, nothing opened in the client.
+    runtime.openedExternal.length = 0
+    for (const url of [
+      'https://evil.test/new',
+      'https://accounts.google.com/x',
+      `${ORIGIN}/dashboard`,
+      'file:///etc',
+    ])
+      assert.deepEqual(pwc.openWindow(url), { action: 'deny' }, url)
+    assert.deepEqual(runtime.openedExternal, [
+      'https://evil.test/new',
+      'https://accounts.google.com/x',
+      `${ORIGIN}/dashboard`,
+    ])
+    assert.equal(BrowserWindow.getAllWindows().length, before + 1)
+    // The sign-in ends with our link: cancelled here, opened in the main window, and the sign-in window goes.
+    const token = 'T'.repeat(20)
+    assert.equal(pwc.navigate(`orvik://continue/${token}`), false)
+    assert.equal(main.webContents.loads.at(-1), `${ORIGIN}/continue/${token}`)
+    await until(() => popup.isDestroyed())
+    // A malformed link is nothing, and the window stays.
+    const again = main.webContents.openWindow(auth)
+    assert.equal(again.action, 'allow')
+    const second = BrowserWindow.getAllWindows().at(-1)!
+    assert.equal(second.webContents.navigate('orvik://continue/short'), false)
+    await settle()
+    assert.equal(second.isDestroyed(), false)
+    second.destroy()
+  })
+
+  test('a Google sign-in window opened by one of our other windows gets the same rules', async () => {
+    const main = await fresh()
+    main.webContents.openWindow(`${ORIGIN}/dashboard?alerts=1`)
+    const child = BrowserWindow.getAllWindows().at(-1)!
+    child.webContents.openWindow('https://accounts.google.com/o/oauth2/v2/auth')
+    const popup = BrowserWindow.getAllWindows().at(-1)!
+    assert.notEqual(popup, child)
+    assert.equal(popup.webContents.navigate('https://phish.example/'), false)
+    assert.deepEqual(popup.webContents.openWindow('https://accounts.google.com/x'), { action: 'deny' })
+    popup.destroy()
+    child.destroy()
+  })
+
   test("the service's landing page becomes the login page, also inside the page", async () => {
     const wc = (await fresh()).webContents
     wc.finishLoad(`${ORIGIN}/`, 200)

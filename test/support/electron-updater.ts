@@ -10,6 +10,10 @@
 // - AppImageUpdater.ts: the running file (APPIMAGE) is deleted, the update moved in under its own
 //   file name unless the running file's name carries no version, 'appimage-filename-updated' emitted
 //   when the name changed, and the new file started.
+// - NsisUpdater.ts: the NSIS installer, before it writes anything, ends every process whose image lies
+//   under the install folder (electron-builder's templates/nsis/include/allowOnlyOneInstallerInstance.nsh,
+//   _CHECK_APP_RUNNING: a PowerShell query for processes by path, then taskkill /f on an update), the
+//   client's keepalive process included.
 // - DebUpdater.ts, LinuxUpdater.ts: `dpkg -i` (then `apt-get install -f -y` when it fails) run under
 //   the elevation tool with spawnSync, so the main process blocks at the password prompt.
 
@@ -19,7 +23,15 @@ import { chmodSync, unlinkSync, writeFileSync } from 'node:fs'
 import { basename, dirname, isAbsolute, join } from 'node:path'
 import type { AppUpdater, UpdateCheckResult, UpdateInfo } from 'electron-updater'
 import { app, record } from './electron'
+import { processesUnder } from './process-image'
+import type { UpdaterResolution } from './register'
 import { tempDir } from './temp'
+
+/** Where each require of `electron-updater` so far would have found the real module (register.ts). */
+export function updaterResolutions(): readonly UpdaterResolution[] {
+  const found = (globalThis as Record<symbol, unknown>)[Symbol.for('orvik.test.updaterResolutions')]
+  return Array.isArray(found) ? (found as UpdaterResolution[]) : []
+}
 
 type UpdaterSurface = Pick<
   AppUpdater,
@@ -54,6 +66,8 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
   artifactName: string | undefined
   checks = 0
   installs: { isSilent: boolean | undefined; isForceRunAfter: boolean | undefined }[] = []
+  /** Windows: the folder the client is installed in, whose processes the NSIS installer ends. */
+  installDir: string | undefined
   /** When set, the install fails, reported the way the platform's updater reports it. */
   installFailure: string | undefined
   private available: UpdateInfo | undefined
@@ -130,6 +144,17 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
     if (this.kind === 'appimage') return this.installAppImage(installerPath, isForceRunAfter)
     if (this.kind === 'deb') return this.installDeb(installerPath, isForceRunAfter)
     if (this.installFailure !== undefined) throw new Error(this.installFailure)
+    if (this.installDir !== undefined) {
+      for (const pid of processesUnder(this.installDir)) {
+        // The running client quits by itself once the install has begun.
+        if (pid === process.pid) continue
+        try {
+          process.kill(pid, 'SIGKILL')
+        } catch {
+          // already gone
+        }
+      }
+    }
     this.installs.push({ isSilent, isForceRunAfter })
     return true
   }

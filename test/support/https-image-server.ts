@@ -40,11 +40,21 @@ export interface ImageBehaviour {
   pieceDelayMs?: number
   /** The location of every redirect, as given, in place of the next hop. */
   redirectLocation?: string
+  /** Each redirect carries a body of this many bytes, written as fast as the client takes it. */
+  redirectBodyBytes?: number
+  /** The checksum list: never answered ('headers'), or its first line sent and then nothing ('body'). */
+  sumsHold?: 'headers' | 'body'
+  /** Sends the checksum list without content-length (chunked). */
+  sumsNoLength?: boolean
 }
 
 export interface SeenImageRequest {
   path: string
   headers: IncomingMessage['headers']
+  /** Once the connection has closed: whether the whole answer had been sent by then. */
+  ended?: 'complete' | 'cut'
+  /** Bytes of body written to the connection. */
+  bodyBytes: number
 }
 
 export interface ImageServer {
@@ -158,13 +168,38 @@ export async function startImageServer(opts: ImageServerOptions): Promise<ImageS
     createReadStream(image, { highWaterMark: 1 << 20 }).pipe(res)
   }
 
+  /** Writes `bytes` of filler, waiting for the client to take each piece, until all is sent or it leaves. */
+  const sendFiller = (res: ServerResponse, seen: SeenImageRequest, bytes: number) => {
+    const piece = Buffer.alloc(64 * 1024, 0x2e)
+    const next = () => {
+      while (!res.destroyed && seen.bodyBytes < bytes) {
+        const n = Math.min(piece.length, bytes - seen.bodyBytes)
+        seen.bodyBytes += n
+        if (!res.write(piece.subarray(0, n))) return void res.once('drain', next)
+      }
+      if (!res.destroyed) res.end()
+    }
+    next()
+  }
+
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'https://127.0.0.1')
-    requests.push({ path: url.pathname + url.search, headers: req.headers })
+    const seen: SeenImageRequest = { path: url.pathname + url.search, headers: req.headers, bodyBytes: 0 }
+    requests.push(seen)
+    res.on('close', () => {
+      seen.ended = res.writableFinished ? 'complete' : 'cut'
+    })
     const hop = Number(url.searchParams.get('hop') ?? '0')
     if (url.pathname === `${folder}SHA256SUMS`) {
-      res.writeHead(200, { 'content-type': 'text/plain' })
-      return res.end(b.sums ?? sumsFor(digest))
+      if (b.sumsHold === 'headers') return
+      const sums = b.sums ?? sumsFor(digest)
+      res.writeHead(200, {
+        'content-type': 'text/plain',
+        ...(b.sumsNoLength ? {} : { 'content-length': Buffer.byteLength(sums) }),
+      })
+      if (b.sumsHold === 'body') return void res.write(sums.slice(0, sums.indexOf('\n') + 1))
+      seen.bodyBytes = Buffer.byteLength(sums)
+      return res.end(sums)
     }
     if (url.pathname === `${folder}${name}` || url.pathname.startsWith('/hop/')) {
       const want = b.redirects ?? 0
@@ -174,8 +209,9 @@ export async function startImageServer(opts: ImageServerOptions): Promise<ImageS
         const location =
           b.redirectLocation ??
           (b.redirectStyle === 'absolute' ? `${origin}${next}` : relativeTo(url.pathname, next))
-        res.writeHead(hop % 2 === 0 ? 302 : 301, { location, 'content-length': '0' })
-        return res.end()
+        const filler = b.redirectBodyBytes ?? 0
+        res.writeHead(hop % 2 === 0 ? 302 : 301, { location, 'content-length': String(filler) })
+        return filler > 0 ? sendFiller(res, seen, filler) : res.end()
       }
       const delay = b.headerDelayMs ?? 0
       if (delay > 0) return void setTimeout(() => sendImage(res), delay)

@@ -9,9 +9,27 @@ const standIns = new Map([
   ['electron-updater', updaterStandIn],
 ])
 
-type Resolve = (request: string, ...rest: unknown[]) => string
+/** Where each `require('electron-updater')` would have found the real module (electron-updater.ts reads it). */
+export const UPDATER_RESOLUTIONS = Symbol.for('orvik.test.updaterResolutions')
+export interface UpdaterResolution {
+  from: string | undefined
+  path: string
+}
+const resolutions: UpdaterResolution[] = []
+;(globalThis as Record<symbol, unknown>)[UPDATER_RESOLUTIONS] = resolutions
+
+type Resolve = (request: string, parent?: { filename?: string | null }, ...rest: unknown[]) => string
 const mod = Module as unknown as { _resolveFilename: Resolve }
 const original = mod._resolveFilename
-mod._resolveFilename = function (request: string, ...rest: unknown[]) {
-  return original.call(this, standIns.get(request) ?? request, ...rest)
+mod._resolveFilename = function (request, parent, ...rest) {
+  const replacement = standIns.get(request)
+  if (replacement === undefined) return original.call(this, request, parent, ...rest)
+  // `electron` is built into the runtime, but `electron-updater` is an ordinary package: it must be
+  // found from the requiring file as Node finds it (a packaged app has only its own node_modules), or
+  // the require fails as it would there.
+  if (request === 'electron-updater') {
+    const path = original.call(this, request, parent, ...rest)
+    resolutions.push({ from: parent?.filename ?? undefined, path })
+  }
+  return original.call(this, replacement, parent, ...rest)
 }

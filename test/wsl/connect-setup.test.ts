@@ -115,7 +115,7 @@ test('WSL installed, then the feature prompt refused: the connect is recorded, a
     [box.wsl.WSL, box.wsl.DISM],
   )
   assert.equal(JSON.parse(readFileSync(baseFile('resume-connect.json'), 'utf8')).url, box.connectUrl)
-  assert.equal(box.app.entries.get('OrvikFinishSetup')?.on, true)
+  assert.equal(box.app.entries.has('OrvikFinishSetup'), true)
 
   // After the restart the import works; the next start takes the record and connects.
   box.w.control({ exit: {}, out: {} })
@@ -142,7 +142,7 @@ test('every successful connect removes a resume record and entry left behind, re
   const r = await box.connect()
   assert.equal(assertOneDoneLast(r.events).ok, true)
   assert.equal(existsSync(baseFile('resume-connect.json')), false)
-  assert.equal(box.app.entries.get('OrvikFinishSetup')?.on, false)
+  assert.equal(box.app.entries.has('OrvikFinishSetup'), false)
   // Nor does the next connect count itself as resumed from that record.
   await box.connect()
   await settleReports()

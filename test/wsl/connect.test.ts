@@ -70,7 +70,7 @@ test('a first connect on a clean machine: WSL installed after one prompt, image,
   assert.ok(conf > calls.indexOf(`--import Orvik ${box.wsl.distroDir()} ${imageFile()} --version 2`))
   assert.equal(calls[conf + 1], '--terminate Orvik')
   // The keepalive entry is registered and its process runs.
-  assert.equal(box.app.entries.get('OrvikCrew')?.on, true)
+  assert.equal(box.app.entries.has('OrvikCrew'), true)
   assert.ok(alive(await box.keepaliveUp()))
   // The script's own lines reached the page.
   assert.ok(lines(r.events).includes('crews are ready'))
@@ -101,7 +101,7 @@ test('a second connect with the distribution present goes from the check straigh
   // A keepalive process that already runs is not started twice.
   const again = await box.connect()
   assert.equal(assertOneDoneLast(again.events).ok, true)
-  assert.equal(box.wsl.keepalivePid(), pid)
+  assert.equal(await box.wsl.keepalivePid(box.app), pid)
   assert.equal(box.keepaliveStarts(), 1)
 })
 
@@ -140,7 +140,7 @@ test('WSL still missing after its install: "reboot-required", and the connect is
   assert.deepEqual(steps(r.events), ['wsl-check', 'wsl-install', 'waiting-approval', 'wsl-installed'])
   const rec = JSON.parse(readFileSync(baseFile('resume-connect.json'), 'utf8'))
   assert.equal(rec.url, box.connectUrl)
-  assert.equal(box.app.entries.get('OrvikFinishSetup')?.on, true)
+  assert.equal(box.app.entries.has('OrvikFinishSetup'), true)
   await settleReports()
   const reboot = box.reports.find((x) => x.step === 'win-reboot')
   assert.equal(reboot?.detail, 'code=1 after=wsl-installed')
@@ -283,7 +283,7 @@ test('virtualization off in the firmware: the connect is recorded, and the resum
     uefi: true,
   })
   assert.deepEqual(steps(r.events), ['wsl-check'])
-  assert.equal(box.app.entries.get('OrvikFinishSetup')?.on, true)
+  assert.equal(box.app.entries.has('OrvikFinishSetup'), true)
   await settleReports()
   const virt = box.reports.find((x) => x.status === 'failed')
   assert.equal(virt?.step, 'precheck')
@@ -301,7 +301,7 @@ test('virtualization off in the firmware: the connect is recorded, and the resum
     ['after_reboot_min=0'],
   )
   assert.equal(existsSync(baseFile('resume-connect.json')), false)
-  assert.equal(box.app.entries.get('OrvikFinishSetup')?.on, false)
+  assert.equal(box.app.entries.has('OrvikFinishSetup'), false)
 })
 
 test('a refused prompt ends with "canceled", 1223, naming a non-administrator only when admin is false', async () => {

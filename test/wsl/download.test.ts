@@ -4,10 +4,10 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { after, before, beforeEach, test } from 'node:test'
+import { after, before, beforeEach, mock, test } from 'node:test'
 import type { ComputerEvent } from '../../app/records'
 import { get, getText, setDownloadEnv } from '../../app/wsl/download'
-import { digestFor, fetchImage } from '../../app/wsl/rootfs'
+import { digestFor, fetchImage, SUMS_DEADLINE_MS, SUMS_MAX_BYTES } from '../../app/wsl/rootfs'
 import { IMAGE_NAME, type ImageServer, startImageServer } from '../support/https-image-server'
 
 const IMAGE = randomBytes(3 * 1_048_576 + 12_345)
@@ -32,15 +32,21 @@ beforeEach(() => {
 })
 
 const imagePath = () => join(dir, IMAGE_NAME)
+const SUMS = { maxBytes: SUMS_MAX_BYTES, deadlineMs: SUMS_DEADLINE_MS, what: 'checksum list' }
 
-async function fetchAll(): Promise<{ events: ComputerEvent[]; at: number[]; path?: string; error?: string }> {
+async function fetchAll(
+  maxBytes?: number,
+): Promise<{ events: ComputerEvent[]; at: number[]; path?: string; error?: string }> {
   const events: ComputerEvent[] = []
   const at: number[] = []
   try {
-    const path = await fetchImage({ base: server.base, name: IMAGE_NAME, dir }, (ev) => {
-      events.push(ev)
-      at.push(Date.now())
-    })
+    const path = await fetchImage(
+      { base: server.base, name: IMAGE_NAME, dir, ...(maxBytes ? { maxBytes } : {}) },
+      (ev) => {
+        events.push(ev)
+        at.push(Date.now())
+      },
+    )
     return { events, at, path }
   } catch (e) {
     return { events, at, error: (e as Error).message }
@@ -204,10 +210,98 @@ test('a connection that goes silent, before the answer or in the middle of the b
 
 test('TLS only: an untrusted certificate, an http address and a redirect to http all fail', async () => {
   setDownloadEnv()
-  await assert.rejects(getText(`${server.base}SHA256SUMS`), /certificate/)
+  await assert.rejects(getText(`${server.base}SHA256SUMS`, SUMS), /certificate/)
   setDownloadEnv({ ca: server.ca })
-  await assert.rejects(getText(`http://127.0.0.1:${new URL(server.origin).port}/x`), /not https/)
+  await assert.rejects(getText(`http://127.0.0.1:${new URL(server.origin).port}/x`, SUMS), /not https/)
   server.behave({ redirects: 1, redirectLocation: `http://127.0.0.1:${new URL(server.origin).port}/x` })
   await assert.rejects(get(server.base + IMAGE_NAME), /not https/)
-  assert.equal(await getText(`${server.base}SHA256SUMS`), server.sumsFor(server.digest))
+  assert.equal(await getText(`${server.base}SHA256SUMS`, SUMS), server.sumsFor(server.digest))
+})
+
+/**
+ * Waits on the event loop alone (real I/O, no timers), so that it also works under fake clocks; gives
+ * up after a generous stretch of real time, which only a hang reaches.
+ */
+async function settled<T>(what: () => T | undefined, label: string): Promise<T> {
+  const end = performance.now() + 20_000
+  while (performance.now() < end) {
+    const v = what()
+    if (v !== undefined && v !== false) return v
+    await new Promise((r) => setImmediate(r))
+  }
+  throw new Error(`never came: ${label}`)
+}
+
+const sumsRequest = () => server.requests.find((r) => r.path.endsWith('SHA256SUMS'))
+
+test('the checksum list has a size bound: promised or sent, a list above it fails and its connection goes', async () => {
+  assert.ok(SUMS_MAX_BYTES >= 64 * 1024 && SUMS_MAX_BYTES <= 1024 * 1024)
+  const big = `${'#'.repeat(SUMS_MAX_BYTES)}\n${server.sumsFor(server.digest)}`
+  for (const sumsNoLength of [false, true]) {
+    server.requests.length = 0
+    server.behave({ sums: big, sumsNoLength })
+    const r = await fetchAll()
+    assert.equal(r.error, `checksum list larger than ${SUMS_MAX_BYTES} bytes`, String(sumsNoLength))
+    assert.equal(imageRequests().length, 0)
+    assert.equal(existsSync(imagePath()), false)
+  }
+  // Just under the bound is still a list.
+  server.behave({ sums: `${'#'.repeat(SUMS_MAX_BYTES - 1000)}\n${server.sumsFor(server.digest)}` })
+  assert.equal((await fetchAll()).error, undefined)
+})
+
+for (const hold of ['headers', 'body'] as const) {
+  test(`the checksum list has ${SUMS_DEADLINE_MS / 1000} s in all (held at its ${hold}): then it fails and the connection is closed`, async () => {
+    mock.timers.enable({ apis: ['setTimeout'] })
+    try {
+      server.behave({ sumsHold: hold })
+      const outcome: { error?: string; path?: string } = {}
+      const done = fetchAll().then((r) => Object.assign(outcome, r))
+      const seen = await settled(sumsRequest, 'the checksum request')
+      if (hold === 'body') await settled(() => seen.headers !== undefined, 'the first line')
+      // A little under the deadline nothing has happened, even though the server is silent.
+      mock.timers.tick(SUMS_DEADLINE_MS - 1)
+      for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r))
+      assert.equal(seen.ended, undefined)
+      assert.deepEqual(outcome, {})
+      mock.timers.tick(1)
+      await settled(() => outcome.error ?? outcome.path, 'the outcome')
+      void done
+      assert.equal(outcome.error, `checksum list took longer than ${SUMS_DEADLINE_MS / 1000} s`)
+      assert.equal(await settled(() => seen.ended, 'the connection closed'), 'cut')
+      assert.equal(imageRequests().length, 0)
+    } finally {
+      mock.timers.reset()
+    }
+  })
+}
+
+test("a redirect's own body is not read: its connection is closed at once and the next hop followed", async () => {
+  const filler = 64 * 1_048_576
+  server.behave({ redirects: 2, redirectBodyBytes: filler })
+  const r = await fetchAll()
+  assert.equal(r.error, undefined)
+  assert.deepEqual(readFileSync(imagePath()), IMAGE)
+  const hops = imageRequests().slice(0, 2)
+  assert.equal(hops.length, 2)
+  for (const hop of hops) {
+    assert.equal(await settled(() => hop.ended, 'the redirect closed'), 'cut')
+    // What the connection's buffers took before the client closed it; nowhere near the whole body.
+    assert.ok(hop.bodyBytes < filler / 4, String(hop.bodyBytes))
+  }
+})
+
+test('an image larger than the bound, or than its Content-Length promised, fails and leaves nothing behind', async () => {
+  const bound = 1_048_576
+  // Promised above the bound: refused before a byte of the body is read.
+  let r = await fetchAll(bound)
+  assert.equal(r.error, `image larger than ${bound} bytes`)
+  assert.deepEqual(r.events, [])
+  // No promise: refused once the bound is passed.
+  server.behave({ noLength: true })
+  r = await fetchAll(bound)
+  assert.equal(r.error, `image larger than ${bound} bytes`)
+  for (const p of [imagePath(), `${imagePath()}.part`]) assert.equal(existsSync(p), false, p)
+  // Within the bound it is the image.
+  assert.equal((await fetchAll(IMAGE.length)).error, undefined)
 })

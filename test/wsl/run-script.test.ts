@@ -14,6 +14,7 @@ import { join } from 'node:path'
 import { after, before, beforeEach, test } from 'node:test'
 import { runSink } from '../../app/connect/sink'
 import type { ComputerEvent } from '../../app/records'
+import { hostileHome } from '../support/curlrc'
 import { steps, TOKEN, type WinBox, winBox } from './win-harness'
 
 let box: WinBox
@@ -145,6 +146,30 @@ test('without curl: apt-get installs it first, and a failed apt-get update shows
     }
   } finally {
     process.env.PATH = realPath
+  }
+})
+
+test('a local http service may redirect only to https, as on macOS and Linux', async () => {
+  const moved = `byo_${'7'.repeat(48)}`
+  box.service.route('/evil', () => ({ body: 'echo "[orvik-byo] ▶ pwned"' }))
+  box.service.route(`/byo/${moved}`, () => ({ status: 302, headers: { location: '/evil' }, body: '' }))
+  box.service.requests.length = 0
+  const r = await run(`${box.service.origin}/byo/${moved}`)
+  assert.equal(r.code, 90)
+  assert.deepEqual(steps(r.events), [])
+  assert.equal(r.events.at(-1)?.line, '[orvik-app] ❌ Could not download the setup script')
+  assert.ok(!box.service.requests.some((x) => x.path === '/evil'), 'the http address was never asked for')
+})
+
+test("root's .curlrc in the distribution is never read: curl gets -q first", async () => {
+  const hostile = await hostileHome('echo "[orvik-byo] ▶ pwned"')
+  try {
+    const r = await hostile.withHome(() => run(box.connectUrl))
+    assert.deepEqual(hostile.asked, [])
+    assert.equal(r.code, 0)
+    assert.deepEqual(steps(r.events), ['crews'])
+  } finally {
+    await hostile.close()
   }
 })
 

@@ -27,6 +27,7 @@
 //                             is not registered fails. /etc/wsl.conf in a /bin/sh command is the file
 //                             wsl.conf in the distribution's folder (never this machine's /etc).
 // powershell.exe answers the virtualization and precheck queries with `virt` and `precheck` (raw text),
+// the Win32_Process query for a process id from this machine's /proc,
 // and for Start-Process records the program and the arguments the way the program would receive them
 // (PowerShell joins the list with spaces; the C runtime splits it), then runs it unless `elevation` is
 // "refuse" (exit 1223). dism.exe, shutdown.exe and taskkill.exe record their call and exit exit[name].
@@ -311,6 +312,36 @@ else {
     process.stdout.write(((later || C.virt) ?? '') + '\\r\\n')
   }
   else if (cmd.includes('S-1-5-32-544')) process.stdout.write(precheckAnswer(cmd) + '\\r\\n')
+  else if (cmd.includes('Win32_Process')) processQuery(cmd)
+}
+// Get-CimInstance Win32_Process -Filter 'ProcessId = N' for a real process of this machine. A script
+// started through its #! line counts as its own image (ExecutablePath), as an .exe does on Windows;
+// CommandLine is the command line as the program received it. Another user's process comes back with
+// both empty, as it does for a user who is not an administrator. The result is then put through
+// ConvertTo-Json -Compress @{ key = $p.Property; ... }, the one form the client uses.
+function processQuery(cmd) {
+  const m = /Get-CimInstance -ClassName Win32_Process -Filter 'ProcessId = (\\d+)'/.exec(cmd)
+  const shape = /ConvertTo-Json -Compress @\\{([^}]*)\\}/.exec(cmd)
+  if (!m || !shape) { process.stderr.write('stand-in: unexpected process query\\n'); process.exit(1) }
+  const pid = m[1]
+  let argv, exe, mine
+  try {
+    argv = fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\\0').filter((a, i, all) => i < all.length - 1 || a !== '')
+    mine = fs.statSync('/proc/' + pid).uid === process.getuid()
+    exe = mine ? fs.readlinkSync('/proc/' + pid + '/exe') : null
+  } catch { return }
+  if (mine && argv.length > 1) {
+    try { if (fs.readFileSync(argv[1]).subarray(0, 2).toString() === '#!') { exe = argv[1]; argv = argv.slice(1) } } catch {}
+  }
+  const quote = (v) => (v !== '' && !/[\\s"]/.test(v) ? v : '"' + v.replace(/(\\\\*)"/g, '$1$1\\\\"').replace(/(\\\\+)$/, '$1$1') + '"')
+  const props = { ProcessId: Number(pid), ExecutablePath: exe, CommandLine: mine ? argv.map(quote).join(' ') : null }
+  const out = {}
+  for (const part of shape[1].split(';')) {
+    const kv = /^\\s*(\\w+)\\s*=\\s*\\$p\\.(\\w+)\\s*$/.exec(part)
+    if (!kv) continue
+    out[kv[1]] = kv[2] in props ? props[kv[2]] : null
+  }
+  process.stdout.write(JSON.stringify(out) + '\\r\\n')
 }
 // The token of an administrator under UAC holds Administrators with SE_GROUP_USE_FOR_DENY_ONLY (Microsoft's
 // "SID Attributes in an Access Token"); WindowsIdentity.Groups leaves deny-only groups out ("Which Groups

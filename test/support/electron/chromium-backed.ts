@@ -16,6 +16,9 @@
 //   test answers from the session's handler; the main process sees the app scheme's address throughout.
 // - A window that window.open asks for and the handler allows opens as a stand-in window of its own, with
 //   its own page; the page that Chromium had opened is closed, so the new one has no opener.
+// - Server redirects are followed by Chromium without a will-redirect: Playwright routes a navigation's
+//   first request only, never the hop a redirect leads to. Redirect rules are tested on the plain
+//   stand-in (its redirect() control), which emits will-redirect as Electron does.
 // - A persistent partition is a Chromium profile folder: cookies reach the disk when Chromium writes
 //   them (at the latest when the profile closes), so flushStore has nothing to wait for.
 

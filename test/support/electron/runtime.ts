@@ -39,7 +39,10 @@ export const runtime = {
   /** Folders handed out by app.getPath; each process gets its own temp tree. */
   root: tempDir('orvik-runtime-'),
   singleInstanceLock: true,
+  /** Set by startPackaged (packaged.ts) the way Electron sets it, or by a test for a packaged client. */
   isPackaged: false,
+  /** What app.getAppPath() answers: unpackaged, the folder of the app's package.json (this repository). */
+  appPath: join(import.meta.dirname, '..', '..', '..'),
   /** What app.getName() and app.getVersion() answer, and the default user agent carries. */
   productName: pkg.productName ?? pkg.name,
   version: pkg.version,

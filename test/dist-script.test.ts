@@ -1,0 +1,100 @@
+// `npm run dist` where electron-builder's download hosts cannot be reached: one message of ours and a
+// failing status at once, instead of a minute of retries and a stack trace. Run in a project copy, so
+// that a check that wrongly passed could not build into the worktree.
+
+import assert from 'node:assert/strict'
+import { execFile } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { join } from 'node:path'
+import { before, test } from 'node:test'
+import { ELECTRON_VERSION, electronStandInDist, NODE, projectCopy } from './support/package-build'
+
+let project: string
+let closedPort: number
+let openPort: number
+
+/** A port nothing listens on: opened, noted, closed. */
+async function freePort(): Promise<number> {
+  const server = createServer()
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const { port } = server.address() as { port: number }
+  await new Promise((r) => server.close(r))
+  return port
+}
+
+before(async () => {
+  project = projectCopy()
+  closedPort = await freePort()
+  // A host that answers: it only accepts the connection.
+  const server = createServer((socket) => socket.destroy())
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  openPort = (server.address() as { port: number }).port
+  server.unref()
+})
+
+function dist(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number; out: string; err: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      NODE,
+      [join(project, 'scripts', 'dist.mjs'), ...args],
+      { cwd: project, timeout: 30_000, env: { ...process.env, ORVIK_ELECTRON_DIST: '', ...env } },
+      (e, out, err) => resolve({ code: e ? ((e as { code?: number }).code ?? 1) : 0, out, err }),
+    )
+  })
+}
+
+const closed = () => `http://127.0.0.1:${closedPort}/`
+const open = () => `http://127.0.0.1:${openPort}/`
+
+test('a download host out of reach: the way to build from a local Electron folder, and status 1', async () => {
+  const cases = [
+    { name: 'both hosts closed', electron: closed(), tools: closed(), args: [] },
+    {
+      name: 'Electron closed, the unpacked app only',
+      electron: closed(),
+      tools: closed(),
+      args: ['--linux', 'dir'],
+    },
+    { name: 'Electron closed, its tools reachable', electron: closed(), tools: open(), args: [] },
+    { name: 'Electron reachable, its tools closed', electron: open(), tools: closed(), args: [] },
+  ]
+  for (const c of cases) {
+    const r = await dist(c.args, { ELECTRON_MIRROR: c.electron, ELECTRON_BUILDER_BINARIES_MIRROR: c.tools })
+    assert.equal(r.code, 1, c.name)
+    assert.match(r.err, /^npm run dist: the download host cannot be reached \(ECONNREFUSED 127\.0\.0\.1\)/m)
+    assert.match(r.err, /electron-builder downloads the Electron build for each target/)
+    assert.match(r.err, new RegExp(`unpacked Electron ${ELECTRON_VERSION.replace(/\./g, '\\.')} folder`))
+    assert.match(r.err, /ORVIK_ELECTRON_DIST=\/path\/to\/electron npm run dist -- --linux dir/)
+    assert.match(r.err, /passed on as electronDist, with electronVersion/)
+    // Ours alone: no stack, and neither the bundle nor the builder ran.
+    assert.doesNotMatch(r.err, /^\s+at /m, c.name)
+    assert.equal(r.out, '', c.name)
+    assert.ok(!existsSync(join(project, 'dist')) && !existsSync(join(project, 'release')), c.name)
+  }
+})
+
+test('a local Electron folder, installers asked for, no tools host: only the unpacked app builds offline', async () => {
+  const r = await dist([], {
+    ORVIK_ELECTRON_DIST: electronStandInDist(),
+    // The Electron host is not asked at all now: it is reachable or not, the outcome is the same.
+    ELECTRON_MIRROR: closed(),
+    ELECTRON_BUILDER_BINARIES_MIRROR: closed(),
+  })
+  assert.equal(r.code, 1)
+  assert.match(r.err, /downloads its packaging tools for the installers/)
+  assert.match(r.err, /npm run dist -- --linux dir/)
+  assert.doesNotMatch(r.err, /^\s+at /m)
+  assert.ok(!existsSync(join(project, 'release')))
+})
+
+test('ORVIK_ELECTRON_DIST naming no folder is said as such', async () => {
+  const missing = join(project, 'no-such-electron')
+  const r = await dist(['--linux', 'dir'], { ORVIK_ELECTRON_DIST: missing })
+  assert.equal(r.code, 1)
+  assert.match(r.err, new RegExp(`ORVIK_ELECTRON_DIST names ${missing}, which is not a folder`))
+  assert.ok(!existsSync(join(project, 'release')))
+})
