@@ -26,11 +26,12 @@
 //                             is-system-running` answers `systemd` instead. A run in a distribution that
 //                             is not registered fails. /etc/wsl.conf in a /bin/sh command is the file
 //                             wsl.conf in the distribution's folder (never this machine's /etc).
-// powershell.exe answers the virtualization and precheck queries with `virt` and `precheck` (raw text),
-// the Win32_Process query for a process id from this machine's /proc,
-// and for Start-Process records the program and the arguments the way the program would receive them
-// (PowerShell joins the list with spaces; the C runtime splits it), then runs it unless `elevation` is
-// "refuse" (exit 1223). dism.exe, shutdown.exe and taskkill.exe record their call and exit exit[name].
+// powershell.exe answers the virtualization and precheck queries with `virt` and `precheck` (raw text;
+// with `user` set, the precheck's admin member as that user's token answers the query), the
+// Win32_Process query for a process id from this machine's /proc, and for Start-Process records the
+// program and the arguments the way the program would receive them (PowerShell joins the list with
+// spaces; the C runtime splits it), then runs it unless that prompt's answer (`elevations`, then
+// `elevation`) is "refuse" (exit 1223). dism.exe, shutdown.exe and taskkill.exe record their call and exit exit[name].
 import {
   chmodSync,
   mkdirSync,
