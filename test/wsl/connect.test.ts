@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { after, before, beforeEach, test } from 'node:test'
 import type { ComputerEvent } from '../../app/records'
 import { doneOf, lines } from '../connect/harness'
+import { fakeClock } from './fake-clock'
 import { alive, settleReports, steps, type WinBox, winBox } from './win-harness'
 
 let box: WinBox
@@ -370,16 +371,54 @@ test('systemd: "degraded" counts as up; otherwise one WSL update, and a second f
   }
 })
 
+async function until(what: () => boolean, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms
+  while (!what()) {
+    if (Date.now() > end) throw new Error('timed out waiting')
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
 test('the import heartbeat comes every 5 seconds while the import runs, and stops with it', async () => {
-  box.w.control({ delayMs: { '--import': 5600 } })
-  const r = await box.connect()
-  assert.equal(assertOneDoneLast(r.events).ok, true)
-  const beats = r.events.filter((e) => e.type === 'heartbeat')
-  assert.deepEqual(beats, [{ type: 'heartbeat', step: 'wsl-import', elapsedSec: 5 }])
-  const at = (e: ComputerEvent) => r.events.indexOf(e)
-  const importStep = r.events.findIndex((e) => e.step === 'wsl-import' && e.type === 'step')
-  const startStep = r.events.findIndex((e) => e.step === 'wsl-start')
-  assert.ok(at(beats[0]!) > importStep && at(beats[0]!) < startStep)
+  const { setBeatClock } = await import('../../app/wsl/connect')
+  const fc = fakeClock()
+  setBeatClock(fc.clock)
+  const go = join(box.w.root, 'script-go')
+  // The import takes a while; the script after it waits (boundedly) until the test lets it end.
+  box.w.control({ delayMs: { '--import': 2000 } })
+  box.script.connect = `for i in $(seq 600); do [ -e '${go}' ] && break; sleep 0.05; done; echo finished`
+  const events: ComputerEvent[] = []
+  const beats = () => events.filter((e) => e.type === 'heartbeat')
+  let run: Promise<void> | undefined
+  try {
+    run = box.wsl.windowsConnector.connect(box.app, box.connectUrl, (e) => events.push(e))
+    await until(() => steps(events).includes('wsl-import'))
+    fc.advance(4999)
+    assert.deepEqual(beats(), [])
+    fc.advance(1)
+    fc.advance(5000)
+    assert.deepEqual(beats(), [
+      { type: 'heartbeat', step: 'wsl-import', elapsedSec: 5 },
+      { type: 'heartbeat', step: 'wsl-import', elapsedSec: 10 },
+    ])
+    await until(() => steps(events).includes('wsl-start'))
+    assert.equal(fc.active(), 0, 'no heartbeat timer left running')
+    // Long after the import, while the script still runs: nothing more.
+    fc.advance(60_000)
+    assert.equal(beats().length, 2)
+    writeFileSync(go, '')
+    await run
+    assert.equal(doneOf(events)[0]?.ok, true)
+    assert.equal(beats().length, 2)
+    const importAt = events.findIndex((e) => e.type === 'step' && e.step === 'wsl-import')
+    const startAt = events.findIndex((e) => e.step === 'wsl-start')
+    for (const b of beats()) assert.ok(events.indexOf(b) > importAt && events.indexOf(b) < startAt)
+  } finally {
+    writeFileSync(go, '')
+    // A failed check must not leave this run going into the next test.
+    await run?.catch(() => {})
+    setBeatClock()
+  }
 })
 
 test('a Windows build below 19041 stops at the check; 19041 and an unreadable build go on', async () => {

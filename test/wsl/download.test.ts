@@ -124,6 +124,18 @@ test('a cached image with the right digest is used as it is; a wrong one is down
   assert.ok(again.events.length > 0)
 })
 
+test('a digest listed in upper case: a cached image still counts, and a download verifies', async () => {
+  server.behave({ sums: server.sumsFor(server.digest.toUpperCase()) })
+  writeFileSync(imagePath(), IMAGE)
+  const cached = await fetchAll()
+  assert.equal(cached.error, undefined)
+  assert.deepEqual(imageRequests(), [], 'no download of a copy that matches')
+  rmSync(imagePath())
+  const fresh = await fetchAll()
+  assert.equal(fresh.error, undefined)
+  assert.deepEqual(readFileSync(imagePath()), IMAGE)
+})
+
 test('a partial file from an earlier run is overwritten, never continued', async () => {
   // A leftover longer than the image, and one that is the image's true beginning: neither may survive.
   for (const leftover of [randomBytes(IMAGE.length + 4096), IMAGE.subarray(0, 500_000)]) {

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path'
 import { after, before, mock, test } from 'node:test'
 import { STREAM_GRACE_MS } from '../../app/wsl/constants'
 import type { WslResult } from '../../app/wsl/runner'
+import { readLogLines } from '../support/log-lines'
 import { makeWinStandIns, type WinStandIns } from './stand-ins'
 
 let w: WinStandIns
@@ -115,6 +116,39 @@ test('a program that cannot be started gives no code and the error text; the run
   assert.match(r.out, /ENOENT/)
 })
 
+test('a run that prints more than is kept: the last part comes back, an endless line its start, and the log says so', async () => {
+  const logs = mkdtempSync(join(tmpdir(), 'orvik-runner-log-'))
+  try {
+    ;(await import('../../app/log')).init({ getPath: () => logs })
+    const keep = (await import('../../app/wsl/constants')).OUT_KEEP_CHARS
+    const lines: string[] = []
+    // Three times what is kept, most of it one line without an end.
+    const script = `echo first; head -c ${3 * keep} /dev/zero | tr '\\0' x; printf '\\nlast line\\n'`
+    const r = await m.wsl(bash(script), { onLine: (l) => lines.push(l) })
+    assert.equal(r.code, 0)
+    assert.equal(r.out.length, keep)
+    assert.ok(r.out.endsWith('x\nlast line\n'))
+    assert.deepEqual(
+      lines.map((l) => [l.slice(0, 5), l.length]),
+      [
+        ['first', 5],
+        ['xxxxx', keep],
+        ['last ', 9],
+      ],
+    )
+    assert.deepEqual(
+      readLogLines(join(logs, 'main.log')).filter((l) => l.startsWith('wsl output cut')),
+      [`wsl output cut to its last ${keep} characters -d`],
+    )
+    // Output that fits is neither cut nor logged.
+    const small = await m.wsl(bash('echo fits'))
+    assert.equal(small.out, 'fits\n')
+    assert.equal(readLogLines(join(logs, 'main.log')).length, 1)
+  } finally {
+    rmSync(logs, { recursive: true, force: true })
+  }
+})
+
 test('a failing exit code and its message come back as they are', async () => {
   const r = await m.wsl(['--terminate', 'Nobody'])
   assert.equal(r.code, 1)
@@ -150,10 +184,27 @@ test('the distribution counts as gone only on a list that succeeded without it, 
   for (const [name, r, want] of cases) assert.equal(m.distroGone(r), want, name)
 })
 
-test('wslInstalled: true on a working WSL, false without it', async () => {
-  assert.equal(await m.wslInstalled(), true)
-  w.control({ notInstalled: true })
-  assert.equal(await m.wslInstalled(), false)
-  assert.equal(await m.distroExists(), false)
-  w.control({ notInstalled: false })
+test('wslInstalled: true on a working WSL, the store one or the inbox one of older Windows 10; false without it', async () => {
+  const cases: [string, Parameters<WinStandIns['control']>[0], boolean, boolean][] = [
+    ['store WSL', {}, true, false],
+    ['store WSL, no distributions', {}, true, true],
+    ['no WSL', { notInstalled: true }, false, false],
+    ['inbox WSL', { inbox: true }, true, false],
+    ['inbox WSL, no distributions', { inbox: true }, true, true],
+    ['inbox WSL, its feature off', { inbox: true, notInstalled: true }, false, false],
+  ]
+  for (const [name, ctl, want, empty] of cases) {
+    w.reset()
+    if (!empty) w.addDistro('Orvik')
+    w.control(ctl)
+    assert.equal(await m.wslInstalled(), want, name)
+    assert.equal(await m.distroExists(), want && !empty, name)
+  }
+  // The inbox WSL does not know --version at all.
+  w.control({ inbox: true })
+  const v = await m.wsl(['--version'])
+  assert.notEqual(v.code, 0)
+  assert.match(v.out, /^Invalid command line option: --version/)
+  w.reset()
+  w.addDistro('Orvik')
 })
