@@ -16,6 +16,8 @@
 //   client's keepalive process included.
 // - DebUpdater.ts, LinuxUpdater.ts: `dpkg -i` (then `apt-get install -f -y` when it fails) run under
 //   the elevation tool with spawnSync, so the main process blocks at the password prompt.
+// - RpmUpdater.ts, PacmanUpdater.ts: the same runner with their own tool: the first of zypper, dnf,
+//   yum and rpm found (here dnf), and `pacman -U --noconfirm` (then `pacman -Sy` and once more).
 
 import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { EventEmitter } from 'node:events'
@@ -42,7 +44,10 @@ type UpdaterSurface = Pick<
 export type FeedAnswer = { latest: true } | { version: string | undefined } | { error: string }
 
 /** Which of electron-updater's updaters this is (it picks one by platform and package type). */
-export type UpdaterKind = 'nsis' | 'mac' | 'appimage' | 'deb'
+export type UpdaterKind = 'nsis' | 'mac' | 'appimage' | 'deb' | 'rpm' | 'pacman'
+
+/** The updaters that install a system package behind the elevation tool. */
+const PACKAGE_KINDS: readonly UpdaterKind[] = ['deb', 'rpm', 'pacman']
 
 /** How long Squirrel.Mac takes to report a failed install after quitAndInstall returned. */
 export const MAC_INSTALL_ERROR_MS = 50
@@ -142,7 +147,7 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
   private doInstall(installerPath: string, isSilent: boolean, isForceRunAfter: boolean): boolean {
     record(`autoUpdater.install ${this.kind}`)
     if (this.kind === 'appimage') return this.installAppImage(installerPath, isForceRunAfter)
-    if (this.kind === 'deb') return this.installDeb(installerPath, isForceRunAfter)
+    if (PACKAGE_KINDS.includes(this.kind)) return this.installPackage(installerPath, isForceRunAfter)
     if (this.installFailure !== undefined) throw new Error(this.installFailure)
     if (this.installDir !== undefined) {
       for (const pid of processesUnder(this.installDir)) {
@@ -183,7 +188,7 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
     return true
   }
 
-  private installDeb(installerPath: string, isForceRunAfter: boolean): boolean {
+  private installPackage(installerPath: string, isForceRunAfter: boolean): boolean {
     // Blocks until the elevation tool returns: the user's password prompt holds the main process.
     const elevated = (command: string[]) => {
       const r = spawnSync(
@@ -194,10 +199,20 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
       if (r.error) throw r.error
       if (r.status !== 0) throw new Error(`Command pkexec exited with code ${r.status}`)
     }
-    try {
-      elevated(['dpkg', '-i', installerPath])
-    } catch {
-      elevated(['apt-get', 'install', '-f', '-y'])
+    if (this.kind === 'rpm') elevated(['dnf', 'install', '--nogpgcheck', '-y', installerPath])
+    else if (this.kind === 'pacman') {
+      try {
+        elevated(['pacman', '-U', '--noconfirm', installerPath])
+      } catch {
+        elevated(['pacman', '-Sy', '--noconfirm'])
+        elevated(['pacman', '-U', '--noconfirm', installerPath])
+      }
+    } else {
+      try {
+        elevated(['dpkg', '-i', installerPath])
+      } catch {
+        elevated(['apt-get', 'install', '-f', '-y'])
+      }
     }
     this.installs.push({ isSilent: true, isForceRunAfter })
     if (isForceRunAfter) app.relaunch()
@@ -220,12 +235,14 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
   finishDownload(): void {
     const info = this.available ?? updateInfo(undefined)
     let file = '/tmp/update'
-    if (this.kind === 'appimage' || this.kind === 'deb') {
-      const name =
-        this.artifactName ??
-        (this.kind === 'appimage'
-          ? `Orvik-${info.version}.AppImage`
-          : `orvik-desktop_${info.version}_amd64.deb`)
+    const names: Partial<Record<UpdaterKind, string>> = {
+      appimage: `Orvik-${info.version}.AppImage`,
+      deb: `orvik-desktop_${info.version}_amd64.deb`,
+      rpm: `orvik-desktop-${info.version}.x86_64.rpm`,
+      pacman: `orvik-desktop-${info.version}.pacman`,
+    }
+    const name = this.artifactName ?? names[this.kind]
+    if (name !== undefined) {
       file = join(this.cacheDir, name)
       writeFileSync(file, '#!/bin/sh\nexit 0\n')
       chmodSync(file, 0o755)

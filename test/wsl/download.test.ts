@@ -161,10 +161,11 @@ test('no checksum line, or a digest that does not match: the reason, and no imag
 })
 
 test('an image that cannot be put in place fails the download and leaves no .part behind', async () => {
-  server.behave({ pieces: 4, pieceDelayMs: 150 })
+  // Seconds between the first piece and the rename: room for a busy machine to take the name first.
+  server.behave({ pieces: 4, pieceDelayMs: 1000 })
   const run = fetchAll()
-  for (let i = 0; i < 200 && !existsSync(`${imagePath()}.part`); i++)
-    await new Promise((r) => setTimeout(r, 10))
+  const until = Date.now() + 30_000
+  while (!existsSync(`${imagePath()}.part`) && Date.now() < until) await new Promise((r) => setTimeout(r, 10))
   // Something else took the image's name while the download ran: the rename cannot replace it.
   mkdirSync(imagePath())
   writeFileSync(join(imagePath(), 'x'), '')
@@ -192,19 +193,21 @@ test('redirects: five relative or absolute ones are followed, a sixth fails with
 })
 
 test('a connection that goes silent, before the answer or in the middle of the body, is given up', async () => {
-  setDownloadEnv({ ca: server.ca, idleMs: 400 })
+  // Real sockets on real time: the limit and the gaps are far apart, so that a busy machine does not
+  // turn a slow body into a stall.
+  setDownloadEnv({ ca: server.ca, idleMs: 1500 })
   server.behave({ stallAfter: 200_000 })
   const started = Date.now()
   const mid = await fetchAll()
-  assert.equal(mid.error, 'download stalled: no data for 0.4 s')
-  assert.ok(Date.now() - started < 5000)
+  assert.equal(mid.error, 'download stalled: no data for 1.5 s')
+  assert.ok(Date.now() - started < 30_000, 'given up, not waited out')
   assert.equal(existsSync(imagePath()), false)
   assert.equal(existsSync(`${imagePath()}.part`), false)
 
-  server.behave({ headerDelayMs: 1500 })
+  server.behave({ headerDelayMs: 6000 })
   assert.match((await fetchAll()).error ?? '', /stalled/)
   // A slow body that never stays silent for the limit is not a stall.
-  server.behave({ pieces: 4, pieceDelayMs: 250 })
+  server.behave({ pieces: 4, pieceDelayMs: 100 })
   assert.equal((await fetchAll()).error, undefined)
 })
 

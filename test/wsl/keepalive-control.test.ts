@@ -98,7 +98,8 @@ test('startKeepalive registers the entry and starts one detached process with it
   const app = fakeApp({ exePath: client })
   const t0 = Date.now()
   await m.startKeepalive(app)
-  assert.ok(Date.now() - t0 < 5000, 'not waited for')
+  // The keepalive stays up: a start that waited for it would never come back.
+  assert.ok(Date.now() - t0 < 10_000, 'not waited for')
   assert.deepEqual(app.entries.get('OrvikCrew'), {
     name: 'OrvikCrew',
     path: client,

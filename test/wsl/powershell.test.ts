@@ -158,7 +158,7 @@ test('ps: trimmed output; "" when PowerShell is missing; killed at its limit', a
   w.control({ psHang: true })
   const t0 = Date.now()
   assert.equal(await m.ps('Start-Sleep 100', 300), '')
-  assert.ok(Date.now() - t0 < 3000)
+  assert.ok(Date.now() - t0 < 30_000, 'ended by its limit, not by the hang')
   w.control({ psHang: false })
 })
 

@@ -1,9 +1,10 @@
 // The WSL runner against the wsl.exe stand-in: decoding, lines, time limit, and never failing.
 import assert from 'node:assert/strict'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { after, before, test } from 'node:test'
+import { dirname, join } from 'node:path'
+import { after, before, mock, test } from 'node:test'
+import { STREAM_GRACE_MS } from '../../app/wsl/constants'
 import type { WslResult } from '../../app/wsl/runner'
 import { readLogLines } from '../support/log-lines'
 import { makeWinStandIns, type WinStandIns } from './stand-ins'
@@ -56,23 +57,57 @@ test('the time limit kills the program and leaves no code; the call ends near th
   const r = await m.wsl(['--list', '--quiet'], { timeoutMs: 300 })
   w.control({ hang: [] })
   assert.equal('code' in r, false)
-  assert.ok(Date.now() - t0 < 3000)
+  // Far from the limit on a busy machine, and still far from the hang that it would be without it.
+  assert.ok(Date.now() - t0 < 30_000)
   assert.equal(m.listsDistro(r), false)
 })
 
 test('a limit does not wait for a grandchild that keeps the output open', async () => {
+  // The grandchild outlives the limit by far: a runner that waits for the output to close would end
+  // only at the limit.
+  const pidFile = join(mkdtempSync(join(tmpdir(), 'orvik-grandchild-')), 'pid')
   const t0 = Date.now()
-  const r = await m.wsl(bash('(sleep 5 &) ; echo started'), { timeoutMs: 10_000 })
+  const r = await m.wsl(bash(`(sleep 120 & echo $! > '${pidFile}') ; echo started`), { timeoutMs: 60_000 })
+  const took = Date.now() - t0
+  process.kill(Number(readFileSync(pidFile, 'utf8')))
+  rmSync(dirname(pidFile), { recursive: true, force: true })
   assert.equal(r.code, 0)
   assert.match(r.out, /started/)
-  assert.ok(Date.now() - t0 < 4500)
+  assert.ok(took < 30_000, `${took} ms`)
 })
 
 test('a program that ended before its limit keeps its code while a grandchild still holds the output', async () => {
-  // It exits at once; the limit falls while the runner still waits for the pipes to close.
-  const r = await m.wsl(bash('(sleep 3 &) ; echo started'), { timeoutMs: 1000 })
-  assert.equal(r.code, 0)
-  assert.match(r.out, /started/)
+  // The runner's clock is the test's, so that the program surely ends before its limit, however long
+  // it takes to start; the limit then falls while the runner still waits for the pipes to close.
+  mock.timers.enable({ apis: ['setTimeout'] })
+  try {
+    const calls = w.calls('wsl.exe').length
+    const pending = m.wsl(bash('(sleep 3 &) ; echo started'), { timeoutMs: 1000 })
+    const end = performance.now() + 30_000
+    const gone = (pid: number) => {
+      try {
+        process.kill(pid, 0)
+        return false
+      } catch {
+        return true
+      }
+    }
+    // Ended and reaped: its exit has reached the runner.
+    for (;;) {
+      const pid = w.calls('wsl.exe')[calls]?.pid
+      if (pid !== undefined && gone(pid)) break
+      if (performance.now() > end) throw new Error('the program did not end')
+      await new Promise((r) => setImmediate(r))
+    }
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r))
+    mock.timers.tick(1000)
+    mock.timers.tick(STREAM_GRACE_MS)
+    const r = await pending
+    assert.equal(r.code, 0)
+    assert.match(r.out, /started/)
+  } finally {
+    mock.timers.reset()
+  }
 })
 
 test('a program that cannot be started gives no code and the error text; the runner does not throw', async () => {

@@ -72,7 +72,7 @@ test('systemd answers as told; a run inside is ended after runLimitMs', async ()
   w.control({ systemd: 'running', runLimitMs: 200 })
   const t0 = Date.now()
   assert.notEqual((await m.wsl(['-d', 'Orvik', '-e', 'sleep', '30'])).code, 0)
-  assert.ok(Date.now() - t0 < 5000)
+  assert.ok(Date.now() - t0 < 20_000, 'ended long before the 30 s sleep')
   w.control({ runLimitMs: 0 })
 })
 

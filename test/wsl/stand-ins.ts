@@ -97,6 +97,8 @@ export interface Call {
   /** Start-Process only: the program and the arguments it received. */
   file?: string
   at: number
+  /** The stand-in's own process: the one the caller started. */
+  pid: number
   utf8?: string
 }
 
@@ -148,7 +150,7 @@ const cp = require('node:child_process')
 const STATE = ${JSON.stringify(state)}
 const control = () => { try { return JSON.parse(fs.readFileSync(path.join(STATE, 'control.json'), 'utf8')) } catch { return {} } }
 const C = control()
-const record = (extra) => fs.appendFileSync(path.join(STATE, 'calls.jsonl'), JSON.stringify({ tool: path.basename(process.argv[1]), args: process.argv.slice(2), at: Date.now(), ...extra }) + '\\n')
+const record = (extra) => fs.appendFileSync(path.join(STATE, 'calls.jsonl'), JSON.stringify({ tool: path.basename(process.argv[1]), args: process.argv.slice(2), at: Date.now(), pid: process.pid, ...extra }) + '\\n')
 const hangForever = () => { process.on('SIGTERM', () => process.exit(143)); setInterval(() => {}, 1 << 30) }
 `
 }
