@@ -4,20 +4,16 @@ import assert from 'node:assert/strict'
 import fs, { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import { join } from 'node:path'
-import { after, before, beforeEach, mock, test } from 'node:test'
+import { mock, test } from 'node:test'
 import type { ComputerEvent } from '../../app/records'
 import { doneOf, lines } from '../connect/harness'
 import { readLogLines } from '../support/log-lines'
-import { settleReports, steps, type WinBox, winBox } from './win-harness'
+import { settleReports, steps, useWinBox, type WinBox } from './win-harness'
 
 let box: WinBox
-before(async () => {
-  box = await winBox()
+useWinBox((b) => {
+  box = b
 })
-after(async () => {
-  await box?.close()
-})
-beforeEach(() => box.reset())
 
 const wslCalls = () => box.w.calls('wsl.exe').map((c) => c.args.join(' '))
 const prompts = () => box.w.calls('Start-Process').map((c) => [c.file, ...c.args])

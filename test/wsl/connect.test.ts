@@ -5,20 +5,16 @@ import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import { join } from 'node:path'
-import { after, before, beforeEach, test } from 'node:test'
+import { test } from 'node:test'
 import type { ComputerEvent } from '../../app/records'
 import { doneOf, lines } from '../connect/harness'
 import { fakeClock } from './fake-clock'
-import { alive, settleReports, steps, type WinBox, winBox } from './win-harness'
+import { alive, settleReports, steps, useWinBox, type WinBox } from './win-harness'
 
 let box: WinBox
-before(async () => {
-  box = await winBox()
+useWinBox((b) => {
+  box = b
 })
-after(async () => {
-  await box?.close()
-})
-beforeEach(() => box.reset())
 
 const VIRT_OFF = '{"hv":false,"fw":false,"maker":"LENOVO","model":"20XW","cpu":"AuthenticAMD","uefi":true}'
 const wslCalls = () => box.w.calls('wsl.exe').map((c) => c.args.join(' '))

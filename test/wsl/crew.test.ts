@@ -3,19 +3,15 @@ import assert from 'node:assert/strict'
 import { spawn } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { after, before, beforeEach, test } from 'node:test'
+import { test } from 'node:test'
 import { doneOf, lines } from '../connect/harness'
 import { app as electronApp } from '../support/electron'
-import { alive, steps, type WinBox, winBox } from './win-harness'
+import { alive, steps, useWinBox, type WinBox } from './win-harness'
 
 let box: WinBox
-before(async () => {
-  box = await winBox()
+useWinBox((b) => {
+  box = b
 })
-after(async () => {
-  await box?.close()
-})
-beforeEach(() => box.reset())
 
 const NOTHING = '[orvik-uninstall] No Orvik crew is installed on this computer'
 const REMOVED = '[orvik-uninstall] ✅ Removed the Orvik Ubuntu and all crew files'

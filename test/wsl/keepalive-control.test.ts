@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { after, before, beforeEach, test } from 'node:test'
 import { fakeApp } from './fake-app'
 import { makeWinStandIns, type WinStandIns } from './stand-ins'
+import { alive } from './win-harness'
 
 let w: WinStandIns
 let m: typeof import('../../app/wsl/ops')
@@ -13,14 +14,6 @@ let client: string
 const started: number[] = []
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
 
 before(async () => {
   w = makeWinStandIns()

@@ -11,7 +11,7 @@ import { app, runtime, shown } from '../support/electron'
 import type { StandInBrowserWindow } from '../support/electron/window'
 import { readLogLines } from '../support/log-lines'
 import { type ServiceStandIn, startService } from '../support/service'
-import type { WinBox } from './win-harness'
+import { alive, type WinBox } from './win-harness'
 
 const cfg = mkdtempSync(join(tmpdir(), 'orvik-restart-story-'))
 process.env.XDG_CONFIG_HOME = cfg
@@ -46,15 +46,6 @@ after(async () => {
   await dashboard?.close()
   rmSync(cfg, { recursive: true, force: true })
 })
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
 
 async function until(what: () => boolean, ms = 60_000): Promise<void> {
   const end = Date.now() + ms

@@ -1,3 +1,16 @@
+/** One box for a test file's tests: made before them, reset before each, closed after them. */
+export function useWinBox(set: (box: WinBox) => void): void {
+  let box: WinBox | undefined
+  before(async () => {
+    box = await winBox()
+    set(box)
+  })
+  after(async () => {
+    await box?.close()
+  })
+  beforeEach(() => box?.reset())
+}
+
 // A Windows computer for the Windows connector's runs: the WSL and PowerShell stand-ins, the image server
 // over HTTPS, the service (bootstrap and disconnect scripts, setup reports) over HTTP, a keepalive stand-in
 // as the client's executable, and the client's application handle over the runtime stand-in's model of
@@ -5,6 +18,7 @@
 import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import type { IncomingMessage } from 'node:http'
 import { join } from 'node:path'
+import { after, before, beforeEach } from 'node:test'
 import type { ComputerEvent } from '../../app/records'
 import { type Finished, runToDone } from '../connect/harness'
 import { app as electronApp } from '../support/electron'
