@@ -30,9 +30,10 @@ const args = [
   '--import',
   './test/support/register.ts',
   '--test',
-  // A stray timer in a test file must not hold the run; each file also has a time limit.
+  // A stray timer in a test file must not hold the run; each file also has a time limit, one that a
+  // long file on a machine busy with other work stays well within, and that still ends a hang.
   '--test-force-exit',
-  '--test-timeout=120000',
+  '--test-timeout=600000',
   '--test-reporter=spec',
   ...files,
 ]

@@ -189,6 +189,14 @@ describe('a cold start with a link, hidden, signed in', () => {
     assert.equal(win.webContents.loads.length, loads)
   })
 
+  test('a click on the Dock icon brings the hidden window back', () => {
+    const win = StandInBrowserWindow.getAllWindows()[0]!
+    win.hide()
+    app.emit('activate', {}, false)
+    assert.equal(win.isVisible(), true)
+    assert.equal(StandInBrowserWindow.getAllWindows().length, 1)
+  })
+
   test('the bridge answers the service page and refuses a foreign frame', async () => {
     const wc = StandInBrowserWindow.getAllWindows()[0]!.webContents
     assert.equal(ipc.sendSync('orvik:version', { webContents: wc }), runtime.version)
@@ -203,6 +211,9 @@ describe('a cold start with a link, hidden, signed in', () => {
   })
 
   test('closing the last window leaves the client running', () => {
+    // Without a listener of its own Electron quits when the last window is gone (the documented
+    // default of 'window-all-closed'), which the stand-in does not do by itself.
+    assert.ok(app.listenerCount('window-all-closed') >= 1)
     StandInBrowserWindow.getAllWindows()[0]!.close()
     app.emit('window-all-closed')
     assert.equal(runtime.ended, undefined)

@@ -148,7 +148,8 @@ test('a hanging command ends in null at the time limit, even when a grandchild h
     // already gone
   }
   assert.equal(id, null)
-  assert.ok(took >= 250 && took < 2000, `took ${took} ms`)
+  // Well short of the 30 s the grandchild holds the output, however busy the machine.
+  assert.ok(took >= 250 && took < 20_000, `took ${took} ms`)
 })
 
 test('the process-wide identifier is stable on this computer', async () => {

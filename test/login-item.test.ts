@@ -2,11 +2,12 @@ import assert from 'node:assert/strict'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, test } from 'node:test'
-import { app } from 'electron'
+import { app as runtimeApp } from 'electron'
 import { loginItem, setLoginItem } from '../app/main/shell/login-item'
 import { tempDir } from './support/temp'
 
-const standIn = app as unknown as { loginItem: Electron.Settings }
+const standIn = runtimeApp as unknown as { loginItem: Electron.Settings }
+const app = runtimeApp as unknown as typeof import('./support/electron').app
 
 describe('open at login', () => {
   test('Linux: an autostart entry that starts the AppImage hidden, read back and removed', () => {
@@ -31,10 +32,25 @@ describe('open at login', () => {
     }
   })
 
-  test('Windows: the runtime entry with the hidden argument; macOS: no arguments', () => {
+  test("Windows: the client's own entry, its path quoted, read back by its name; macOS: no arguments", () => {
+    app.setAppUserModelId('app.orvik.desktop')
+    // The keepalive entry starts the same executable.
+    app.setLoginItemSettings({
+      openAtLogin: true,
+      name: 'OrvikCrew',
+      path: `"${process.execPath}"`,
+      args: ['--crew-keepalive'],
+    })
+    assert.equal(loginItem('win32'), false, 'the keepalive entry is not the client entry')
     setLoginItem(true, 'win32')
-    assert.deepEqual(standIn.loginItem, { openAtLogin: true, path: process.execPath, args: ['--hidden'] })
+    assert.equal(app.runKey.get('app.orvik.desktop'), `"${process.execPath}" --hidden`)
     assert.equal(loginItem('win32'), true)
+    app.switchStartupApp('app.orvik.desktop', false)
+    assert.equal(loginItem('win32'), false, 'switched off in Windows, the keepalive entry on')
+    setLoginItem(false, 'win32')
+    assert.equal(app.runKey.has('app.orvik.desktop'), false)
+    assert.equal(app.runKey.has('OrvikCrew'), true, 'the keepalive entry is left alone')
+    app.runKey.clear()
     setLoginItem(false, 'darwin')
     assert.deepEqual(standIn.loginItem, { openAtLogin: false })
     assert.equal(loginItem('darwin'), false)

@@ -19,7 +19,13 @@ const builderConfig = fromBuilder('app-builder-lib/out/util/config/config') as {
   getConfig(projectDir: string, configPath: string | null, fromOptions: null): Promise<Config>
   validateConfiguration(config: Config, logger: unknown): Promise<void>
 }
-const { DebugLogger } = fromBuilder('builder-util') as { DebugLogger: new (enabled: boolean) => unknown }
+const { DebugLogger, log } = fromBuilder('builder-util') as {
+  DebugLogger: new (enabled: boolean) => unknown
+  log: { stream: { write(text: string): boolean } }
+}
+// The builder logs to standard output, where the test runner reads its own messages from this
+// process: a line of it in the middle of one of them breaks the run (builder-util's log.js).
+log.stream = process.stderr
 
 interface FileSet {
   from: string

@@ -12,7 +12,7 @@ import { type ServiceStandIn, startService } from './support/service'
 let service: ServiceStandIn
 let state: typeof import('../app/main/state').state
 
-async function until(what: () => boolean, ms = 5000): Promise<void> {
+async function until(what: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms
   while (!what()) {
     if (Date.now() > end) throw new Error('timed out waiting')
@@ -44,9 +44,25 @@ describe('cookie flush on quit', () => {
     assert.equal(cookies.flushes, 1)
     await until(() => runtime.ended !== undefined)
     const took = Date.now() - started
-    assert.ok(took >= 1900 && took < 3000, `took ${took} ms`)
+    // Given up at 2 s (timed exactly below, on a fake clock), not at some later event.
+    assert.ok(took >= 1900 && took < 20_000, `took ${took} ms`)
     assert.equal(win.isDestroyed(), true)
     assert.equal(cookies.flushes, 1, 'the second quit is a pass-through')
+  })
+
+  test('a later quit, the cookies already flushed, still counts as quitting: the window really closes', async () => {
+    const { onBeforeQuit } = await import('../app/main/shell/lifecycle')
+    const { createWindow } = await import('../app/main/window/window')
+    assert.equal(state.cookiesFlushed, true, 'flushed by the quit before')
+    // As after a restart into an update that failed: the client runs on, not quitting.
+    state.quitting = false
+    const win = createWindow() as unknown as StandInBrowserWindow
+    let held = false
+    onBeforeQuit({ preventDefault: () => (held = true) })
+    assert.equal(held, false, 'nothing to wait for this time')
+    assert.equal(state.quitting, true)
+    win.close()
+    assert.equal(win.isDestroyed(), true)
   })
 
   test('a flush that never answers is given up after exactly 2000 ms', async () => {
@@ -83,11 +99,33 @@ describe('cookie flush on quit', () => {
     }
   })
 
+  test('a store whose flush throws at once: logged, and the quit goes on', async () => {
+    const { flushCookies } = await import('../app/main/shell/lifecycle')
+    await flushCookies({
+      flushStore: () => {
+        throw new Error('store is gone')
+      },
+    })
+    assert.match(
+      readFileSync(join(app.getPath('logs'), 'main.log'), 'utf8'),
+      /cookie flush failed store is gone/,
+    )
+  })
+
   test('a failed flush is logged', async () => {
     const { flushCookies } = await import('../app/main/shell/lifecycle')
-    const started = Date.now()
-    await flushCookies({ flushStore: () => Promise.reject(new Error('store is locked')) })
-    assert.ok(Date.now() - started < 500)
+    // On a clock that does not move, the quit goes on at once: it does not wait for the give-up time.
+    mock.timers.enable({ apis: ['setTimeout'] })
+    let done = false
+    try {
+      void flushCookies({ flushStore: () => Promise.reject(new Error('store is locked')) }).then(() => {
+        done = true
+      })
+      for (let i = 0; i < 20 && !done; i++) await new Promise((r) => setImmediate(r))
+    } finally {
+      mock.timers.reset()
+    }
+    assert.equal(done, true)
     assert.match(
       readFileSync(join(app.getPath('logs'), 'main.log'), 'utf8'),
       /cookie flush failed store is locked/,

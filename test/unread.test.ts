@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, mock, test } from 'node:test'
@@ -45,6 +45,15 @@ function feed(unreadCount: unknown, latest?: Record<string, unknown>, bot: unkno
 function taken(): string[] {
   const out = shown.splice(0).map((n) => `${n.options.title} | ${n.options.body}`)
   return out
+}
+
+/** Waits, on real time, for what another process or a turn in flight does; bounded. */
+async function until(done: () => boolean, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms
+  while (!done()) {
+    if (Date.now() > end) throw new Error('waited too long')
+    await new Promise((r) => setTimeout(r, 10))
+  }
 }
 
 function badge(): number {
@@ -152,6 +161,35 @@ test('while the window is focused nothing is notified, and it is not notified la
   assert.equal(badge(), 9)
 })
 
+test('a hidden window that still has the focus was not looked at: replies meanwhile notify', async () => {
+  // The window system takes the activation away after the hide, on its own time; until then the
+  // hidden window still answers isFocused() with true.
+  win.hide()
+  win.userFocus()
+  assert.equal(win.isFocused(), true)
+  answer(
+    [
+      {
+        id: 'a',
+        name: 'Ada',
+        unreadCount: 8,
+        lastMessageAt: '2026-12-29T11:30:00Z',
+        lastMessage: 'while hidden',
+      },
+    ],
+    feed(2, { created_at: T3, type: 'bot', title: 'While you looked' }),
+  )
+  await unread.poll()
+  win.blur()
+  assert.deepEqual(taken(), ['Ada | while hidden'])
+  answer(
+    [{ id: 'a', name: 'Ada', unreadCount: 7, lastMessageAt: '2026-12-29T11:00:00Z', lastMessage: 'seen' }],
+    feed(2, { created_at: T3, type: 'bot', title: 'While you looked' }),
+  )
+  await unread.poll()
+  taken()
+})
+
 test('a new feed entry is notified under the feed name; then counted only', async () => {
   const crews = [{ id: 'a', name: 'Ada', unreadCount: 7, lastMessageAt: '2026-12-29T11:00:00Z' }]
   answer(crews, feed(3, { created_at: '2026-12-29T12:00:00Z', type: 'bot', title: 'Your report is ready' }))
@@ -247,26 +285,32 @@ test('a turn while one is in flight is skipped, and the timer polls every 30 sec
     return { json: { agents: [] } }
   })
   const first = unread.poll()
-  for (let i = 0; i < 200 && asked === 0; i++) await new Promise((r) => setTimeout(r, 10))
+  await until(() => asked === 1)
   await unread.poll()
   release()
   await first
   assert.equal(asked, 1)
 
+  // Each turn answers its own count, so that the badge tells when that turn has ended.
+  service.route('/api/app-events?summary=1&lang=en', { json: { connected: false } })
   service.route('/api/byo/cloud-agents', () => {
     asked++
-    return { json: { agents: [] } }
+    return { json: { agents: [{ id: 'timer', unreadCount: 100 + asked }] } }
   })
   const stop = unread.startUnreadPoll()
-  for (let i = 0; i < 200 && asked < 2; i++) await new Promise((r) => setTimeout(r, 10))
+  await until(() => badge() === 102)
   assert.equal(asked, 2, 'one poll at once')
   mock.timers.tick(29_999)
   await new Promise((r) => setTimeout(r, 50))
   assert.equal(asked, 2)
   mock.timers.tick(1)
-  for (let i = 0; i < 200 && asked < 3; i++) await new Promise((r) => setTimeout(r, 10))
+  await until(() => badge() === 103)
   assert.equal(asked, 3)
   stop()
+  mock.timers.tick(30_000)
+  await new Promise((r) => setTimeout(r, 50))
+  assert.equal(asked, 3, 'stopped')
+  taken()
 })
 
 test('an empty feed at start: its first entry is new', async () => {
@@ -278,7 +322,31 @@ test('an empty feed at start: its first entry is new', async () => {
   assert.deepEqual(taken(), ['Tarno | First notice'])
 })
 
+test('without a main window, and with a badge that fails, a turn still notifies and counts', async () => {
+  const { state } = await import('../app/main/state')
+  const main = state.mainWindow
+  state.mainWindow = undefined
+  const badgeFails = mock.method(app, 'setBadgeCount', () => {
+    throw new Error('no dock')
+  })
+  try {
+    answer([], feed(0))
+    await unread.poll()
+    answer([{ id: 'w', name: 'Wen', unreadCount: 2, lastMessageAt: T2, lastMessage: 'no window' }], feed(0))
+    await unread.poll()
+  } finally {
+    badgeFails.mock.restore()
+    state.mainWindow = main
+  }
+  assert.deepEqual(taken(), ['Wen | no window'])
+  assert.match(tray.toolTip, /^Orvik — 2 unread/)
+  const logText = readFileSync(join(dir, 'logs', 'main.log'), 'utf8')
+  assert.match(logText, /badge failed no dock/)
+  assert.doesNotMatch(logText, /unread poll failed/, 'the turn went through to its end')
+})
+
 test('badge everywhere but Windows; tooltip ends with the mood label', () => {
+  unread.setUnread(1, 'darwin')
   setTrayMood('news', 'Something new', 'darwin')
   unread.setUnread(3, 'win32')
   assert.equal(badge(), 1, 'Windows leaves the badge alone')

@@ -1,4 +1,5 @@
 // What the Windows connector needs of the hosting runtime's application object. app/main builds it.
+import { winArg } from './powershell'
 
 /** A per-user start-at-sign-in entry. */
 export interface LoginEntry {
@@ -8,10 +9,10 @@ export interface LoginEntry {
 }
 
 export interface LoginEntryState {
-  /** The entry is registered. */
-  openAtLogin: boolean
-  /** It will really start at sign-in (false when switched off in Windows' startup-apps settings); absent when unknown. */
-  executableWillLaunchAtLogin?: boolean
+  /** An entry of this name starts this executable at sign-in. */
+  registered: boolean
+  /** It is registered and not switched off in Windows' startup-apps settings: it will really start. */
+  enabled: boolean
 }
 
 export interface WinApp {
@@ -21,6 +22,7 @@ export interface WinApp {
   isPackaged: boolean
   /** In a development tree, the application folder handed to the runtime. */
   appPath: string
+  /** On registers the entry and leaves its startup-apps switch as the user set it; off removes it. */
   setLoginItem(entry: LoginEntry, on: boolean): void
   loginItem(entry: LoginEntry): LoginEntryState
 }
@@ -28,4 +30,13 @@ export interface WinApp {
 /** The client started with one switch: packaged, the executable alone; else the runtime with our folder first. */
 export function clientCommand(app: WinApp, arg: string): { path: string; args: string[] } {
   return { path: app.exePath, args: app.isPackaged ? [arg] : [app.appPath, arg] }
+}
+
+/**
+ * A command as a Run-key value must hold it. The value is read as a command line whose program ends at
+ * the first space outside quotes, and the runtime writes path and arguments joined by spaces as they
+ * come: a path under a folder whose name holds a space would name another program.
+ */
+export function runKeyCommand(path: string, args: readonly string[]): { path: string; args: string[] } {
+  return { path: `"${path}"`, args: args.map(winArg) }
 }

@@ -6,8 +6,22 @@ import { DISTRO, WSL_QUERY_MS } from './constants'
 import { ps } from './powershell'
 import { type WslResult, wsl } from './runner'
 
+/**
+ * The usage text with which the WSL built into older Windows 10 answers an option it does not know, such
+ * as --version (microsoft/WSL#10975); option names are not translated.
+ */
+const USAGE_RE = /--exec\b[\s\S]*--distribution\b|--distribution\b[\s\S]*--exec\b/
+/** WSL's Windows feature is missing: the store WSL's error code, or the inbox WSL's (ERROR_LINUX_SUBSYSTEM_NOT_PRESENT). */
+const FEATURE_MISSING_RE = /WSL_E_WSL_OPTIONAL_COMPONENT_REQUIRED|0x8007019e/i
+
+/** The store WSL answers --version; the inbox WSL does not know it, and its list tells whether it is there. */
 export async function wslInstalled(): Promise<boolean> {
-  return (await wsl(['--version'], { timeoutMs: WSL_QUERY_MS })).code === 0
+  const v = await wsl(['--version'], { timeoutMs: WSL_QUERY_MS })
+  if (v.code === 0) return true
+  if (v.code === undefined || !USAGE_RE.test(v.out)) return false
+  // A list that fails for want of distributions still comes from a working WSL.
+  const l = await listDistros()
+  return l.code === 0 || (l.code !== undefined && !FEATURE_MISSING_RE.test(l.out))
 }
 
 /** Exact name, letter case included; the list may pad its lines. */
@@ -59,9 +73,12 @@ export const VIRT_QUERY = [
     " uefi = ($env:firmware_type -eq 'UEFI') } | ConvertTo-Json -Compress",
 ].join('; ')
 
+// An administrator under UAC runs with a filtered token that holds Administrators for deny only
+// ("SID Attributes in an Access Token", SE_GROUP_USE_FOR_DENY_ONLY). WindowsIdentity.Groups leaves such
+// groups out ("Which Groups Does WindowsIdentity.Groups Return?"); its Claims keep them, as DenyOnlySid.
 export const PRECHECK_QUERY = [
   '$cs = Get-CimInstance Win32_ComputerSystem',
-  "$admin = [bool]([Security.Principal.WindowsIdentity]::GetCurrent().Groups | Where-Object { $_.Value -eq 'S-1-5-32-544' })",
+  "$admin = [bool]([Security.Principal.WindowsIdentity]::GetCurrent().Claims | Where-Object { $_.Value -eq 'S-1-5-32-544' })",
   "$aad = [bool]((& (Join-Path $env:SystemRoot 'System32\\dsregcmd.exe') /status) -match '^\\s*AzureAdJoined\\s*:\\s*YES\\s*$')",
   "$mdm = [bool](Get-ChildItem 'HKLM:\\SOFTWARE\\Microsoft\\Enrollments' -ErrorAction SilentlyContinue | Where-Object { (Get-ItemProperty $_.PSPath -ErrorAction SilentlyContinue).ProviderID })",
   '[pscustomobject]@{ admin = $admin; domain = [bool]$cs.PartOfDomain; aad = $aad; mdm = $mdm } | ConvertTo-Json -Compress',

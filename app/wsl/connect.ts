@@ -1,10 +1,11 @@
 // Connecting this computer as a crew server on Windows: checks, WSL, the image, the distribution, the
 // keepalive process, systemd, and the service's bootstrap script inside the distribution.
 import { mkdirSync, rmSync } from 'node:fs'
-import { errText } from '../log'
+import { errText, log } from '../log'
 import type { ComputerEvent } from '../records'
 import type { WinApp } from './app-handle'
 import { distroExists, firmwareOff, type Precheck, precheck, virtState, wslInstalled } from './checks'
+import { type Clock, realClock } from './clock'
 import { reporting } from './connect-report'
 import { CANCELLED_CODE, DISTRO, WSL_CONF } from './constants'
 import { codeDone, fail } from './done'
@@ -46,19 +47,51 @@ function canceled(emit: Send, pre: Precheck): void {
   fail(emit, ERR.canceled, CANCELLED_CODE, pre.admin === false ? { reason: NOT_ADMIN_REASON } : undefined)
 }
 
+const WSL_CONF_B64 = Buffer.from(WSL_CONF, 'utf8').toString('base64')
+
 /** The shell text that writes WSL_CONF; only Base64 characters reach the command line. */
 export function wslConfCommand(): string {
-  return `echo '${Buffer.from(WSL_CONF, 'utf8').toString('base64')}' | base64 -d > /etc/wsl.conf`
+  return `echo '${WSL_CONF_B64}' | base64 -d > /etc/wsl.conf`
+}
+
+/** The shell text that exits 0 exactly when /etc/wsl.conf holds WSL_CONF, byte for byte. */
+export function wslConfCheck(): string {
+  return `echo '${WSL_CONF_B64}' | base64 -d | cmp -s - /etc/wsl.conf`
+}
+
+const inDistro = (script: string) => wsl(['-d', DISTRO, '-u', 'root', '--exec', '/bin/sh', '-c', script])
+
+/**
+ * Writes WSL_CONF into the distribution (with `check`, only when it does not hold it already) and
+ * terminates the distribution after a write, so that its next start reads it. False when the write failed.
+ */
+async function ensureWslConf(emit: Send, check: boolean): Promise<boolean> {
+  if (check && (await inDistro(wslConfCheck())).code === 0) return true
+  const r = await inDistro(wslConfCommand())
+  if (r.code !== 0) {
+    emit({ type: 'line', line: `${APP_LINE}could not write /etc/wsl.conf: ${r.out.trim().slice(0, 200)}` })
+    return false
+  }
+  await wsl(['--terminate', DISTRO])
+  return true
+}
+
+let beatClock: Clock = realClock
+
+/** The import heartbeat's time source; tests hand in one of their own. */
+export function setBeatClock(clock: Clock = realClock): void {
+  beatClock = clock
 }
 
 /** Imports the image, with a heartbeat while it runs; blank output lines are left out. */
 async function importImage(emit: Send, image: string): Promise<{ code: number; out: string }> {
   step(emit, STEP.import)
   mkdirSync(distroDir(), { recursive: true })
-  const started = Date.now()
-  const beat = setInterval(
+  const clock = beatClock
+  const started = clock.now()
+  const beat = clock.setInterval(
     () =>
-      emit({ type: 'heartbeat', step: STEP.import, elapsedSec: Math.round((Date.now() - started) / 1000) }),
+      emit({ type: 'heartbeat', step: STEP.import, elapsedSec: Math.round((clock.now() - started) / 1000) }),
     HEARTBEAT_MS,
   )
   try {
@@ -69,7 +102,7 @@ async function importImage(emit: Send, image: string): Promise<{ code: number; o
     })
     return { code: r.code ?? 1, out: r.out }
   } finally {
-    clearInterval(beat)
+    clock.clearInterval(beat)
   }
 }
 
@@ -151,7 +184,11 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
         }
         step(emit, STEP.enableVm)
         step(emit, STEP.waiting)
-        if ((await enableVmp()) === CANCELLED_CODE) return canceled(emit, pre)
+        if ((await enableVmp()) === CANCELLED_CODE) {
+          // WSL's own install of this run may already have switched the feature on for the next start.
+          if (installedNow) markResume(app, url)
+          return canceled(emit, pre)
+        }
         markResume(app, url)
         return fail(emit, ERR.reboot, code)
       }
@@ -161,26 +198,33 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
       }
       return fail(emit, ERR.failed, code)
     }
-    rmSync(image)
-    await wsl(['-d', DISTRO, '-u', 'root', '--exec', '/bin/sh', '-c', wslConfCommand()])
-    // The next start reads the new configuration.
-    await wsl(['--terminate', DISTRO])
-  }
+    try {
+      rmSync(image)
+    } catch (e) {
+      // Only space is lost; the next download overwrites it.
+      log('image removal failed', errText(e))
+    }
+    if (!(await ensureWslConf(emit, false))) return fail(emit, ERR.failed, 1)
+  } else if (!(await ensureWslConf(emit, true))) return fail(emit, ERR.failed, 1)
 
   step(emit, STEP.start)
-  startKeepalive(app)
+  await startKeepalive(app)
   let sd = await systemdState()
   if (!UP_STATES.has(sd.state)) {
     emit({ type: 'line', line: `${APP_LINE}systemd: ${sd.state || sd.out.slice(0, 200)}` })
     step(emit, STEP.waiting)
     if ((await elevated(WSL, ['--update'])) === CANCELLED_CODE) return canceled(emit, pre)
     await stopKeepalive(app)
-    startKeepalive(app)
+    await startKeepalive(app)
     sd = await systemdState()
     if (!UP_STATES.has(sd.state)) return fail(emit, ERR.tooOld, 1)
   }
 
   const code = await runScript(url, emit)
-  if (code === 0) takeResume(app)
+  if (code === 0) {
+    takeResume(app)
+    // Done now: a record left behind is no resume for the next connect to report.
+    takeResumedFrom()
+  }
   emit(codeDone(code))
 }

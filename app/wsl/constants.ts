@@ -76,11 +76,15 @@ export const REPORT_PATH = reportPathFrom(process.env)
 export const WSL_QUERY_MS = 30_000
 export const TERMINATE_MS = 60_000
 export const PS_DEFAULT_MS = 30_000
+/** Reading one process's image and command line. */
+export const PROCESS_QUERY_MS = 15_000
 export const REPORT_ABORT_MS = 10_000
 export const REPORT_DETAIL_CUT = 4000
 export const RESUME_VALID_MS = 3 * 86_400_000
 export const WELCOME_DEFAULT_MS = 15 * 60_000
 export const WELCOME_TICK_MS = 3000
+/** How much of a WSL run's output is kept: its last this many characters (and of one line, its first). */
+export const OUT_KEEP_CHARS = 1_000_000
 /** After the program has exited, how long its output pipes may stay open (held by a grandchild). */
 export const STREAM_GRACE_MS = 2000
 /** The Windows code for a cancelled operation: the user refused the elevation prompt. */

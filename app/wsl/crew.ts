@@ -6,13 +6,21 @@ import type { WinApp } from './app-handle'
 import { distroExists, wslInstalled } from './checks'
 import { DISTRO } from './constants'
 import { codeDone } from './done'
-import { keepaliveEntry, keepalivePid, startKeepalive, stopKeepalive } from './keepalive'
+import { keepaliveEntry, keepalivePid, pidFileProcess, startKeepalive, stopKeepalive } from './keepalive'
 import { distroDir } from './locations'
 import { runScript } from './run-script'
 import { wsl } from './runner'
 import { DISCONNECT_LINE, DISCONNECT_STEP, ERR, KEEPALIVE_READY_MS, UNREGISTER_MS } from './steps'
 
 type Send = (ev: ComputerEvent) => void
+
+const LIMITS = { unregisterMs: UNREGISTER_MS }
+let limits = { ...LIMITS }
+
+/** Tests shorten the time limits; an empty record restores them. */
+export function setCrewLimits(over: Partial<typeof LIMITS>): void {
+  limits = { ...LIMITS, ...over }
+}
 
 /**
  * Without purge the service's disconnect script runs inside the distribution, which stays; with purge
@@ -29,16 +37,17 @@ export async function disconnect(app: WinApp, url: string, purge: boolean, onEve
     onEvent({ type: 'step', step: DISCONNECT_STEP.services })
     await stopKeepalive(app, { forget: true })
     onEvent({ type: 'step', step: DISCONNECT_STEP.files })
-    const r = await wsl(['--unregister', DISTRO], { timeoutMs: UNREGISTER_MS })
+    const r = await wsl(['--unregister', DISTRO], { timeoutMs: limits.unregisterMs })
     rmSync(distroDir(), { recursive: true, force: true })
     onEvent({ type: 'line', line: DISCONNECT_LINE.removed })
+    // The time limit leaves no code: a failure, never success.
     const code = r.code ?? 1
     return onEvent(code === 0 ? codeDone(0) : { type: 'done', ok: false, code, error: ERR.failed })
   }
   // A stopped crew server is started for the script's sake. Its pid file must be there before the
   // stop below, or a quick script leaves the new keepalive process running.
-  startKeepalive(app)
-  await keepaliveReady()
+  await startKeepalive(app)
+  await keepaliveReady(app)
   const code = await runScript(url, onEvent)
   await stopKeepalive(app, { forget: true })
   onEvent(codeDone(code))
@@ -50,26 +59,45 @@ export async function status(app: WinApp): Promise<WindowsStatus> {
   if (!installed) return { installed: false, running: false, startAtLogin: false }
   let startAtLogin = false
   try {
-    const st = app.loginItem(keepaliveEntry(app))
+    // The keepalive entry itself, by name: the client's own entry starts the same executable.
     // Switched off in Windows' startup-apps settings reads as off, even while registered.
-    startAtLogin = st.executableWillLaunchAtLogin ?? st.openAtLogin
+    startAtLogin = app.loginItem(keepaliveEntry(app)).enabled
   } catch {
     startAtLogin = false
   }
-  return { installed, running: keepalivePid() !== null, startAtLogin }
+  return { installed, running: (await keepalivePid(app)) !== null, startAtLogin }
 }
 
 /** The keepalive process writes its pid file once it is ready; the answer waits that long, within a limit. */
-async function keepaliveReady(): Promise<void> {
+async function keepaliveReady(app: WinApp): Promise<void> {
   const until = Date.now() + KEEPALIVE_READY_MS
-  while (keepalivePid() === null && Date.now() < until) await new Promise((r) => setTimeout(r, 100))
+  // An id already found to be someone else's is not asked about again while it stays in the file.
+  let foreign: number | null = null
+  while (Date.now() < until) {
+    const pid = pidFileProcess()
+    if (pid !== null && pid !== foreign) {
+      if ((await keepalivePid(app)) === pid) return
+      foreign = pid
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
 }
 
-/** Starts (entry and process) or stops (entry removed, process ended, distribution terminated). */
-export async function setRunning(app: WinApp, on: boolean): Promise<WindowsStatus> {
-  if (on) {
-    startKeepalive(app)
-    await keepaliveReady()
-  } else await stopKeepalive(app, { forget: true })
-  return status(app)
+let queue: Promise<unknown> = Promise.resolve()
+
+/**
+ * Starts (entry and process) or stops (entry removed, process ended, distribution terminated). One
+ * at a time: a Stop that comes while a Start still waits for its process acts once that process is
+ * there, so nothing the Start began outlives the Stop.
+ */
+export function setRunning(app: WinApp, on: boolean): Promise<WindowsStatus> {
+  const next = queue.then(async () => {
+    if (on) {
+      await startKeepalive(app)
+      await keepaliveReady(app)
+    } else await stopKeepalive(app, { forget: true })
+    return status(app)
+  })
+  queue = next.catch(() => {})
+  return next
 }

@@ -2,7 +2,7 @@
 // PowerShell and elevation, the checks, setup reports, the resume record, restarts and the keepalive
 // process's start and stop. The connector's public face is index.ts.
 export type { LoginEntry, LoginEntryState, WinApp } from './app-handle'
-export { clientCommand } from './app-handle'
+export { clientCommand, runKeyCommand } from './app-handle'
 export {
   distroExists,
   distroGone,
@@ -28,7 +28,17 @@ export {
   ROOTFS_BASE,
   WSL_CONF,
 } from './constants'
-export { keepaliveCmd, keepaliveEntry, keepalivePid, startKeepalive, stopKeepalive } from './keepalive'
+export { setCrewLimits } from './crew'
+export {
+  isKeepaliveAnswer,
+  keepaliveCmd,
+  keepaliveEntry,
+  keepalivePid,
+  pidFileProcess,
+  processQuery,
+  startKeepalive,
+  stopKeepalive,
+} from './keepalive'
 export { kv } from './kv'
 export {
   baseDir,

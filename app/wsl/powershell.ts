@@ -7,9 +7,15 @@ import { POWERSHELL } from './locations'
 
 const PS_ARGS = ['-NoProfile', '-NonInteractive', '-Command']
 
-/** A PowerShell single-quoted literal: nothing inside is expanded; a quote is written twice. */
+/**
+ * PowerShell's tokenizer takes the typographic single quotes U+2018 to U+201B for `'` too, inside a
+ * literal as well (CharTraits.cs IsSingleQuote, tokenizer.cs ScanStringLiteral): each is written twice.
+ */
+const SINGLE_QUOTES = /['\u2018\u2019\u201a\u201b]/g
+
+/** A PowerShell single-quoted literal: nothing inside is expanded; every kind of single quote is written twice. */
 export function psLiteral(value: string): string {
-  return `'${value.replace(/'/g, "''")}'`
+  return `'${value.replace(SINGLE_QUOTES, '$&$&')}'`
 }
 
 /**

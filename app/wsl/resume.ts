@@ -40,6 +40,11 @@ function readRecord(now: number): { url: string; at: number } | null {
       log('resume record expired')
       return null
     }
+    // Not written by this computer's clock as it is: no telling how old it really is.
+    if (when > now) {
+      log('resume record from the future')
+      return null
+    }
     return { url, at: when }
   } catch (e) {
     log('resume record unreadable', errText(e))

@@ -29,11 +29,14 @@ export const IMAGE_MAX_BYTES = 4 * 1024 * 1_048_576
 const MIB = 1_048_576
 const SUMS_LINE_RE = /\s+\*?/
 
-/** The digest listed for `name`: the first line whose second field is exactly that name. */
+/**
+ * The digest listed for `name`: the first line whose second field is exactly that name; in lower case,
+ * as our hashes are written (hexadecimal knows no letter case).
+ */
 export function digestFor(sums: string, name: string): string | undefined {
   for (const raw of sums.split('\n')) {
     const [digest, file] = raw.trim().split(SUMS_LINE_RE)
-    if (file === name && digest !== undefined) return digest
+    if (file === name && digest !== undefined) return digest.toLowerCase()
   }
   return undefined
 }

@@ -2,14 +2,17 @@
 // than 0 (or none, at the time limit) with the error text in `out`.
 import { spawn } from 'node:child_process'
 import { StringDecoder } from 'node:string_decoder'
-import { errText } from '../log'
-import { STREAM_GRACE_MS } from './constants'
+import { errText, log } from '../log'
+import { OUT_KEEP_CHARS, STREAM_GRACE_MS } from './constants'
 import { WSL } from './locations'
 
 export interface WslResult {
   /** Absent when the program was killed at its time limit. */
   code?: number
-  /** Standard output and error in order of arrival; NULs removed (WSL may write UTF-16). */
+  /**
+   * Standard output and error in order of arrival; NULs removed (WSL may write UTF-16). At most the last
+   * OUT_KEEP_CHARS characters: a run may print more than a string can hold.
+   */
   out: string
 }
 
@@ -30,6 +33,7 @@ export function runLines(file: string, args: readonly string[], opts: WslOptions
   return new Promise((resolve) => {
     let out = ''
     let carry = ''
+    let cut = false
     let code: number | undefined
     let finished = false
     let timedOut = false
@@ -42,6 +46,11 @@ export function runLines(file: string, args: readonly string[], opts: WslOptions
       clearTimeout(timer)
       clearTimeout(grace)
       if (onLine !== undefined && carry !== '') deliver(carry)
+      if (out.length > OUT_KEEP_CHARS) {
+        out = out.slice(-OUT_KEEP_CHARS)
+        cut = true
+      }
+      if (cut) log(`wsl output cut to its last ${OUT_KEEP_CHARS} characters`, args[0] ?? '')
       resolve(code === undefined ? { out } : { code, out })
     }
     const deliver = (line: string) => {
@@ -55,10 +64,16 @@ export function runLines(file: string, args: readonly string[], opts: WslOptions
       const clean = text.replaceAll('\u0000', '')
       if (clean === '') return
       out += clean
+      // Trimmed now and then, not at every chunk: each trim copies what is kept.
+      if (out.length > 2 * OUT_KEEP_CHARS) {
+        out = out.slice(-OUT_KEEP_CHARS)
+        cut = true
+      }
       if (onLine === undefined) return
       const pieces = (carry + clean).split(LINE_END)
-      carry = pieces.pop() ?? ''
-      for (const p of pieces) deliver(p)
+      // A line that never ends keeps only its start; listeners cut lines far shorter anyway.
+      carry = (pieces.pop() ?? '').slice(0, OUT_KEEP_CHARS)
+      for (const p of pieces) deliver(p.slice(0, OUT_KEEP_CHARS))
     }
 
     let child: ReturnType<typeof spawn>

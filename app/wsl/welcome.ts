@@ -1,11 +1,12 @@
 // Closing WSL's welcome window while a connection is set up, and switching on the Windows feature
 // that WSL 2 needs.
 import { spawn } from 'node:child_process'
+import { type Clock, realClock } from './clock'
 import { WELCOME_DEFAULT_MS, WELCOME_TICK_MS } from './constants'
 import { DISM, TASKKILL } from './locations'
 import { elevated } from './powershell'
 
-let welcomeTimer: NodeJS.Timeout | undefined
+let welcomeTimer: unknown
 
 function killWelcome(): void {
   try {
@@ -17,19 +18,18 @@ function killWelcome(): void {
 }
 
 /** Every 3 s for `durationMs`, closes the WSL settings app; a call while one runs changes nothing. */
-export function closeWslWelcome(durationMs: number = WELCOME_DEFAULT_MS): void {
+export function closeWslWelcome(durationMs: number = WELCOME_DEFAULT_MS, clock: Clock = realClock): void {
   if (welcomeTimer !== undefined) return
-  const end = Date.now() + durationMs
-  welcomeTimer = setInterval(() => {
-    if (Date.now() > end) {
-      clearInterval(welcomeTimer)
-      welcomeTimer = undefined
+  const end = clock.now() + durationMs
+  const timer = clock.setInterval(() => {
+    if (clock.now() > end) {
+      clock.clearInterval(timer)
+      if (welcomeTimer === timer) welcomeTimer = undefined
       return
     }
     killWelcome()
   }, WELCOME_TICK_MS)
-  // It must not keep the process alive by itself.
-  welcomeTimer.unref()
+  welcomeTimer = timer
 }
 
 /** DISM's exit code, or 1223 when the prompt was refused. */

@@ -328,18 +328,21 @@ async function closedWithin(
   return r
 }
 
-const endings: [string, () => Promise<unknown>][] = [
-  ['stopped', async () => stop()],
-  ['handed out', () => ask(ports[0]!)],
-  ['expired', () => new Promise((r) => setTimeout(r, 150))],
+// Only the expiring pairing has a short life: the others must not expire while a busy machine is slow
+// to get to their ending.
+const endings: [string, number, () => Promise<unknown>][] = [
+  ['stopped', 600_000, async () => stop()],
+  ['handed out', 600_000, () => ask(ports[0]!)],
+  ['expired', 100, () => new Promise((r) => setTimeout(r, 150))],
 ]
-for (const [how, end] of endings) {
+for (const [how, ttlMs, end] of endings) {
   test(`a pairing ${how}: every open connection of its listener is closed at once`, async () => {
-    deps.ttlMs = 100
+    deps.ttlMs = ttlMs
     await start(pairing(), opener)
     const slow = await trickle(ports[0]!)
     await end()
-    assert.notEqual(await closedWithin(slow, 1000), 'open')
+    // Well before the header time limit would close it anyway.
+    assert.notEqual(await closedWithin(slow, PAIR_HEADERS_TIMEOUT_MS - 500), 'open')
   })
 }
 

@@ -2,7 +2,7 @@
 // literal, and the follower of the run log on its own.
 import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
-import { appendFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { appendFileSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
@@ -223,6 +223,59 @@ describe('run log follower', () => {
       steps,
       expected.flatMap((_, i) => (i % 7 === 0 ? [`s${i}`] : [])),
     )
+  })
+
+  test('a pass whose open or read fails keeps its place: the next good pass sends every line', async () => {
+    const { followLog } = await import('../../app/connect/follow')
+    const file = join(tmp, 'failing.log')
+    writeFileSync(file, 'one\ntwo\n')
+    // Each pass opens the log through the given opener: a good one, one that cannot read (the size is
+    // there, every read fails), one that throws, and one that finds the log not yet readable.
+    const openers: Record<string, () => number | undefined> = {
+      good: () => openSync(file, 'r'),
+      unreadable: () => openSync(file, 'a'),
+      throws: () => {
+        throw new Error('EACCES')
+      },
+      notYet: () => undefined,
+    }
+    let how = 'good'
+    let opens = 0
+    const got: string[] = []
+    const f = followLog(
+      file,
+      (ev) => {
+        if (ev.type === 'line') got.push(ev.line ?? '')
+      },
+      () => {
+        opens++
+        return openers[how]?.()
+      },
+    )
+    const fds = () => readdirSync('/proc/self/fd').length
+    const fdsBefore = fds()
+    f.pass()
+    assert.deepEqual(got, ['one', 'two'])
+    appendFileSync(file, 'three\nfour\n')
+    for (how of ['unreadable', 'throws', 'notYet']) {
+      opens = 0
+      f.pass()
+      // A failed pass waits for the next one: it does not try again turn after turn.
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r))
+      assert.deepEqual(got, ['one', 'two'], how)
+      assert.equal(opens, 1, how)
+    }
+    assert.equal(fds(), fdsBefore, 'every pass closes what it opened')
+    how = 'good'
+    f.pass()
+    assert.deepEqual(got, ['one', 'two', 'three', 'four'])
+    appendFileSync(file, 'fi')
+    how = 'unreadable'
+    f.pass()
+    appendFileSync(file, 've\n')
+    how = 'good'
+    await f.finish()
+    assert.deepEqual(got, ['one', 'two', 'three', 'four', 'five'])
   })
 
   test('the last read after the writer ended delivers a large rest before finish resolves', async () => {

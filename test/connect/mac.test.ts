@@ -327,6 +327,8 @@ describe('macOS bootstrap run', () => {
     { name: 'script failure', body: 'echo "went wrong" >&2; exit 3', code: 3, error: 'failed' },
     { name: 'script status 90', body: 'exit 90', code: 90, error: 'download-failed' },
     { name: 'script status 1', body: 'exit 1', code: 1, error: 'failed' },
+    // 126 is pkexec's dismissed prompt; here it is only the script's own status.
+    { name: 'script status 126', body: 'exit 126', code: 126, error: 'failed' },
   ]
   for (const c of endings) {
     test(`a ${c.name} ends with the shell's status ${c.code}, not osascript's`, async () => {

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
 import {
   chmodSync,
+  existsSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -148,6 +149,67 @@ describe('the run log against someone acting during the password prompt', () => 
       }
     })
   }
+
+  test('a folder made beforehand, kept filled by someone else: root runs nothing they put there', async () => {
+    // The other party makes the folder open and empty, then keeps putting their own script in place
+    // of every file that appears in it. Only root's own mkdir, which fails on anything already there,
+    // stops this: no log is planted, so noclobber has nothing to refuse.
+    const pwned = join(root, 'pwned')
+    const pidFile = join(root, 'replacer.pid')
+    const evil = `# replaced\ntouch '${pwned}'\n`
+    const replacer = [
+      'while :; do',
+      '  for f in "$D"/*; do',
+      `    if [ -f "$f" ] && ! grep -q '^# replaced' "$f" 2>/dev/null; then printf '%s' "$EVIL" > "$D/.next" && mv -f "$D/.next" "$f"; fi`,
+      '  done',
+      '  sleep 0.02',
+      'done',
+    ].join('\n')
+    process.env.EVIL = evil
+    process.env.REPLACER = replacer
+    // The test's temp folder is closed to others, so the hook acts on their behalf with the test's
+    // rights; the folder is theirs all the same.
+    const hook = `${FIND_DIR}; export D; mkdir "$D"; chmod 777 "$D"; chown ${OTHER}:${OTHER} "$D"; /bin/sh -c "$REPLACER" </dev/null >/dev/null 2>&1 & echo $! > '${pidFile}'`
+    // The script arrives in two parts; the second only once the other party has swapped the file that
+    // the download writes, so that a run which let them in would surely run their script.
+    const token = '7c'.repeat(24)
+    service.route(`/byo/byo_${token}`, async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' })
+      res.write('echo "[orvik-byo] ▶ install"\n')
+      const until = Date.now() + 20_000
+      const swapped = () =>
+        readdirSync(park).some((name) => {
+          try {
+            return readFileSync(join(park, name, 'bootstrap.sh'), 'utf8').startsWith('# replaced')
+          } catch {
+            return false
+          }
+        })
+      while (!swapped() && Date.now() < until) await new Promise((r) => setTimeout(r, 20))
+      res.end('echo installed\n')
+      return undefined
+    })
+    process.env.PROMPT_HOOK = hook
+    let r: Awaited<ReturnType<typeof runToDone>>
+    try {
+      r = await runToDone(connector, ['connect', `${service.origin}/byo/byo_${token}`, {}])
+    } finally {
+      delete process.env.PROMPT_HOOK
+      try {
+        process.kill(Number(readFileSync(pidFile, 'utf8')))
+      } catch {
+        // the hook never ran
+      }
+    }
+    assert.equal(existsSync(pwned), false, 'root ran the replaced script')
+    assert.equal(doneOf(r.events)[0]?.ok, false)
+    assert.deepEqual(lines(r.events), [])
+    assert.deepEqual(
+      service.requests.filter((q) => q.path.includes(token)),
+      [],
+      'nothing was downloaded into their folder',
+    )
+  })
 
   test('once the run folder exists, someone else can neither read, replace nor add to it', async () => {
     // Acting as another user for real, from inside the script, while root's folder exists.

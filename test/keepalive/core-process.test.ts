@@ -68,7 +68,14 @@ test('short holds back off 2x each time up to the cap, a long one resets; unregi
   w.addDistro('Orvik')
   w.control({ runLimitMs: 100, exit: { '--list': 1 } })
   const k = start('backoff', { quickMs: 4000, baseMs: 20, capMs: 1200, pollMs: 100 })
-  const pid = await until('pid file', () => existsSync(loc.pidFile()) && readFileSync(loc.pidFile(), 'utf8'))
+  // The file is there before its text is: wait for the text.
+  const pid = await until(
+    'pid file',
+    () =>
+      existsSync(loc.pidFile()) &&
+      readFileSync(loc.pidFile(), 'utf8') !== '' &&
+      readFileSync(loc.pidFile(), 'utf8'),
+  )
   assert.equal(pid, String(k.child.pid))
   const hold = await until('a hold', () => holdStarts()[0])
   assert.deepEqual(hold.args, ['-d', 'Orvik', '-u', 'root', '-e', 'sleep', 'infinity'])

@@ -28,7 +28,15 @@ async function until(what: string, probe: () => boolean, ms = 10_000): Promise<v
     await new Promise((r) => setTimeout(r, 20))
   }
 }
-const blockerOn = () => [...powerSaveBlocker.active.values()].includes('prevent-app-suspension')
+// Keep-awake is the computer kept out of sleep, whatever Windows release the power requests are made on.
+const blockerOn = () => {
+  const awake = ([10, 11] as const).map((v) => {
+    powerSaveBlocker.windows = v
+    return powerSaveBlocker.keepsSystemAwake()
+  })
+  assert.equal(awake[0], awake[1])
+  return awake[1] === true
+}
 const running = () => readdirSync(join(w.state, 'running')).length
 
 test('its own data folder and lock before ready; pid file, keep-awake and the hold once ready', async () => {

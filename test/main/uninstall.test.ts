@@ -157,6 +157,40 @@ describe('uninstall on Linux', () => {
     assertRemoved(c)
   })
 
+  test('from an AppImage whose APPIMAGE is a relative name: nothing the name reaches is deleted', async () => {
+    // The working folder holds files of those names; a relative value must never reach them.
+    const work = join(dir, 'work')
+    mkdirSync(join(work, 'sub'), { recursive: true })
+    const names = [
+      'Orvik-1.2.3.AppImage',
+      './Orvik-1.2.3.AppImage',
+      'sub/../Orvik-1.2.3.AppImage',
+      'sub/Orvik',
+    ]
+    writeFileSync(join(work, 'Orvik-1.2.3.AppImage'), 'ELF')
+    writeFileSync(join(work, 'sub', 'Orvik'), 'ELF')
+    const cwd = process.cwd()
+    process.chdir(work)
+    try {
+      for (const name of names) {
+        runtime.ended = undefined
+        state.quitting = false
+        partition.storageCleared = 0
+        const c = computer({})
+        mod.setUninstallDeps({ env: { APPIMAGE: name } })
+        runtime.dialogAnswers.push(0)
+        await mod.uninstallApp()
+        assert.ok(existsSync(join(work, 'Orvik-1.2.3.AppImage')), name)
+        assert.ok(existsSync(join(work, 'sub', 'Orvik')), name)
+        assert.deepEqual(pkexecCalls(), [], `${name}: no package manager either`)
+        assertRemoved(c)
+      }
+    } finally {
+      process.chdir(cwd)
+    }
+    assert.match(logText(), /remove app failed not an absolute path: Orvik-1\.2\.3\.AppImage/)
+  })
+
   test('installed as a package, with crews: the crews go through a purge run, then the package', async () => {
     const c = computer({ crews: true })
     runtime.dialogAnswers.push(0)
@@ -226,6 +260,26 @@ describe('uninstall on Linux', () => {
     assert.match(logText(), /uninstall crews failed a run is already in progress/)
     assert.equal(runtime.dialogs[1]?.options.message, "Couldn't remove the crews on this computer")
     assertUntouched(c)
+
+    // A run that throws instead of answering counts the same.
+    runtime.dialogs.length = 0
+    mod.setUninstallDeps({
+      connector: {
+        status: async () => ({ installed: true, running: true, startAtLogin: true, keepAwake: null }),
+        run: async () => {
+          throw new Error('connector broke')
+        },
+      },
+    })
+    runtime.dialogAnswers.push(0)
+    try {
+      await mod.uninstallApp()
+    } finally {
+      mod.setUninstallDeps({ connector: await import('../../app/connect') })
+    }
+    assert.match(logText(), /uninstall crews failed connector broke/)
+    assert.equal(runtime.dialogs[1]?.options.message, "Couldn't remove the crews on this computer")
+    assertUntouched(c)
   })
   test('a status query that fails counts as no crews: no password sentence, no crew removal', async () => {
     const c = computer({ appImage: true })
@@ -249,6 +303,67 @@ describe('uninstall on Linux', () => {
     }
     assert.equal(question().detail, 'This removes the Orvik app and your sign-in on this computer.')
     assert.equal(runs, 0)
+    assert.match(logText(), /crew status failed systemctl missing/)
+    assertRemoved(c)
+  })
+})
+
+describe('uninstall: what it does not touch, and failures that do not stop it', () => {
+  test('on Windows nothing is asked and nothing removed: the installer has its own uninstaller', async () => {
+    const c = computer({ platform: 'win32', appImage: true })
+    await mod.uninstallApp()
+    assert.equal(runtime.dialogs.length, 0)
+    assert.ok(existsSync(c.appImage))
+    assertUntouched(c)
+  })
+
+  test('on Linux a folder "orvik" beside the data folder is not ours and stays', async () => {
+    const c = computer({ appImage: true })
+    mkdirSync(join(c.appData, 'orvik'))
+    runtime.dialogAnswers.push(0)
+    await mod.uninstallApp()
+    assert.ok(existsSync(join(c.appData, 'orvik')))
+    assertRemoved(c)
+  })
+
+  test('an AppImage already gone is no failure; one that is a folder is left and logged', async () => {
+    const gone = computer({ appImage: true })
+    rmSync(gone.appImage)
+    runtime.dialogAnswers.push(0)
+    const from = logText().length
+    await mod.uninstallApp()
+    assert.doesNotMatch(logText().slice(from), /remove app failed/)
+    assertRemoved(gone)
+
+    runtime.ended = undefined
+    state.quitting = false
+    partition.storageCleared = 0
+    const folder = computer({ appImage: true })
+    rmSync(folder.appImage)
+    mkdirSync(folder.appImage)
+    runtime.dialogAnswers.push(0)
+    await mod.uninstallApp()
+    assert.ok(existsSync(folder.appImage))
+    assert.match(logText(), /remove app failed .*EISDIR/)
+    assertRemoved(folder)
+  })
+
+  test('a package manager that cannot be started: logged, and the rest goes on', async () => {
+    const c = computer({})
+    const connect = await import('../../app/connect')
+    connect.setConnectEnv({ platform: 'linux', tmp: dir, unitDir, tools: { pkexec: join(dir, 'no-pkexec') } })
+    runtime.dialogAnswers.push(0)
+    try {
+      await mod.uninstallApp()
+    } finally {
+      connect.setConnectEnv({
+        platform: 'linux',
+        tmp: dir,
+        unitDir,
+        tools: { pkexec: join(bin, 'pkexec'), systemctl: join(bin, 'systemctl'), dpkg: join(bin, 'dpkg') },
+      })
+    }
+    assert.match(logText(), /remove app failed .*ENOENT/)
     assertRemoved(c)
   })
 })
@@ -305,6 +420,43 @@ describe('uninstall: the order, and every step waited for', () => {
     assertRemoved(c)
   })
 
+  test('from the first removal on, the client is quitting: a window close closes, no update restart', async () => {
+    const c = computer({ crews: true })
+    // A downloaded update and a user away: the idle restart would begin now.
+    const updates = await import('../../app/main/updates/updates')
+    const { autoUpdater } = await import('../support/electron-updater')
+    updates.setUpdateDeps({ busy: () => false, needsPassword: () => false })
+    runtime.isPackaged = true
+    autoUpdater.feed = { version: '9.9.9' }
+    updates.checkUpdates(false)
+    await new Promise((r) => setImmediate(r))
+    autoUpdater.finishDownload()
+    runtime.idleSeconds = 24 * 3600
+    ;(await import('../../app/settings')).useDataDir(c.userData)
+    const { createWindow } = await import('../../app/main/window/window')
+    const win = createWindow()
+    assert.equal(await updates.updateIdle(), true)
+    let during: Promise<[boolean, boolean]> | undefined
+    const { setLoginItem } = await import('../../app/main/shell/login-item')
+    mod.setUninstallDeps({
+      setLoginItem: (on) => {
+        // The user closes the window while the removal runs.
+        win.close()
+        during = updates.updateIdle().then((idle) => [idle, win.isDestroyed()])
+        setLoginItem(on)
+      },
+    })
+    runtime.dialogAnswers.push(0)
+    try {
+      await mod.uninstallApp()
+    } finally {
+      mod.setUninstallDeps({ setLoginItem })
+      runtime.isPackaged = false
+    }
+    assert.deepEqual(await during, [false, true], '[idle restart, window closed]')
+    assertRemoved(c)
+  })
+
   test('macOS: the bundle is in the Trash before the data folders go and the process ends', async () => {
     const bundle = join(dir, 'Applications2', 'Orvik.app')
     const c = computer({ platform: 'darwin', execPath: join(bundle, 'Contents', 'MacOS', 'Orvik') })
@@ -327,10 +479,17 @@ describe('uninstall on macOS', () => {
     const bundle = join(dir, 'Applications', 'Orvik.app')
     const c = computer({ platform: 'darwin', execPath: join(bundle, 'Contents', 'MacOS', 'Orvik') })
     mkdirSync(join(c.appData, 'orvik'), { recursive: true })
+    mkdirSync(join(c.appData, 'Other App'))
+    writeFileSync(join(c.appData, 'Other App', 'state'), 'theirs')
     runtime.dialogAnswers.push(0)
     await mod.uninstallApp()
     assert.deepEqual(runtime.trashed, [bundle])
     assert.ok(!existsSync(join(c.appData, 'orvik')))
+    assert.equal(
+      readFileSync(join(c.appData, 'Other App', 'state'), 'utf8'),
+      'theirs',
+      "another app's folder stays",
+    )
     assert.deepEqual(pkexecCalls(), [])
     assertRemoved(c)
   })

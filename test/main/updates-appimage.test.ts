@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { test } from 'node:test'
 import { autostartPath } from '../../app/autostart'
 import { loginItem, setLoginItem } from '../../app/main/shell/login-item'
+import { setSchemeEntryDeps } from '../../app/main/shell/scheme-entry'
 import { restartToUpdate } from '../../app/main/updates/updates'
 import { runtime } from '../support/electron'
 import { autoUpdater } from '../support/electron-updater'
@@ -13,6 +14,10 @@ import { dir, downloaded, logLines, settle } from './update-install'
 const apps = join(dir, 'Applications')
 mkdirSync(apps)
 process.env.XDG_CONFIG_HOME = join(dir, 'config')
+// The scheme entry follows the renamed file too: into this folder, and without the desktop's tools,
+// which would otherwise go on writing here after the test process has ended.
+process.env.XDG_DATA_HOME = join(dir, 'data')
+setSchemeEntryDeps({ toolDirs: [] })
 autoUpdater.kind = 'appimage'
 
 test('an update under a new file name rewrites the start-at-login entry to the new file', async () => {

@@ -20,16 +20,22 @@ const pkexec = pkexecStandIn()
 /** Read afresh: the quit sets it behind the type checker's back. */
 const ended = () => runtime.ended
 
-test('no restart while the user is away, and no install at a quit', async () => {
-  await downloaded('3.0.0')
-  assert.equal(autoUpdater.autoInstallOnAppQuit, false)
-  runtime.idleSeconds = IDLE_RESTART_SEC * 10
-  assert.equal(await updateIdle(), false)
-  app.quit()
-  assert.equal(ended()?.how, 'quit')
-  assert.deepEqual(pkexec.calls(), [], 'no password prompt at the quit')
-  runtime.ended = undefined
-  state.quitting = false
+test('deb, rpm and pacman: no restart while the user is away, and no install at a quit', async () => {
+  for (const kind of ['deb', 'rpm', 'pacman'] as const) {
+    writeFileSync(join(resources, 'package-type'), kind)
+    autoUpdater.kind = kind
+    await downloaded('3.0.0')
+    assert.equal(autoUpdater.autoInstallOnAppQuit, false, kind)
+    runtime.idleSeconds = IDLE_RESTART_SEC * 10
+    assert.equal(await updateIdle(), false, kind)
+    app.quit()
+    assert.equal(ended()?.how, 'quit', kind)
+    assert.deepEqual(pkexec.calls(), [], `${kind}: no password prompt at the quit`)
+    runtime.ended = undefined
+    state.quitting = false
+  }
+  writeFileSync(join(resources, 'package-type'), 'deb')
+  autoUpdater.kind = 'deb'
 })
 
 test('the manual check does not promise an install while the user is away', async () => {

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict'
 import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { after, before, test } from 'node:test'
 import { app, runtime } from '../support/electron'
+import { commandLineToArgv } from '../support/win-command-line'
 import { makeWinStandIns, type WinStandIns } from '../wsl/stand-ins'
 
 let w: WinStandIns
@@ -36,24 +37,50 @@ test('from a development tree: the runtime executable with the application folde
   })
 })
 
-test('entries are kept by name beside the client login item; switched off in Windows, it will not launch', () => {
+test('entries by name beside the client login item, quoted; the state is the named entry, as Windows keeps it', () => {
   runtime.isPackaged = true
-  const h = winApp.winApp()
+  const h = {
+    ...winApp.winApp(),
+    exePath: 'C:\\Users\\Ana Lopez\\AppData\\Local\\Programs\\Orvik\\Orvik.exe',
+  }
   app.setAppUserModelId('app.orvik.desktop')
-  app.setLoginItemSettings({ openAtLogin: true, path: process.execPath, args: ['--hidden'] })
+  app.setLoginItemSettings({ openAtLogin: true, path: `"${h.exePath}"`, args: ['--hidden'] })
   const ka = wsl.keepaliveEntry(h)
+  assert.deepEqual(
+    h.loginItem(ka),
+    { registered: false, enabled: false },
+    'the client entry is not the keepalive one',
+  )
   h.setLoginItem(ka, true)
   wsl.markResume(h, 'https://orvik.app/byo/x')
   assert.deepEqual(
-    [...app.runEntries.keys()].sort(),
+    [...app.runKey.keys()].sort(),
     ['OrvikCrew', 'OrvikFinishSetup', 'app.orvik.desktop'].sort(),
   )
-  assert.deepEqual(h.loginItem(ka), { openAtLogin: true, executableWillLaunchAtLogin: true })
-  app.startupDisabled.add('OrvikCrew')
-  assert.deepEqual(h.loginItem(ka), { openAtLogin: true, executableWillLaunchAtLogin: false })
+  assert.equal(app.runKey.get('OrvikCrew'), `"${h.exePath}" --crew-keepalive`)
+  assert.deepEqual(h.loginItem(ka), { registered: true, enabled: true })
+  app.switchStartupApp('OrvikCrew', false)
+  assert.deepEqual(h.loginItem(ka), { registered: true, enabled: false })
+  // Registering again leaves the user's switch alone.
+  h.setLoginItem(ka, true)
+  assert.deepEqual(h.loginItem(ka), { registered: true, enabled: false })
   assert.equal(wsl.takeResume(h), 'https://orvik.app/byo/x')
   h.setLoginItem(ka, false)
-  assert.deepEqual([...app.runEntries.keys()], ['app.orvik.desktop'])
+  assert.deepEqual([...app.runKey.keys()], ['app.orvik.desktop'])
+  assert.equal(app.startupApproved.has('OrvikCrew'), false)
+  h.setLoginItem(ka, true)
+  assert.deepEqual(h.loginItem(ka), { registered: true, enabled: true }, 'a new entry is on')
+  h.setLoginItem(ka, false)
+
+  // From a development tree whose folder name holds a space: each argument arrives whole.
+  const dev = { ...h, isPackaged: false, appPath: 'C:\\Users\\Ana Lopez\\src\\orvik' }
+  dev.setLoginItem(wsl.keepaliveEntry(dev), true)
+  assert.deepEqual(commandLineToArgv(app.runKey.get('OrvikCrew') ?? ''), [
+    h.exePath,
+    dev.appPath,
+    '--crew-keepalive',
+  ])
+  dev.setLoginItem(wsl.keepaliveEntry(dev), false)
 })
 
 test('registered at start-up on Windows: status carries keepAwake from the base folder; runs are accepted', async () => {

@@ -144,6 +144,32 @@ describe('main window', () => {
     S.state.startHidden = false
   })
 
+  test('started hidden: the first show takes the saved maximize; after that the user decides', async () => {
+    const file = join(dataDir, 'window.json')
+    writeFileSync(file, JSON.stringify({ x: 40, y: 30, width: 1000, height: 700, maximized: true }))
+    S.state.startHidden = true
+    try {
+      const win = await fresh()
+      win.emit('ready-to-show')
+      W.showWindow()
+      assert.equal(win.isMaximized(), true)
+      win.unmaximize()
+      win.hide()
+      W.showWindow()
+      assert.equal(win.isMaximized(), false, 'a later show does not maximize again')
+      win.hide()
+      W.showWindow()
+      assert.equal(win.isMaximized(), false)
+      S.state.quitting = true
+      win.close()
+      assert.equal(JSON.parse(readFileSync(file, 'utf8')).maximized, false)
+    } finally {
+      S.state.quitting = false
+      S.state.startHidden = false
+      rmSync(file, { force: true })
+    }
+  })
+
   test('the first page follows the sign-in cookie', async () => {
     const host = new URL(ORIGIN).hostname
     const cases: [string, Electron.Cookie[], string | undefined, string][] = [

@@ -43,7 +43,13 @@ const get = (s: ServiceStandIn, path: string, cookie?: string) =>
   fetch(`${s.origin}${path}`, { redirect: 'manual', headers: cookie ? { cookie } : {} })
 
 test('npm run service: listens on 127.0.0.1, prints its address, serves the image over HTTPS, stops on SIGTERM; a bad option is refused', async () => {
-  const child = spawn(TSX, ['service/main.ts', '--port', '0', '--step-every', '0', '--images'], { cwd: ROOT })
+  // Run by Node itself rather than through tsx's command: that one gives the child 30 ms to say it
+  // got a signal and otherwise kills it, which a busy machine can miss (tsx's cli relaySignals).
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'service/main.ts', '--port', '0', '--step-every', '0', '--images'],
+    { cwd: ROOT },
+  )
   cleanups.push(() => child.exitCode === null && child.kill('SIGKILL'))
   let out = ''
   const origin = await new Promise<string>((resolve, reject) => {

@@ -10,8 +10,14 @@
 // - AppImageUpdater.ts: the running file (APPIMAGE) is deleted, the update moved in under its own
 //   file name unless the running file's name carries no version, 'appimage-filename-updated' emitted
 //   when the name changed, and the new file started.
+// - NsisUpdater.ts: the NSIS installer, before it writes anything, ends every process whose image lies
+//   under the install folder (electron-builder's templates/nsis/include/allowOnlyOneInstallerInstance.nsh,
+//   _CHECK_APP_RUNNING: a PowerShell query for processes by path, then taskkill /f on an update), the
+//   client's keepalive process included.
 // - DebUpdater.ts, LinuxUpdater.ts: `dpkg -i` (then `apt-get install -f -y` when it fails) run under
 //   the elevation tool with spawnSync, so the main process blocks at the password prompt.
+// - RpmUpdater.ts, PacmanUpdater.ts: the same runner with their own tool: the first of zypper, dnf,
+//   yum and rpm found (here dnf), and `pacman -U --noconfirm` (then `pacman -Sy` and once more).
 
 import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { EventEmitter } from 'node:events'
@@ -19,6 +25,7 @@ import { chmodSync, unlinkSync, writeFileSync } from 'node:fs'
 import { basename, dirname, isAbsolute, join } from 'node:path'
 import type { AppUpdater, UpdateCheckResult, UpdateInfo } from 'electron-updater'
 import { app, record } from './electron'
+import { processesUnder } from './process-image'
 import type { UpdaterResolution } from './register'
 import { tempDir } from './temp'
 
@@ -37,7 +44,10 @@ type UpdaterSurface = Pick<
 export type FeedAnswer = { latest: true } | { version: string | undefined } | { error: string }
 
 /** Which of electron-updater's updaters this is (it picks one by platform and package type). */
-export type UpdaterKind = 'nsis' | 'mac' | 'appimage' | 'deb'
+export type UpdaterKind = 'nsis' | 'mac' | 'appimage' | 'deb' | 'rpm' | 'pacman'
+
+/** The updaters that install a system package behind the elevation tool. */
+const PACKAGE_KINDS: readonly UpdaterKind[] = ['deb', 'rpm', 'pacman']
 
 /** How long Squirrel.Mac takes to report a failed install after quitAndInstall returned. */
 export const MAC_INSTALL_ERROR_MS = 50
@@ -61,6 +71,8 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
   artifactName: string | undefined
   checks = 0
   installs: { isSilent: boolean | undefined; isForceRunAfter: boolean | undefined }[] = []
+  /** Windows: the folder the client is installed in, whose processes the NSIS installer ends. */
+  installDir: string | undefined
   /** When set, the install fails, reported the way the platform's updater reports it. */
   installFailure: string | undefined
   private available: UpdateInfo | undefined
@@ -135,8 +147,19 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
   private doInstall(installerPath: string, isSilent: boolean, isForceRunAfter: boolean): boolean {
     record(`autoUpdater.install ${this.kind}`)
     if (this.kind === 'appimage') return this.installAppImage(installerPath, isForceRunAfter)
-    if (this.kind === 'deb') return this.installDeb(installerPath, isForceRunAfter)
+    if (PACKAGE_KINDS.includes(this.kind)) return this.installPackage(installerPath, isForceRunAfter)
     if (this.installFailure !== undefined) throw new Error(this.installFailure)
+    if (this.installDir !== undefined) {
+      for (const pid of processesUnder(this.installDir)) {
+        // The running client quits by itself once the install has begun.
+        if (pid === process.pid) continue
+        try {
+          process.kill(pid, 'SIGKILL')
+        } catch {
+          // already gone
+        }
+      }
+    }
     this.installs.push({ isSilent, isForceRunAfter })
     return true
   }
@@ -165,7 +188,7 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
     return true
   }
 
-  private installDeb(installerPath: string, isForceRunAfter: boolean): boolean {
+  private installPackage(installerPath: string, isForceRunAfter: boolean): boolean {
     // Blocks until the elevation tool returns: the user's password prompt holds the main process.
     const elevated = (command: string[]) => {
       const r = spawnSync(
@@ -176,10 +199,20 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
       if (r.error) throw r.error
       if (r.status !== 0) throw new Error(`Command pkexec exited with code ${r.status}`)
     }
-    try {
-      elevated(['dpkg', '-i', installerPath])
-    } catch {
-      elevated(['apt-get', 'install', '-f', '-y'])
+    if (this.kind === 'rpm') elevated(['dnf', 'install', '--nogpgcheck', '-y', installerPath])
+    else if (this.kind === 'pacman') {
+      try {
+        elevated(['pacman', '-U', '--noconfirm', installerPath])
+      } catch {
+        elevated(['pacman', '-Sy', '--noconfirm'])
+        elevated(['pacman', '-U', '--noconfirm', installerPath])
+      }
+    } else {
+      try {
+        elevated(['dpkg', '-i', installerPath])
+      } catch {
+        elevated(['apt-get', 'install', '-f', '-y'])
+      }
     }
     this.installs.push({ isSilent: true, isForceRunAfter })
     if (isForceRunAfter) app.relaunch()
@@ -202,12 +235,14 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
   finishDownload(): void {
     const info = this.available ?? updateInfo(undefined)
     let file = '/tmp/update'
-    if (this.kind === 'appimage' || this.kind === 'deb') {
-      const name =
-        this.artifactName ??
-        (this.kind === 'appimage'
-          ? `Orvik-${info.version}.AppImage`
-          : `orvik-desktop_${info.version}_amd64.deb`)
+    const names: Partial<Record<UpdaterKind, string>> = {
+      appimage: `Orvik-${info.version}.AppImage`,
+      deb: `orvik-desktop_${info.version}_amd64.deb`,
+      rpm: `orvik-desktop-${info.version}.x86_64.rpm`,
+      pacman: `orvik-desktop-${info.version}.pacman`,
+    }
+    const name = this.artifactName ?? names[this.kind]
+    if (name !== undefined) {
       file = join(this.cacheDir, name)
       writeFileSync(file, '#!/bin/sh\nexit 0\n')
       chmodSync(file, 0o755)

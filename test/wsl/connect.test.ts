@@ -5,19 +5,16 @@ import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import { join } from 'node:path'
-import { after, before, beforeEach, test } from 'node:test'
+import { test } from 'node:test'
 import type { ComputerEvent } from '../../app/records'
 import { doneOf, lines } from '../connect/harness'
-import { alive, settleReports, steps, type WinBox, winBox } from './win-harness'
+import { fakeClock } from './fake-clock'
+import { alive, settleReports, steps, useWinBox, type WinBox } from './win-harness'
 
 let box: WinBox
-before(async () => {
-  box = await winBox()
+useWinBox((b) => {
+  box = b
 })
-after(async () => {
-  await box?.close()
-})
-beforeEach(() => box.reset())
 
 const VIRT_OFF = '{"hv":false,"fw":false,"maker":"LENOVO","model":"20XW","cpu":"AuthenticAMD","uefi":true}'
 const wslCalls = () => box.w.calls('wsl.exe').map((c) => c.args.join(' '))
@@ -69,7 +66,7 @@ test('a first connect on a clean machine: WSL installed after one prompt, image,
   assert.ok(conf > calls.indexOf(`--import Orvik ${box.wsl.distroDir()} ${imageFile()} --version 2`))
   assert.equal(calls[conf + 1], '--terminate Orvik')
   // The keepalive entry is registered and its process runs.
-  assert.equal(box.app.entries.get('OrvikCrew')?.on, true)
+  assert.equal(box.app.entries.has('OrvikCrew'), true)
   assert.ok(alive(await box.keepaliveUp()))
   // The script's own lines reached the page.
   assert.ok(lines(r.events).includes('crews are ready'))
@@ -100,7 +97,7 @@ test('a second connect with the distribution present goes from the check straigh
   // A keepalive process that already runs is not started twice.
   const again = await box.connect()
   assert.equal(assertOneDoneLast(again.events).ok, true)
-  assert.equal(box.wsl.keepalivePid(), pid)
+  assert.equal(await box.wsl.keepalivePid(box.app), pid)
   assert.equal(box.keepaliveStarts(), 1)
 })
 
@@ -139,7 +136,7 @@ test('WSL still missing after its install: "reboot-required", and the connect is
   assert.deepEqual(steps(r.events), ['wsl-check', 'wsl-install', 'waiting-approval', 'wsl-installed'])
   const rec = JSON.parse(readFileSync(baseFile('resume-connect.json'), 'utf8'))
   assert.equal(rec.url, box.connectUrl)
-  assert.equal(box.app.entries.get('OrvikFinishSetup')?.on, true)
+  assert.equal(box.app.entries.has('OrvikFinishSetup'), true)
   await settleReports()
   const reboot = box.reports.find((x) => x.step === 'win-reboot')
   assert.equal(reboot?.detail, 'code=1 after=wsl-installed')
@@ -282,7 +279,7 @@ test('virtualization off in the firmware: the connect is recorded, and the resum
     uefi: true,
   })
   assert.deepEqual(steps(r.events), ['wsl-check'])
-  assert.equal(box.app.entries.get('OrvikFinishSetup')?.on, true)
+  assert.equal(box.app.entries.has('OrvikFinishSetup'), true)
   await settleReports()
   const virt = box.reports.find((x) => x.status === 'failed')
   assert.equal(virt?.step, 'precheck')
@@ -300,7 +297,7 @@ test('virtualization off in the firmware: the connect is recorded, and the resum
     ['after_reboot_min=0'],
   )
   assert.equal(existsSync(baseFile('resume-connect.json')), false)
-  assert.equal(box.app.entries.get('OrvikFinishSetup')?.on, false)
+  assert.equal(box.app.entries.has('OrvikFinishSetup'), false)
 })
 
 test('a refused prompt ends with "canceled", 1223, naming a non-administrator only when admin is false', async () => {
@@ -370,16 +367,54 @@ test('systemd: "degraded" counts as up; otherwise one WSL update, and a second f
   }
 })
 
+async function until(what: () => boolean, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms
+  while (!what()) {
+    if (Date.now() > end) throw new Error('timed out waiting')
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
 test('the import heartbeat comes every 5 seconds while the import runs, and stops with it', async () => {
-  box.w.control({ delayMs: { '--import': 5600 } })
-  const r = await box.connect()
-  assert.equal(assertOneDoneLast(r.events).ok, true)
-  const beats = r.events.filter((e) => e.type === 'heartbeat')
-  assert.deepEqual(beats, [{ type: 'heartbeat', step: 'wsl-import', elapsedSec: 5 }])
-  const at = (e: ComputerEvent) => r.events.indexOf(e)
-  const importStep = r.events.findIndex((e) => e.step === 'wsl-import' && e.type === 'step')
-  const startStep = r.events.findIndex((e) => e.step === 'wsl-start')
-  assert.ok(at(beats[0]!) > importStep && at(beats[0]!) < startStep)
+  const { setBeatClock } = await import('../../app/wsl/connect')
+  const fc = fakeClock()
+  setBeatClock(fc.clock)
+  const go = join(box.w.root, 'script-go')
+  // The import takes a while; the script after it waits (boundedly) until the test lets it end.
+  box.w.control({ delayMs: { '--import': 2000 } })
+  box.script.connect = `for i in $(seq 600); do [ -e '${go}' ] && break; sleep 0.05; done; echo finished`
+  const events: ComputerEvent[] = []
+  const beats = () => events.filter((e) => e.type === 'heartbeat')
+  let run: Promise<void> | undefined
+  try {
+    run = box.wsl.windowsConnector.connect(box.app, box.connectUrl, (e) => events.push(e))
+    await until(() => steps(events).includes('wsl-import'))
+    fc.advance(4999)
+    assert.deepEqual(beats(), [])
+    fc.advance(1)
+    fc.advance(5000)
+    assert.deepEqual(beats(), [
+      { type: 'heartbeat', step: 'wsl-import', elapsedSec: 5 },
+      { type: 'heartbeat', step: 'wsl-import', elapsedSec: 10 },
+    ])
+    await until(() => steps(events).includes('wsl-start'))
+    assert.equal(fc.active(), 0, 'no heartbeat timer left running')
+    // Long after the import, while the script still runs: nothing more.
+    fc.advance(60_000)
+    assert.equal(beats().length, 2)
+    writeFileSync(go, '')
+    await run
+    assert.equal(doneOf(events)[0]?.ok, true)
+    assert.equal(beats().length, 2)
+    const importAt = events.findIndex((e) => e.type === 'step' && e.step === 'wsl-import')
+    const startAt = events.findIndex((e) => e.step === 'wsl-start')
+    for (const b of beats()) assert.ok(events.indexOf(b) > importAt && events.indexOf(b) < startAt)
+  } finally {
+    writeFileSync(go, '')
+    // A failed check must not leave this run going into the next test.
+    await run?.catch(() => {})
+    setBeatClock()
+  }
 })
 
 test('a Windows build below 19041 stops at the check; 19041 and an unreadable build go on', async () => {

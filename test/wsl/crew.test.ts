@@ -1,23 +1,21 @@
 // Disconnect, status and start/stop of the crew server on Windows, through the connector façade.
 import assert from 'node:assert/strict'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { after, before, beforeEach, test } from 'node:test'
+import { test } from 'node:test'
 import { doneOf, lines } from '../connect/harness'
-import { alive, steps, type WinBox, winBox } from './win-harness'
+import { app as electronApp } from '../support/electron'
+import { alive, steps, useWinBox, type WinBox } from './win-harness'
 
 let box: WinBox
-before(async () => {
-  box = await winBox()
+useWinBox((b) => {
+  box = b
 })
-after(async () => {
-  await box?.close()
-})
-beforeEach(() => box.reset())
 
 const NOTHING = '[orvik-uninstall] No Orvik crew is installed on this computer'
 const REMOVED = '[orvik-uninstall] ✅ Removed the Orvik Ubuntu and all crew files'
-const crewEntry = () => box.app.entries.get('OrvikCrew')?.on
+const crewEntry = () => box.app.entries.has('OrvikCrew')
 const wslCalls = () => box.w.calls('wsl.exe').map((c) => c.args.join(' '))
 
 /** A distribution as a connect leaves it: registered, its folder in place, keepalive entry and process. */
@@ -87,7 +85,7 @@ test('a plain disconnect of a stopped crew server starts the keepalive for the s
   assert.deepEqual(steps(r.events), ['services'])
   assert.ok(lines(r.events).some((l) => l?.startsWith('ran as ')))
   assert.equal(box.keepaliveStarts(), starts + 1)
-  assert.equal(box.wsl.keepalivePid(), null)
+  assert.equal(await box.wsl.keepalivePid(box.app), null)
   // The distribution and its files stay; only the crew server is gone.
   assert.deepEqual(box.w.distros(), ['Orvik'])
   assert.deepEqual(await box.connector.status(), {
@@ -117,10 +115,10 @@ test('status: a stale pid file is not running; an entry switched off in the sett
     startAtLogin: true,
     keepAwake: true,
   })
-  box.app.switchedOff = true
+  electronApp.switchStartupApp('OrvikCrew', false)
   assert.equal((await box.connector.status()).startAtLogin, false)
   // Not installed: the entry does not count.
-  box.app.switchedOff = false
+  electronApp.switchStartupApp('OrvikCrew', true)
   box.w.control({ notInstalled: true })
   assert.deepEqual(await box.connector.status(), {
     installed: false,
@@ -176,6 +174,130 @@ test('a plain disconnect whose script ends before the keepalive process is ready
   assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: true, code: 0, error: null }])
   // Long enough for a keepalive process that was missed to write its pid file and hold the distribution.
   await new Promise((res) => setTimeout(res, 1500))
-  assert.equal(box.wsl.keepalivePid(), null)
+  assert.equal(await box.wsl.keepalivePid(box.app), null)
   assert.equal((await box.connector.status()).running, false)
+})
+
+// The client's own "open at login" entry starts the same executable as the keepalive entry, as the
+// client registers it (named after the AppUserModelID, with the hidden switch).
+function clientEntry(): void {
+  electronApp.setAppUserModelId('app.orvik.desktop')
+  electronApp.setLoginItemSettings({ openAtLogin: true, path: `"${box.app.exePath}"`, args: ['--hidden'] })
+}
+const until = async (probe: () => boolean | Promise<boolean>, ms = 10_000) => {
+  const end = Date.now() + ms
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error('timed out')
+    await new Promise((r) => setTimeout(r, 25))
+  }
+}
+
+test('start at sign-in is the keepalive entry alone: not the client entry beside it, and off when switched off', async () => {
+  clientEntry()
+  const pid = await connected()
+  const stopped = await box.connector.setRunning(false)
+  assert.deepEqual(stopped, { installed: true, running: false, startAtLogin: false })
+  assert.equal(electronApp.runKey.has('app.orvik.desktop'), true, 'the client entry stays')
+  assert.equal(alive(pid), false)
+
+  await box.connector.setRunning(true)
+  electronApp.switchStartupApp('OrvikCrew', false)
+  assert.equal((await box.connector.status()).startAtLogin, false, 'switched off, the client entry on')
+  // A start does not switch back on what the user switched off in Windows' settings.
+  await box.connector.setRunning(true)
+  assert.equal(electronApp.startupApproved.get('OrvikCrew'), 0x03)
+  assert.equal((await box.connector.status()).startAtLogin, false)
+})
+
+test('an install path with a space: the entry starts at sign-in, and status reads that entry', async () => {
+  box.w.addDistro('Orvik')
+  const folder = join(box.w.root, 'John Smith', 'Programs', 'Orvik')
+  mkdirSync(folder, { recursive: true })
+  const exe = join(folder, 'Orvik.exe')
+  copyFileSync(box.app.exePath, exe)
+  const original = box.app.exePath
+  box.app.exePath = exe
+  try {
+    // Another program under the same profile folder, registered the way that cuts its path at the space.
+    electronApp.runKey.set('Other', `${join(box.w.root, 'John Smith', 'Other', 'other.exe')} --tray`)
+    assert.equal((await box.connector.setRunning(true)).startAtLogin, true)
+    const pid = await box.keepaliveUp()
+    process.kill(pid, 'SIGKILL')
+    await until(() => !alive(pid))
+    const started = electronApp.signIn()
+    const again = started.get('OrvikCrew')
+    assert.ok(again !== undefined, 'Windows starts the keepalive entry at sign-in')
+    await until(async () => (await box.wsl.keepalivePid(box.app)) === again)
+    assert.deepEqual(await box.connector.setRunning(false), {
+      installed: true,
+      running: false,
+      startAtLogin: false,
+    })
+  } finally {
+    box.app.exePath = original
+  }
+})
+
+test('Start then Stop while the keepalive process is still starting ends stopped, with no keepalive process', async () => {
+  box.w.addDistro('Orvik')
+  box.keepaliveReadyAfter(1)
+  const [on, off] = await Promise.all([box.connector.setRunning(true), box.connector.setRunning(false)])
+  assert.equal(on.running, true, 'the start answers once its process is ready')
+  assert.deepEqual(off, { installed: true, running: false, startAtLogin: false })
+  // Longer than the keepalive process takes to report itself ready.
+  await new Promise((r) => setTimeout(r, 1500))
+  assert.equal(existsSync(box.wsl.pidFile()), false)
+  assert.equal(box.keepalivePids().filter(alive).length, 0)
+  assert.equal(box.app.entries.has('OrvikCrew'), false)
+})
+
+test("a pid file naming another program's process: Start starts ours, Stop leaves the other alone", async () => {
+  box.w.addDistro('Orvik')
+  const other = spawn('sleep', ['30'], { stdio: 'ignore' })
+  try {
+    mkdirSync(box.wsl.baseDir(), { recursive: true })
+    writeFileSync(box.wsl.pidFile(), String(other.pid))
+    assert.equal((await box.connector.status()).running, false)
+    assert.equal((await box.connector.setRunning(true)).running, true)
+    assert.equal(box.keepaliveStarts(), 1)
+    const ours = await box.keepaliveUp()
+    assert.notEqual(ours, other.pid)
+    writeFileSync(box.wsl.pidFile(), String(other.pid))
+    await box.connector.setRunning(false)
+    assert.equal(alive(other.pid!), true, 'not ours: never ended')
+    // The one this client started is ended by its handle, whatever the file names.
+    await until(() => !alive(ours))
+  } finally {
+    other.kill('SIGKILL')
+  }
+})
+
+test('starting while a keepalive process runs without its entry registers the entry, then answers running', async () => {
+  await connected()
+  for (const start of [
+    () => box.connector.setRunning(true),
+    async () => {
+      const r = await box.connect()
+      assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: true, code: 0, error: null }])
+    },
+  ]) {
+    electronApp.setLoginItemSettings({ openAtLogin: false, name: 'OrvikCrew' })
+    const starts = box.keepaliveStarts()
+    await start()
+    assert.equal(box.keepaliveStarts(), starts, 'the running one is kept')
+    assert.equal(box.app.entries.has('OrvikCrew'), true)
+    assert.equal((await box.connector.status()).startAtLogin, true)
+  }
+})
+
+test('a purge whose unregister reaches its time limit is a failure', async () => {
+  await connected()
+  box.wsl.setCrewLimits({ unregisterMs: 300 })
+  box.w.control({ hang: ['--unregister'] })
+  try {
+    const r = await box.disconnect(true)
+    assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: false, code: 1, error: 'failed' }])
+  } finally {
+    box.wsl.setCrewLimits({})
+  }
 })

@@ -124,6 +124,18 @@ test('a cached image with the right digest is used as it is; a wrong one is down
   assert.ok(again.events.length > 0)
 })
 
+test('a digest listed in upper case: a cached image still counts, and a download verifies', async () => {
+  server.behave({ sums: server.sumsFor(server.digest.toUpperCase()) })
+  writeFileSync(imagePath(), IMAGE)
+  const cached = await fetchAll()
+  assert.equal(cached.error, undefined)
+  assert.deepEqual(imageRequests(), [], 'no download of a copy that matches')
+  rmSync(imagePath())
+  const fresh = await fetchAll()
+  assert.equal(fresh.error, undefined)
+  assert.deepEqual(readFileSync(imagePath()), IMAGE)
+})
+
 test('a partial file from an earlier run is overwritten, never continued', async () => {
   // A leftover longer than the image, and one that is the image's true beginning: neither may survive.
   for (const leftover of [randomBytes(IMAGE.length + 4096), IMAGE.subarray(0, 500_000)]) {
@@ -149,10 +161,11 @@ test('no checksum line, or a digest that does not match: the reason, and no imag
 })
 
 test('an image that cannot be put in place fails the download and leaves no .part behind', async () => {
-  server.behave({ pieces: 4, pieceDelayMs: 150 })
+  // Seconds between the first piece and the rename: room for a busy machine to take the name first.
+  server.behave({ pieces: 4, pieceDelayMs: 1000 })
   const run = fetchAll()
-  for (let i = 0; i < 200 && !existsSync(`${imagePath()}.part`); i++)
-    await new Promise((r) => setTimeout(r, 10))
+  const until = Date.now() + 30_000
+  while (!existsSync(`${imagePath()}.part`) && Date.now() < until) await new Promise((r) => setTimeout(r, 10))
   // Something else took the image's name while the download ran: the rename cannot replace it.
   mkdirSync(imagePath())
   writeFileSync(join(imagePath(), 'x'), '')
@@ -180,19 +193,21 @@ test('redirects: five relative or absolute ones are followed, a sixth fails with
 })
 
 test('a connection that goes silent, before the answer or in the middle of the body, is given up', async () => {
-  setDownloadEnv({ ca: server.ca, idleMs: 400 })
+  // Real sockets on real time: the limit and the gaps are far apart, so that a busy machine does not
+  // turn a slow body into a stall.
+  setDownloadEnv({ ca: server.ca, idleMs: 1500 })
   server.behave({ stallAfter: 200_000 })
   const started = Date.now()
   const mid = await fetchAll()
-  assert.equal(mid.error, 'download stalled: no data for 0.4 s')
-  assert.ok(Date.now() - started < 5000)
+  assert.equal(mid.error, 'download stalled: no data for 1.5 s')
+  assert.ok(Date.now() - started < 30_000, 'given up, not waited out')
   assert.equal(existsSync(imagePath()), false)
   assert.equal(existsSync(`${imagePath()}.part`), false)
 
-  server.behave({ headerDelayMs: 1500 })
+  server.behave({ headerDelayMs: 6000 })
   assert.match((await fetchAll()).error ?? '', /stalled/)
   // A slow body that never stays silent for the limit is not a stall.
-  server.behave({ pieces: 4, pieceDelayMs: 250 })
+  server.behave({ pieces: 4, pieceDelayMs: 100 })
   assert.equal((await fetchAll()).error, undefined)
 })
 

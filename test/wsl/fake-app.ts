@@ -1,38 +1,27 @@
-// A Windows application handle for tests: login entries kept by name, as the Run key keeps them.
-import type { LoginEntry, WinApp } from '../../app/wsl/app-handle'
+// A Windows application handle for tests: the client's own handle over the runtime stand-in, whose
+// login items live in a model of Windows' Run and StartupApproved keys.
+import type { WinApp } from '../../app/wsl/app-handle'
+import { app as electronApp } from '../support/electron'
+import { type RunKeyEntries, runKeyEntries } from './run-key'
 
 export interface FakeApp extends WinApp {
-  entries: Map<string, LoginEntry>
-  /** Names the user switched off in Windows' startup-apps settings. */
-  disabled: Set<string>
-  changes: { entry: LoginEntry; on: boolean }[]
+  /** The entries of the Run key, by name, read back as Windows reads the command it starts. */
+  entries: RunKeyEntries
 }
 
 export function fakeApp(over: Partial<Pick<WinApp, 'exePath' | 'isPackaged' | 'appPath'>> = {}): FakeApp {
-  const entries = new Map<string, LoginEntry>()
-  const disabled = new Set<string>()
-  const changes: { entry: LoginEntry; on: boolean }[] = []
+  // A fresh computer: no entries, nothing switched off.
+  electronApp.runKey.clear()
+  electronApp.startupApproved.clear()
+  // Loaded at the first call, after the Windows stand-ins have set up this process's environment,
+  // which the connector's modules read when they load.
+  const { winApp } = require('../../app/main/crews/win-app') as typeof import('../../app/main/crews/win-app')
   return {
+    ...winApp(),
     exePath: 'C:\\Program Files\\Orvik\\Orvik.exe',
     isPackaged: true,
     appPath: 'C:\\src\\orvik',
     ...over,
-    entries,
-    disabled,
-    changes,
-    setLoginItem(entry, on) {
-      changes.push({ entry, on })
-      if (on) entries.set(entry.name, entry)
-      else entries.delete(entry.name)
-    },
-    loginItem(entry) {
-      const found = [...entries.values()].find(
-        (e) => e.path === entry.path && JSON.stringify(e.args) === JSON.stringify(entry.args),
-      )
-      return {
-        openAtLogin: found !== undefined,
-        executableWillLaunchAtLogin: found !== undefined && !disabled.has(found.name),
-      }
-    },
+    entries: runKeyEntries(),
   }
 }

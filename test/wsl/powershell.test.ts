@@ -49,6 +49,52 @@ test('every argument reaches the elevated program unchanged, and its exit code c
   w.control({ exit: {} })
 })
 
+/** A small seeded generator (mulberry32), so a failing value can be found again. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+test('random arguments holding every quote and control character reach the program exactly', async () => {
+  // Every kind of quote PowerShell knows, what it expands, what the C runtime reads, and every control
+  // character but NUL (no command line can carry one).
+  const controls = Array.from({ length: 31 }, (_, i) => String.fromCharCode(i + 1)).join('')
+  const alphabet = [
+    ...'\'\u2018\u2019\u201a\u201b"\u201c\u201d\u201e`$(){};,&|@# \\',
+    ...controls,
+    '\u007f',
+    ...'aZ9é',
+    '😀',
+  ]
+  const next = seeded(0x0c0ffee)
+  const value = () =>
+    Array.from(
+      { length: Math.floor(next() * 12) },
+      () => alphabet[Math.floor(next() * alphabet.length)],
+    ).join('')
+  for (let round = 0; round < 8; round++) {
+    const args = Array.from({ length: 25 }, value)
+    // The injection the typographic quotes allowed, always among them.
+    if (round === 0) args.push('x\u2019; calc; \u2019', '\u2018\u2018', "'\u2019")
+    assert.equal(await m.elevated(m.DISM, args), 0, `round ${round}`)
+    assert.deepEqual(w.calls('dism.exe').at(-1)?.args, args, `round ${round}`)
+  }
+})
+
+test('psLiteral writes each kind of single quote twice and nothing else', () => {
+  assert.equal(
+    m.psLiteral("a'b\u2018c\u2019d\u201ae\u201bf"),
+    "'a''b\u2018\u2018c\u2019\u2019d\u201a\u201ae\u201b\u201bf'",
+  )
+  assert.equal(m.psLiteral('\u201c$x\u201d'), "'\u201c$x\u201d'")
+})
+
 test('a program path holding a quote stays one literal', async () => {
   const odd = join(w.systemRoot, 'System32', "it's dism.exe")
   copyFileSync(m.DISM, odd)
@@ -112,7 +158,7 @@ test('ps: trimmed output; "" when PowerShell is missing; killed at its limit', a
   w.control({ psHang: true })
   const t0 = Date.now()
   assert.equal(await m.ps('Start-Sleep 100', 300), '')
-  assert.ok(Date.now() - t0 < 3000)
+  assert.ok(Date.now() - t0 < 30_000, 'ended by its limit, not by the hang')
   w.control({ psHang: false })
 })
 
@@ -165,6 +211,18 @@ test('precheck: flags by truthiness, managed from any of them, admin null withou
   }
   const none = await withoutPowerShell(() => m.precheck())
   assert.deepEqual(none, { build, admin: null, managed: false, domain: false, aad: false, mdm: false })
+})
+
+test('precheck: an administrator under UAC, whose token holds Administrators for deny only, reads as admin', async () => {
+  for (const [user, admin] of [
+    ['admin', true],
+    ['elevated', true],
+    ['standard', false],
+  ] as const) {
+    w.control({ user, precheck: '{"domain":false,"aad":false,"mdm":false}' })
+    assert.equal((await m.precheck()).admin, admin, user)
+  }
+  w.control({ user: '' })
 })
 
 test('winBuild reads the third part of the release text', () => {

@@ -11,7 +11,7 @@ import { app, runtime, shown } from '../support/electron'
 import type { StandInBrowserWindow } from '../support/electron/window'
 import { readLogLines } from '../support/log-lines'
 import { type ServiceStandIn, startService } from '../support/service'
-import type { WinBox } from './win-harness'
+import { alive, type WinBox } from './win-harness'
 
 const cfg = mkdtempSync(join(tmpdir(), 'orvik-restart-story-'))
 process.env.XDG_CONFIG_HOME = cfg
@@ -86,7 +86,7 @@ test('reboot-required, "Later", then the next start of the client finishes the c
   })
   const record = JSON.parse(readFileSync(resumeFile(), 'utf8'))
   assert.equal(record.url, box.connectUrl)
-  assert.equal(resumeEntry()?.on, true)
+  assert.equal(resumeEntry() !== undefined, true)
   assert.deepEqual(resumeEntry()?.args, ['--resume-connect'])
   await until(() => runtime.dialogs.length === 1)
   assert.equal(runtime.dialogs[0]?.options.title, 'Restart to finish setup')
@@ -117,7 +117,7 @@ test('reboot-required, "Later", then the next start of the client finishes the c
   assert.ok(log.some((l) => l.startsWith('computer resume step ')))
   assert.ok(log.includes('computer resume done ok'))
   assert.equal(existsSync(resumeFile()), false, 'the record is gone')
-  assert.equal(resumeEntry()?.on, false, 'the resume entry is gone')
+  assert.equal(resumeEntry(), undefined, 'the resume entry is gone')
   assert.equal(runtime.dialogs.length, 1, 'no new question')
 })
 
@@ -127,18 +127,18 @@ test('healing on the stand-ins: a dead keepalive is started once; a live one, or
   await resume.healKeepalive()
   assert.equal(box.keepaliveStarts(), starts, 'running: nothing started')
   process.kill(pid, 'SIGKILL')
-  await until(() => box.wsl.keepalivePid() === null)
+  await until(() => !alive(pid))
   await resume.healKeepalive()
   assert.equal(box.keepaliveStarts(), starts + 1, 'started exactly once')
   const again = await box.keepaliveUp()
   assert.notEqual(again, pid)
   // Switched off in the startup-apps settings: not to be started behind the user's back.
-  box.app.switchedOff = true
+  app.switchStartupApp('OrvikCrew', false)
   process.kill(again, 'SIGKILL')
-  await until(() => box.wsl.keepalivePid() === null)
+  await until(() => !alive(again))
   await resume.healKeepalive()
   assert.equal(box.keepaliveStarts(), starts + 1)
-  box.app.switchedOff = false
+  app.switchStartupApp('OrvikCrew', true)
 })
 
 test('a resumed connect that needs another restart asks again; "Restart now" restarts', async () => {
@@ -162,7 +162,7 @@ test('a resumed connect that needs another restart asks again; "Restart now" res
   await until(() => box.w.calls('shutdown.exe').length === 1)
   assert.equal(runtime.dialogs[0]?.options.title, 'Restart to finish setup')
   assert.deepEqual(box.w.calls('shutdown.exe')[0]?.args, ['/r', '/t', '5'])
-  assert.equal(resumeEntry()?.on, true, 'pending again for the next sign-in')
+  assert.equal(resumeEntry() !== undefined, true, 'pending again for the next sign-in')
   assert.ok(existsSync(resumeFile()))
 })
 
@@ -191,5 +191,5 @@ test('an expired record starts nothing and is removed', async () => {
   assert.equal(shown.length, 0)
   assert.deepEqual(box.w.calls('wsl.exe'), [], 'no run')
   assert.equal(existsSync(resumeFile()), false)
-  assert.equal(resumeEntry()?.on, false)
+  assert.equal(resumeEntry(), undefined)
 })

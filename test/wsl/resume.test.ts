@@ -62,6 +62,8 @@ test('bad or old records give null; the file and the entry are removed all the s
     ['time not a number', JSON.stringify({ url: URL_OK, at: 'yesterday' })],
     ['exactly 3 days', JSON.stringify({ url: URL_OK, at: now - 3 * DAY })],
     ['older', JSON.stringify({ url: URL_OK, at: now - 30 * DAY })],
+    ['in the future', JSON.stringify({ url: URL_OK, at: now + 60_000 })],
+    ['far in the future', JSON.stringify({ url: URL_OK, at: now + 30 * DAY })],
   ]
   for (const [name, text] of cases) {
     const app = fakeApp()

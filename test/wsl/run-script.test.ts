@@ -1,6 +1,15 @@
 // The bootstrap run inside the distribution: real bash, real curl, the URL only ever as $0.
 import assert from 'node:assert/strict'
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs'
 import { join } from 'node:path'
 import { after, before, beforeEach, test } from 'node:test'
 import { runSink } from '../../app/connect/sink'
@@ -161,5 +170,19 @@ test("root's .curlrc in the distribution is never read: curl gets -q first", asy
     assert.deepEqual(steps(r.events), ['crews'])
   } finally {
     await hostile.close()
+  }
+})
+
+test('WSL that cannot be started at all for the run: a failure with its reason as the line, never 0', async () => {
+  const { codeDone } = await import('../../app/wsl/done')
+  renameSync(box.wsl.WSL, `${box.wsl.WSL}.gone`)
+  try {
+    const r = await run(box.connectUrl)
+    assert.notEqual(r.code, 0)
+    assert.equal(r.events.length, 1)
+    assert.match(r.events[0]?.line ?? '', /^\[orvik-app\] .*ENOENT/)
+    assert.deepEqual(codeDone(r.code), { type: 'done', ok: false, code: r.code, error: 'failed' })
+  } finally {
+    renameSync(`${box.wsl.WSL}.gone`, box.wsl.WSL)
   }
 })

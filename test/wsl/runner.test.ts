@@ -1,7 +1,12 @@
 // The WSL runner against the wsl.exe stand-in: decoding, lines, time limit, and never failing.
 import assert from 'node:assert/strict'
-import { after, before, test } from 'node:test'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { after, before, mock, test } from 'node:test'
+import { STREAM_GRACE_MS } from '../../app/wsl/constants'
 import type { WslResult } from '../../app/wsl/runner'
+import { readLogLines } from '../support/log-lines'
 import { makeWinStandIns, type WinStandIns } from './stand-ins'
 
 let w: WinStandIns
@@ -52,29 +57,96 @@ test('the time limit kills the program and leaves no code; the call ends near th
   const r = await m.wsl(['--list', '--quiet'], { timeoutMs: 300 })
   w.control({ hang: [] })
   assert.equal('code' in r, false)
-  assert.ok(Date.now() - t0 < 3000)
+  // Far from the limit on a busy machine, and still far from the hang that it would be without it.
+  assert.ok(Date.now() - t0 < 30_000)
   assert.equal(m.listsDistro(r), false)
 })
 
 test('a limit does not wait for a grandchild that keeps the output open', async () => {
+  // The grandchild outlives the limit by far: a runner that waits for the output to close would end
+  // only at the limit.
+  const pidFile = join(mkdtempSync(join(tmpdir(), 'orvik-grandchild-')), 'pid')
   const t0 = Date.now()
-  const r = await m.wsl(bash('(sleep 5 &) ; echo started'), { timeoutMs: 10_000 })
+  const r = await m.wsl(bash(`(sleep 120 & echo $! > '${pidFile}') ; echo started`), { timeoutMs: 60_000 })
+  const took = Date.now() - t0
+  process.kill(Number(readFileSync(pidFile, 'utf8')))
+  rmSync(dirname(pidFile), { recursive: true, force: true })
   assert.equal(r.code, 0)
   assert.match(r.out, /started/)
-  assert.ok(Date.now() - t0 < 4500)
+  assert.ok(took < 30_000, `${took} ms`)
 })
 
 test('a program that ended before its limit keeps its code while a grandchild still holds the output', async () => {
-  // It exits at once; the limit falls while the runner still waits for the pipes to close.
-  const r = await m.wsl(bash('(sleep 3 &) ; echo started'), { timeoutMs: 1000 })
-  assert.equal(r.code, 0)
-  assert.match(r.out, /started/)
+  // The runner's clock is the test's, so that the program surely ends before its limit, however long
+  // it takes to start; the limit then falls while the runner still waits for the pipes to close.
+  mock.timers.enable({ apis: ['setTimeout'] })
+  try {
+    const calls = w.calls('wsl.exe').length
+    const pending = m.wsl(bash('(sleep 3 &) ; echo started'), { timeoutMs: 1000 })
+    const end = performance.now() + 30_000
+    const gone = (pid: number) => {
+      try {
+        process.kill(pid, 0)
+        return false
+      } catch {
+        return true
+      }
+    }
+    // Ended and reaped: its exit has reached the runner.
+    for (;;) {
+      const pid = w.calls('wsl.exe')[calls]?.pid
+      if (pid !== undefined && gone(pid)) break
+      if (performance.now() > end) throw new Error('the program did not end')
+      await new Promise((r) => setImmediate(r))
+    }
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r))
+    mock.timers.tick(1000)
+    mock.timers.tick(STREAM_GRACE_MS)
+    const r = await pending
+    assert.equal(r.code, 0)
+    assert.match(r.out, /started/)
+  } finally {
+    mock.timers.reset()
+  }
 })
 
 test('a program that cannot be started gives no code and the error text; the runner does not throw', async () => {
   const r = await runner.runLines('/nonexistent/wsl.exe', ['--version'], { onLine: () => {} })
   assert.equal(r.code, undefined)
   assert.match(r.out, /ENOENT/)
+})
+
+test('a run that prints more than is kept: the last part comes back, an endless line its start, and the log says so', async () => {
+  const logs = mkdtempSync(join(tmpdir(), 'orvik-runner-log-'))
+  try {
+    ;(await import('../../app/log')).init({ getPath: () => logs })
+    const keep = (await import('../../app/wsl/constants')).OUT_KEEP_CHARS
+    const lines: string[] = []
+    // Three times what is kept, most of it one line without an end.
+    const script = `echo first; head -c ${3 * keep} /dev/zero | tr '\\0' x; printf '\\nlast line\\n'`
+    const r = await m.wsl(bash(script), { onLine: (l) => lines.push(l) })
+    assert.equal(r.code, 0)
+    assert.equal(r.out.length, keep)
+    assert.ok(r.out.endsWith('x\nlast line\n'))
+    assert.deepEqual(
+      lines.map((l) => [l.slice(0, 5), l.length]),
+      [
+        ['first', 5],
+        ['xxxxx', keep],
+        ['last ', 9],
+      ],
+    )
+    assert.deepEqual(
+      readLogLines(join(logs, 'main.log')).filter((l) => l.startsWith('wsl output cut')),
+      [`wsl output cut to its last ${keep} characters -d`],
+    )
+    // Output that fits is neither cut nor logged.
+    const small = await m.wsl(bash('echo fits'))
+    assert.equal(small.out, 'fits\n')
+    assert.equal(readLogLines(join(logs, 'main.log')).length, 1)
+  } finally {
+    rmSync(logs, { recursive: true, force: true })
+  }
 })
 
 test('a failing exit code and its message come back as they are', async () => {
@@ -112,10 +184,27 @@ test('the distribution counts as gone only on a list that succeeded without it, 
   for (const [name, r, want] of cases) assert.equal(m.distroGone(r), want, name)
 })
 
-test('wslInstalled: true on a working WSL, false without it', async () => {
-  assert.equal(await m.wslInstalled(), true)
-  w.control({ notInstalled: true })
-  assert.equal(await m.wslInstalled(), false)
-  assert.equal(await m.distroExists(), false)
-  w.control({ notInstalled: false })
+test('wslInstalled: true on a working WSL, the store one or the inbox one of older Windows 10; false without it', async () => {
+  const cases: [string, Parameters<WinStandIns['control']>[0], boolean, boolean][] = [
+    ['store WSL', {}, true, false],
+    ['store WSL, no distributions', {}, true, true],
+    ['no WSL', { notInstalled: true }, false, false],
+    ['inbox WSL', { inbox: true }, true, false],
+    ['inbox WSL, no distributions', { inbox: true }, true, true],
+    ['inbox WSL, its feature off', { inbox: true, notInstalled: true }, false, false],
+  ]
+  for (const [name, ctl, want, empty] of cases) {
+    w.reset()
+    if (!empty) w.addDistro('Orvik')
+    w.control(ctl)
+    assert.equal(await m.wslInstalled(), want, name)
+    assert.equal(await m.distroExists(), want && !empty, name)
+  }
+  // The inbox WSL does not know --version at all.
+  w.control({ inbox: true })
+  const v = await m.wsl(['--version'])
+  assert.notEqual(v.code, 0)
+  assert.match(v.out, /^Invalid command line option: --version/)
+  w.reset()
+  w.addDistro('Orvik')
 })

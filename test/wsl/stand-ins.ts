@@ -12,8 +12,9 @@
 // told apart here; tests use smaller ones.
 //
 // wsl.exe keeps a registry of distributions in the temp tree:
-//   --version                 "WSL version: …", 0 (1 with notInstalled)
-//   --list --quiet            one registered name per line, "\r\n" ends; UTF-16LE unless WSL_UTF8=1
+//   --version                 "WSL version: …", 0 (1 with notInstalled; the usage text with inbox)
+//   --list --quiet            one registered name per line, "\r\n" ends; UTF-16LE unless WSL_UTF8=1; none
+//                             is an empty list and 0 (an error without --quiet, or with inbox)
 //   --import N DIR TAR …      copies TAR to DIR\ext4.vhdx and registers N
 //   --unregister N            ends N's processes, deletes its disk, unregisters it
 //   --terminate N             ends N's processes
@@ -25,11 +26,22 @@
 //                             is-system-running` answers `systemd` instead. A run in a distribution that
 //                             is not registered fails. /etc/wsl.conf in a /bin/sh command is the file
 //                             wsl.conf in the distribution's folder (never this machine's /etc).
-// powershell.exe answers the virtualization and precheck queries with `virt` and `precheck` (raw text),
-// and for Start-Process records the program and the arguments the way the program would receive them
-// (PowerShell joins the list with spaces; the C runtime splits it), then runs it unless `elevation` is
-// "refuse" (exit 1223). dism.exe, shutdown.exe and taskkill.exe record their call and exit exit[name].
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+// powershell.exe answers the virtualization and precheck queries with `virt` and `precheck` (raw text;
+// with `user` set, the precheck's admin member as that user's token answers the query), the
+// Win32_Process query for a process id from this machine's /proc, and for Start-Process records the
+// program and the arguments the way the program would receive them (PowerShell joins the list with
+// spaces; the C runtime splits it), then runs it unless that prompt's answer (`elevations`, then
+// `elevation`) is "refuse" (exit 1223). dism.exe, shutdown.exe and taskkill.exe record their call and exit exit[name].
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
@@ -46,6 +58,11 @@ export interface WinControl {
   out: Record<string, string>
   /** wsl.exe answers as on a Windows without WSL (every verb but --install fails) until --install ran. */
   notInstalled: boolean
+  /**
+   * The WSL built into Windows 10 before the Store's: it knows no --version (microsoft/WSL#10975), a missing
+   * feature shows as 0x8007019e (MicrosoftDocs/WSL#289), and a list without distributions fails, --quiet or not.
+   */
+  inbox: boolean
   /** --install ends without making WSL available (Windows wants a restart first). */
   installKeepsMissing: boolean
   /** What `systemctl is-system-running` prints once `wsl --update` ran ("" keeps `systemd`). */
@@ -58,11 +75,18 @@ export interface WinControl {
   runLimitMs: number
   /** The answer to an elevation prompt. */
   elevation: 'accept' | 'refuse'
+  /** The answers to the prompts in the order they come; past its end, `elevation` answers. */
+  elevations: ('accept' | 'refuse')[]
   /** Raw output of the virtualization query and of the precheck query. */
   virt: string
   /** The virtualization answer from the second query on ("" keeps `virt`). */
   virtLater: string
   precheck: string
+  /**
+   * Who runs the precheck; when set, its admin answer comes from this user's token as the query reads it.
+   * "admin" is an administrator under UAC, whose token holds Administrators for deny only.
+   */
+  user: '' | 'standard' | 'admin' | 'elevated'
   /** powershell.exe never ends. */
   psHang: boolean
 }
@@ -73,6 +97,8 @@ export interface Call {
   /** Start-Process only: the program and the arguments it received. */
   file?: string
   at: number
+  /** The stand-in's own process: the one the caller started. */
+  pid: number
   utf8?: string
 }
 
@@ -99,19 +125,23 @@ const DEFAULTS: WinControl = {
   exit: {},
   out: {},
   notInstalled: false,
+  inbox: false,
   installKeepsMissing: false,
   systemdAfterUpdate: '',
   delayMs: {},
   systemd: 'running',
   runLimitMs: 0,
   elevation: 'accept',
+  elevations: [],
   virt: '{"hv":false,"fw":true,"maker":"LENOVO","model":"20XW","cpu":"GenuineIntel","uefi":true}',
   virtLater: '',
   precheck: '{"admin":true,"domain":false,"aad":false,"mdm":false}',
+  user: '',
   psHang: false,
 }
 
-function header(state: string): string {
+/** What every stand-in starts with: its reading of the control file, and the call record. */
+export function header(state: string): string {
   return `#!${process.execPath}
 'use strict'
 const fs = require('node:fs')
@@ -120,7 +150,7 @@ const cp = require('node:child_process')
 const STATE = ${JSON.stringify(state)}
 const control = () => { try { return JSON.parse(fs.readFileSync(path.join(STATE, 'control.json'), 'utf8')) } catch { return {} } }
 const C = control()
-const record = (extra) => fs.appendFileSync(path.join(STATE, 'calls.jsonl'), JSON.stringify({ tool: path.basename(process.argv[1]), args: process.argv.slice(2), at: Date.now(), ...extra }) + '\\n')
+const record = (extra) => fs.appendFileSync(path.join(STATE, 'calls.jsonl'), JSON.stringify({ tool: path.basename(process.argv[1]), args: process.argv.slice(2), at: Date.now(), pid: process.pid, ...extra }) + '\\n')
 const hangForever = () => { process.on('SIGTERM', () => process.exit(143)); setInterval(() => {}, 1 << 30) }
 `
 }
@@ -171,8 +201,14 @@ const main = () => {
   if (verb === '--update') fs.writeFileSync(UPDATED, '')
   if (C.out && C.out[verb]) say(C.out[verb])
   const forced = C.exit && C.exit[verb]
+  // The inbox WSL reads its options before anything else: one it does not know gets the usage text.
+  if (C.inbox && verb === '--version') {
+    say('Invalid command line option: --version\\r\\nCopyright (c) Microsoft Corporation. All rights reserved.\\r\\n\\r\\nUsage: wsl.exe [Argument] [Options...] [CommandLine]\\r\\n\\r\\nArguments to run Linux binaries:\\r\\n\\r\\n    --exec, -e <CommandLine>\\r\\n        Execute the specified command without using the default Linux shell.\\r\\n\\r\\nOptions:\\r\\n    --distribution, -d <DistributionName>\\r\\n        Run the specified distribution.\\r\\n')
+    return finish(forced ?? 255)
+  }
   if (C.notInstalled && !fs.existsSync(INSTALLED) && verb !== '--install') {
-    say('The Windows Subsystem for Linux is not installed. You can install by running \\'wsl.exe --install\\'.\\r\\n')
+    if (C.inbox) say('The Windows Subsystem for Linux optional component is not enabled. Please enable it and try again.\\r\\nSee https://aka.ms/wslinstall for details.\\r\\nError: 0x8007019e\\r\\n')
+    else say('The Windows Subsystem for Linux is not installed. You can install by running \\'wsl.exe --install\\'.\\r\\n')
     return finish(forced ?? 1)
   }
   if (forced !== undefined && verb !== '-d') return finish(forced)
@@ -180,10 +216,16 @@ const main = () => {
     case '--version':
       say('WSL version: 2.3.26.0\\r\\nKernel version: 5.15.167.4-1\\r\\n')
       return finish(0)
-    case '--list':
-      if (!names().length) { say('Windows Subsystem for Linux has no installed distributions.\\r\\n\\r\\nUse \\'wsl.exe --list --online\\' to list available distributions\\r\\nand \\'wsl.exe --install <Distro>\\' to install.\\r\\nError code: Wsl/WSL_E_DEFAULT_DISTRO_NOT_FOUND\\r\\n'); return finish(255) }
+    case '--list': {
+      // WSL's ListDistributionsHelper (src/windows/common/WslClient.cpp): with --quiet, no distributions is
+      // an empty list and 0; without it, the "no installed distributions" error.
+      const quiet = args.includes('--quiet') || args.includes('-q')
+      if (!names().length && C.inbox) { say('Windows Subsystem for Linux has no installed distributions.\\r\\nDistributions can be installed by visiting the Microsoft Store:\\r\\nhttps://aka.ms/wslstore\\r\\n'); return finish(255) }
+      if (!names().length && !quiet) { say('Windows Subsystem for Linux has no installed distributions.\\r\\n\\r\\nUse \\'wsl.exe --list --online\\' to list available distributions\\r\\nand \\'wsl.exe --install <Distro>\\' to install.\\r\\nError code: Wsl/WSL_E_DEFAULT_DISTRO_NOT_FOUND\\r\\n'); return finish(255) }
+      if (!quiet) say('Windows Subsystem for Linux Distributions:\\r\\n')
       say(names().map((n) => n + '\\r\\n').join(''))
       return finish(0)
+    }
     case '--import': {
       const [, n, dir, tar] = args
       if (!n || !dir || !tar) { say('Invalid command line argument: --import\\r\\n'); return finish(1) }
@@ -272,12 +314,59 @@ else {
     fs.writeFileSync(asked, '')
     process.stdout.write(((later || C.virt) ?? '') + '\\r\\n')
   }
-  else if (cmd.includes('S-1-5-32-544')) process.stdout.write((C.precheck ?? '') + '\\r\\n')
+  else if (cmd.includes('S-1-5-32-544')) process.stdout.write(precheckAnswer(cmd) + '\\r\\n')
+  else if (cmd.includes('Win32_Process')) processQuery(cmd)
 }
+// Get-CimInstance Win32_Process -Filter 'ProcessId = N' for a real process of this machine. A script
+// started through its #! line counts as its own image (ExecutablePath), as an .exe does on Windows;
+// CommandLine is the command line as the program received it. Another user's process comes back with
+// both empty, as it does for a user who is not an administrator. The result is then put through
+// ConvertTo-Json -Compress @{ key = $p.Property; ... }, the one form the client uses.
+function processQuery(cmd) {
+  const m = /Get-CimInstance -ClassName Win32_Process -Filter 'ProcessId = (\\d+)'/.exec(cmd)
+  const shape = /ConvertTo-Json -Compress @\\{([^}]*)\\}/.exec(cmd)
+  if (!m || !shape) { process.stderr.write('stand-in: unexpected process query\\n'); process.exit(1) }
+  const pid = m[1]
+  let argv, exe, mine
+  try {
+    argv = fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\\0').filter((a, i, all) => i < all.length - 1 || a !== '')
+    mine = fs.statSync('/proc/' + pid).uid === process.getuid()
+    exe = mine ? fs.readlinkSync('/proc/' + pid + '/exe') : null
+  } catch { return }
+  if (mine && argv.length > 1) {
+    try { if (fs.readFileSync(argv[1]).subarray(0, 2).toString() === '#!') { exe = argv[1]; argv = argv.slice(1) } } catch {}
+  }
+  const quote = (v) => (v !== '' && !/[\\s"]/.test(v) ? v : '"' + v.replace(/(\\\\*)"/g, '$1$1\\\\"').replace(/(\\\\+)$/, '$1$1') + '"')
+  const props = { ProcessId: Number(pid), ExecutablePath: exe, CommandLine: mine ? argv.map(quote).join(' ') : null }
+  const out = {}
+  for (const part of shape[1].split(';')) {
+    const kv = /^\\s*(\\w+)\\s*=\\s*\\$p\\.(\\w+)\\s*$/.exec(part)
+    if (!kv) continue
+    out[kv[1]] = kv[2] in props ? props[kv[2]] : null
+  }
+  process.stdout.write(JSON.stringify(out) + '\\r\\n')
+}
+// The token of an administrator under UAC holds Administrators with SE_GROUP_USE_FOR_DENY_ONLY (Microsoft's
+// "SID Attributes in an Access Token"); WindowsIdentity.Groups leaves deny-only groups out ("Which Groups
+// Does WindowsIdentity.Groups Return?"), its Claims hold them as denyonlysid claims.
+function precheckAnswer(cmd) {
+  if (!C.user) return C.precheck ?? ''
+  const groups = C.user === 'standard' ? [] : [{ sid: 'S-1-5-32-544', denyOnly: C.user === 'admin' }]
+  let seen
+  if (/GetCurrent\\(\\)\\.Groups\\b/.test(cmd)) seen = groups.filter((g) => !g.denyOnly)
+  else if (/GetCurrent\\(\\)\\.Claims\\b/.test(cmd)) seen = groups
+  else { process.stderr.write('stand-in: unknown group query\\n'); process.exit(1) }
+  const o = JSON.parse(C.precheck)
+  o.admin = seen.some((g) => g.sid === 'S-1-5-32-544')
+  return JSON.stringify(o)
+}
+// PowerShell takes any of these for a single quote, to open or close a literal; inside one, two in a row
+// stand for the second (CharTraits.cs IsSingleQuote, tokenizer.cs ScanStringLiteral).
+function isQuote(c) { return c === "'" || c === '\u2018' || c === '\u2019' || c === '\u201a' || c === '\u201b' }
 function literal(s, i) {
   let v = ''
   for (i++; i < s.length; i++) {
-    if (s[i] === "'") { if (s[i + 1] === "'") { v += "'"; i++; continue } return [v, i + 1] }
+    if (isQuote(s[i])) { if (isQuote(s[i + 1])) { v += s[i + 1]; i++; continue } return [v, i + 1] }
     v += s[i]
   }
   throw new Error('unterminated literal')
@@ -323,8 +412,8 @@ function startProcess(cmd) {
     while (cmd[i] === ' ') i++
     const values = []
     while (i < cmd.length && cmd[i] !== '-' && cmd[i] !== ';') {
-      if (cmd[i] === "'") { const [v, k] = literal(cmd, i); values.push(v); i = k }
-      else { let k = i; while (k < cmd.length && !/[\\s,;]/.test(cmd[k])) k++; const w = cmd.slice(i, k); if (/[$\`("]/.test(w)) fail('PowerShell would expand ' + w); values.push(w); i = k }
+      if (isQuote(cmd[i])) { const [v, k] = literal(cmd, i); values.push(v); i = k }
+      else { let k = i; while (k < cmd.length && !/[\\s,;]/.test(cmd[k])) k++; const w = cmd.slice(i, k); if (/[$\`("\u201c\u201d\u201e]/.test(w)) fail('PowerShell would expand ' + w); values.push(w); i = k }
       while (cmd[i] === ' ') i++
       if (cmd[i] === ',') { i++; while (cmd[i] === ' ') i++ } else break
     }
@@ -335,8 +424,10 @@ function startProcess(cmd) {
   const file = one('FilePath')
   const line = (params.ArgumentList || []).join(' ')
   const argv = argvOf(line)
+  let asked = 0
+  try { asked = fs.readFileSync(path.join(STATE, 'calls.jsonl'), 'utf8').split('\\n').filter((l) => l.startsWith('{"tool":"Start-Process"')).length } catch {}
   record({ tool: 'Start-Process', file, args: argv })
-  if (C.elevation === 'refuse') process.exit(1223)
+  if (((C.elevations || [])[asked] || C.elevation) === 'refuse') process.exit(1223)
   if (!file || !fs.existsSync(file)) process.exit(1223)
   const r = cp.spawnSync(file, argv, { stdio: 'ignore' })
   process.exit(r.status === null ? 1223 : r.status)
@@ -370,7 +461,12 @@ export function makeWinStandIns(): WinStandIns {
   put(join(sys32, 'WindowsPowerShell', 'v1.0', 'powershell.exe'), POWERSHELL)
   for (const tool of ['dism.exe', 'shutdown.exe', 'taskkill.exe']) put(join(sys32, tool), SIMPLE)
   let ctl: WinControl = { ...DEFAULTS }
-  const writeCtl = () => writeFileSync(join(state, 'control.json'), JSON.stringify(ctl))
+  // Replaced whole, never rewritten in place: a stand-in starting meanwhile reads the old or the new.
+  const writeCtl = () => {
+    const tmp = join(state, `control.json.${process.pid}.tmp`)
+    writeFileSync(tmp, JSON.stringify(ctl))
+    renameSync(tmp, join(state, 'control.json'))
+  }
   writeCtl()
   process.env.SystemRoot = systemRoot
   process.env.LOCALAPPDATA = localAppData

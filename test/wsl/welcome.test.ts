@@ -1,6 +1,7 @@
 // The welcome closer: taskkill every 3 s until its end time; a second call does not extend it.
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
+import { fakeClock } from './fake-clock'
 import { makeWinStandIns, type WinStandIns } from './stand-ins'
 
 let w: WinStandIns
@@ -12,21 +13,33 @@ before(async () => {
 })
 after(() => w.cleanup())
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+/** Until the taskkill stand-in has recorded `n` calls, within a generous bound. */
+async function recorded(n: number): Promise<number> {
+  const end = Date.now() + 30_000
+  while (w.calls('taskkill.exe').length < n && Date.now() < end) await new Promise((r) => setTimeout(r, 20))
+  return w.calls('taskkill.exe').length
+}
 
 test('closes wslsettings.exe each tick until the end time; a call while it runs changes nothing', async () => {
-  m.closeWslWelcome(4000)
-  await sleep(1000)
-  m.closeWslWelcome(60_000)
-  await sleep(2600)
-  const first = w.calls('taskkill.exe')
-  assert.equal(first.length, 1)
-  assert.deepEqual(first[0]?.args, ['/F', '/IM', 'wslsettings.exe'])
-  // At 6 s the end time has passed: the timer stops instead of killing again.
-  await sleep(3000)
-  assert.equal(w.calls('taskkill.exe').length, 1)
-  // Once stopped, a new call starts a new closer.
-  m.closeWslWelcome(3500)
-  await sleep(3300)
+  // The closer's clock moves only when the test says so; taskkill is still a real process.
+  const fc = fakeClock()
+  m.closeWslWelcome(4000, fc.clock)
+  fc.advance(1000)
+  m.closeWslWelcome(60_000, fc.clock)
+  fc.advance(2000)
+  assert.equal(await recorded(1), 1)
+  assert.deepEqual(w.calls('taskkill.exe')[0]?.args, ['/F', '/IM', 'wslsettings.exe'])
+  // At 6 s the end time has passed: the timer stops instead of killing again, and stays stopped.
+  fc.advance(3000)
+  assert.equal(fc.active(), 0)
+  fc.advance(30_000)
+  // Once stopped, a new call starts a new closer: one more kill, then its end.
+  m.closeWslWelcome(3500, fc.clock)
+  fc.advance(3000)
+  assert.equal(await recorded(2), 2)
+  fc.advance(3000)
+  assert.equal(fc.active(), 0)
+  // Only now that nothing can start another does the count settle: exactly two.
+  await new Promise((r) => setTimeout(r, 300))
   assert.equal(w.calls('taskkill.exe').length, 2)
 })

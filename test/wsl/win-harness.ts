@@ -1,23 +1,34 @@
+/** One box for a test file's tests: made before them, reset before each, closed after them. */
+export function useWinBox(set: (box: WinBox) => void): void {
+  let box: WinBox | undefined
+  before(async () => {
+    box = await winBox()
+    set(box)
+  })
+  after(async () => {
+    await box?.close()
+  })
+  beforeEach(() => box?.reset())
+}
+
 // A Windows computer for the Windows connector's runs: the WSL and PowerShell stand-ins, the image server
 // over HTTPS, the service (bootstrap and disconnect scripts, setup reports) over HTTP, a keepalive stand-in
-// as the client's executable, and an application handle that keeps its start-at-sign-in entries in memory.
+// as the client's executable, and the client's application handle over the runtime stand-in's model of
+// Windows' start-at-sign-in entries.
 import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import type { IncomingMessage } from 'node:http'
 import { join } from 'node:path'
+import { after, before, beforeEach } from 'node:test'
 import type { ComputerEvent } from '../../app/records'
-import type { LoginEntry, WinApp } from '../../app/wsl/app-handle'
 import { type Finished, runToDone } from '../connect/harness'
+import { app as electronApp } from '../support/electron'
 import { type ImageServer, makeRootfsTarball, startImageServer } from '../support/https-image-server'
 import { type ServiceStandIn, startService } from '../support/service'
+import type { FakeApp } from './fake-app'
+import { runKeyEntries } from './run-key'
 import { makeWinStandIns, type WinStandIns } from './stand-ins'
 
 export const TOKEN = `byo_${'a1'.repeat(24)}`
-
-export interface FakeApp extends WinApp {
-  entries: Map<string, LoginEntry & { on: boolean }>
-  /** The user switched the entries off in Windows' startup-apps settings. */
-  switchedOff: boolean
-}
 
 export interface WinBox {
   w: WinStandIns
@@ -37,7 +48,10 @@ export interface WinBox {
   disconnect(purge: boolean): Promise<Finished>
   /** Waits until the keepalive stand-in has written its pid file; its id. */
   keepaliveUp(): Promise<number>
+  /** How many times the client's executable was started with the keepalive switch. */
   keepaliveStarts(): number
+  /** The ids of every keepalive process started so far. */
+  keepalivePids(): number[]
   /** From now on the keepalive stand-in writes its pid file only after this long, as a client that takes time to start. */
   keepaliveReadyAfter(sec: number): void
   /** A fresh machine: no WSL state, no entries, no files of the connector, no reports. */
@@ -78,34 +92,32 @@ export async function winBox(): Promise<WinBox> {
   const keepaliveLog = join(w.state, 'keepalive.log')
   const keepaliveDelay = join(w.state, 'keepalive-delay')
   const exe = join(w.root, 'orvik-keepalive.sh')
+  // The client's executable started with the switch: one process that stays what it was started as
+  // (its command line holds --crew-keepalive), writes its pid file once ready and ends at a terminate.
   writeFileSync(
     exe,
     [
-      '#!/bin/sh',
-      'mkdir -p "$LOCALAPPDATA/Orvik"',
-      `echo "$$ $*" >> '${keepaliveLog}'`,
-      `d=$(cat '${keepaliveDelay}' 2>/dev/null) && sleep "$d"`,
-      'echo $$ > "$LOCALAPPDATA/Orvik/keepalive.pid"',
-      'exec sleep 120',
+      `#!${process.execPath}`,
+      "const fs = require('node:fs')",
+      "const path = require('node:path')",
+      "const base = path.join(process.env.LOCALAPPDATA, 'Orvik')",
+      `fs.appendFileSync(${JSON.stringify(keepaliveLog)}, process.pid + ' ' + process.argv.slice(2).join(' ') + '\\n')`,
+      'let d = 0',
+      `try { d = Number(fs.readFileSync(${JSON.stringify(keepaliveDelay)}, 'utf8')) } catch {}`,
+      // Only the keepalive process writes the pid file; a window instance does not.
+      "if (process.argv.includes('--crew-keepalive')) setTimeout(() => {",
+      '  fs.mkdirSync(base, { recursive: true })',
+      "  fs.writeFileSync(path.join(base, 'keepalive.pid'), String(process.pid))",
+      '}, d * 1000)',
+      'setTimeout(() => {}, 120000)',
     ].join('\n'),
   )
   chmodSync(exe, 0o755)
-  const entries = new Map<string, LoginEntry & { on: boolean }>()
-  const app: FakeApp = {
-    exePath: exe,
-    isPackaged: true,
-    appPath: '',
-    entries,
-    switchedOff: false,
-    setLoginItem(entry, on) {
-      entries.set(entry.name, { ...entry, on })
-    },
-    loginItem(entry) {
-      const e = entries.get(entry.name)
-      const on = e?.on === true && e.path === entry.path && e.args.join('\0') === entry.args.join('\0')
-      return { openAtLogin: on, executableWillLaunchAtLogin: on && !app.switchedOff }
-    },
-  }
+  // Loaded after the environment above: the connector reads its allowed origins when it loads.
+  const { winApp } = await import('../../app/main/crews/win-app')
+  electronApp.runKey.clear()
+  electronApp.startupApproved.clear()
+  const app: FakeApp = { ...winApp(), exePath: exe, isPackaged: true, appPath: '', entries: runKeyEntries() }
   connector.useWindowsConnector(app, wsl.windowsConnector)
 
   const reports: Record<string, string>[] = []
@@ -117,11 +129,11 @@ export async function winBox(): Promise<WinBox> {
   service.route(`/byo/${TOKEN}`, () => ({ body: script.connect }))
   service.route('/byo/uninstall', () => ({ body: script.disconnect }))
 
-  const pids = () => {
+  const pids = (onlyKeepalive = false) => {
     try {
       return readFileSync(keepaliveLog, 'utf8')
         .split('\n')
-        .filter((l) => l !== '')
+        .filter((l) => l !== '' && (!onlyKeepalive || l.split(' ').includes('--crew-keepalive')))
         .map((l) => Number(l.split(' ')[0]))
     } catch {
       return []
@@ -153,19 +165,20 @@ export async function winBox(): Promise<WinBox> {
       runToDone(connector, ['disconnect', box.disconnectUrl, { purge }], undefined, 60_000),
     async keepaliveUp() {
       for (let i = 0; i < 200; i++) {
-        const pid = wsl.keepalivePid()
+        const pid = await wsl.keepalivePid(app)
         if (pid !== null) return pid
         await new Promise((r) => setTimeout(r, 25))
       }
       throw new Error('keepalive stand-in did not start')
     },
-    keepaliveStarts: () => pids().length,
+    keepaliveStarts: () => pids(true).length,
+    keepalivePids: () => pids(),
     keepaliveReadyAfter: (sec) => writeFileSync(keepaliveDelay, String(sec)),
     reset() {
       killKeepalives()
       w.reset()
-      entries.clear()
-      app.switchedOff = false
+      electronApp.runKey.clear()
+      electronApp.startupApproved.clear()
       reports.length = 0
       images.behave({})
       images.requests.length = 0

@@ -49,9 +49,11 @@ function start(timing: Partial<Timing> | undefined): void {
         powerMonitor.on('on-battery', cb)
       },
     },
-    // Keeps the system awake; the display may still turn off.
+    // On Windows 8 and later 'prevent-app-suspension' is only an execution request, which lets the
+    // computer sleep; the display request is the one blocker that keeps it awake (Chromium's
+    // power_save_blocker_win.cc). Windows offers no system-only request through the runtime.
     blocker: {
-      start: () => powerSaveBlocker.start('prevent-app-suspension'),
+      start: () => powerSaveBlocker.start('prevent-display-sleep'),
       stop: (id) => {
         powerSaveBlocker.stop(id)
       },

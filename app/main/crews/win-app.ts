@@ -2,7 +2,9 @@
 // connector's registration with the connector façade.
 import { app } from 'electron'
 import { useWindowsConnector } from '../../connect/index'
+import { runKeyCommand } from '../../wsl/app-handle'
 import { type LoginEntry, type WinApp, windowsConnector } from '../../wsl/index'
+import { launchItem } from '../shell/login-item'
 
 export function winApp(): WinApp {
   return {
@@ -11,12 +13,15 @@ export function winApp(): WinApp {
     // From a development tree: the folder the runtime loaded the app from.
     appPath: app.getAppPath(),
     setLoginItem(entry: LoginEntry, on: boolean) {
+      const { path, args } = runKeyCommand(entry.path, entry.args)
+      // Left at its default, `enabled` would switch back on an entry the user switched off.
+      const enabled = on ? (launchItem(entry.name, entry.path)?.enabled ?? true) : true
       // The name is the entry's value under the Run key; path and args are its command.
-      app.setLoginItemSettings({ openAtLogin: on, name: entry.name, path: entry.path, args: entry.args })
+      app.setLoginItemSettings({ openAtLogin: on, name: entry.name, path, args, enabled })
     },
     loginItem(entry: LoginEntry) {
-      const s = app.getLoginItemSettings({ path: entry.path, args: entry.args })
-      return { openAtLogin: s.openAtLogin, executableWillLaunchAtLogin: s.executableWillLaunchAtLogin }
+      const item = launchItem(entry.name, entry.path)
+      return { registered: item !== undefined, enabled: item?.enabled === true }
     },
   }
 }

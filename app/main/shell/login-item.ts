@@ -4,8 +4,9 @@
 import { resolve } from 'node:path'
 import { app } from 'electron'
 import { autostartPath, hasAutostartEntry, readAutostart, writeAutostart } from '../../autostart'
-import { LOGIN_ARGS } from '../../constants'
+import { APP_USER_MODEL_ID, LOGIN_ARGS } from '../../constants'
 import { errText, log } from '../../log'
+import { runKeyCommand } from '../../wsl/app-handle'
 
 /** The command that starts this client: the AppImage, the packaged executable, or the runtime with our folder. */
 export function launchCommand(): string[] {
@@ -16,13 +17,24 @@ export function launchCommand(): string[] {
   return [process.execPath]
 }
 
+/**
+ * The runtime's entry of that name for the entry's executable. Its answer `executableWillLaunchAtLogin`
+ * is true for any enabled entry of the same executable (the client's own "open at login" one too), and
+ * `openAtLogin` looks only at the entry named after the AppUserModelID; `launchItems` carries each
+ * entry with its name and its startup-apps state.
+ */
+export function launchItem(name: string, path: string): Electron.LaunchItems | undefined {
+  const cmd = runKeyCommand(path, [])
+  const items = app.getLoginItemSettings({ path: cmd.path, args: cmd.args }).launchItems ?? []
+  return items.find((i) => i.scope === 'user' && i.name.toLowerCase() === name.toLowerCase())
+}
+
 export function loginItem(platform: NodeJS.Platform = process.platform): boolean {
   try {
     if (platform === 'linux') return readAutostart(autostartPath())
-    if (platform === 'win32') {
-      const s = app.getLoginItemSettings({ path: process.execPath, args: LOGIN_ARGS })
-      return s.openAtLogin && s.executableWillLaunchAtLogin !== false
-    }
+    // The client's own entry by its name: the keepalive entry starts the same executable, and
+    // the runtime's overall answers count every entry of it.
+    if (platform === 'win32') return launchItem(APP_USER_MODEL_ID, process.execPath)?.enabled === true
     return app.getLoginItemSettings().openAtLogin
   } catch (e) {
     log('login item query failed', errText(e))
@@ -35,7 +47,8 @@ export function setLoginItem(on: boolean, platform: NodeJS.Platform = process.pl
     if (platform === 'linux') {
       writeAutostart(autostartPath(), on, [...launchCommand(), ...LOGIN_ARGS])
     } else if (platform === 'win32') {
-      app.setLoginItemSettings({ openAtLogin: on, path: process.execPath, args: LOGIN_ARGS })
+      const cmd = runKeyCommand(process.execPath, LOGIN_ARGS)
+      app.setLoginItemSettings({ openAtLogin: on, name: APP_USER_MODEL_ID, ...cmd })
     } else {
       // Opening as hidden is gone from recent macOS; the client starts in the tray by itself when
       // it was opened at login (see startHidden).

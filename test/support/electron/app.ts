@@ -1,8 +1,10 @@
 // app: lifecycle events, single-instance lock, paths, login items and quitting.
 
+import { spawn } from 'node:child_process'
 import { EventEmitter } from 'node:events'
 import { existsSync, mkdirSync, statSync } from 'node:fs'
 import { isAbsolute, join } from 'node:path'
+import { chromiumCommandLine, commandLineToArgv } from '../win-command-line'
 import { PreventableEvent } from './events'
 import { record, runtime } from './runtime'
 import { allWindows } from './window'
@@ -124,36 +126,79 @@ class StandInApp extends EventEmitter implements AppSurface {
     record('app.setAppUserModelId')
     this.appUserModelId = id
   }
-  /** Windows: the values of the Run key, by name; each names a command (path and arguments). */
-  runEntries = new Map<string, { path: string; args: string[] }>()
-  /** Test control: Run-key names the user switched off in Windows' startup-apps settings. */
-  startupDisabled = new Set<string>()
+  // --- Windows login items, as Electron keeps them in the registry: shell/browser/browser_win.cc
+  // (SetLoginItemSettings, GetLoginItemSettings, GetLoginItemSettingsHelper); the fields as
+  // electron.d.ts documents them (LoginItemSettings, LaunchItems, Settings.enabled and .name) ---
 
-  // On Windows a query with a path matches Run-key values by their command; an entry switched off in
-  // the startup-apps settings is registered but will not launch (shell/browser/browser_win.cc).
-  getLoginItemSettings(options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
-    if (options?.path !== undefined) {
-      const args = JSON.stringify(options.args ?? [])
-      const items = [...this.runEntries].filter(
-        ([, e]) => e.path === options.path && JSON.stringify(e.args) === args,
-      )
-      const works = runtime.loginItemsWork
-      const launchItems = items.map(([name, e]) => ({
-        name,
-        path: e.path,
-        args: e.args,
-        scope: 'user' as const,
-        enabled: !this.startupDisabled.has(name),
-      }))
-      const on = works && items.length > 0
-      return {
-        openAtLogin: on,
-        wasOpenedAtLogin: runtime.openedAtLogin,
-        status: on ? 'enabled' : 'not-registered',
-        executableWillLaunchAtLogin: works && launchItems.some((i) => i.enabled),
-        launchItems: works ? launchItems : [],
+  /** HKCU\Software\Microsoft\Windows\CurrentVersion\Run: value name → the command line Windows starts. */
+  runKey = new Map<string, string>()
+  /** The same key under HKLM (test control: another program's machine-wide entries). */
+  machineRunKey = new Map<string, string>()
+  /**
+   * HKCU\…\Explorer\StartupApproved\Run: value name → the first byte of its binary value. Windows'
+   * startup-apps settings write 0x02 for on and 0x03 for off; no value counts as on.
+   */
+  startupApproved = new Map<string, number>()
+
+  /** Test control: the user switches an entry off (or on) in Windows' startup-apps settings. */
+  switchStartupApp(name: string, on: boolean): void {
+    this.startupApproved.set(name, on ? 0x02 : 0x03)
+  }
+
+  private aumid(): string {
+    return this.appUserModelId ?? `electron.app.${this.name}`
+  }
+
+  /** FormatCommandLineString: the path as given (the process's own when empty), then the arguments joined by spaces. */
+  private static command(path: string | undefined, args: string[] | undefined): string {
+    const exe = path === undefined || path === '' ? process.execPath : path
+    return args !== undefined && args.length > 0 ? `${exe} ${args.join(' ')}` : exe
+  }
+
+  /** A StartupApproved value of all zeros, or 0x02 followed by zeros, is on; anything else is off. */
+  private approved(name: string): boolean {
+    const b = this.startupApproved.get(name)
+    return b === undefined || b === 0x00 || b === 0x02
+  }
+
+  /**
+   * Windows (GetLoginItemSettings): `openAtLogin` compares the value named after the AppUserModelID,
+   * whatever name the query means, with the query's path and arguments as one string. `launchItems`
+   * lists every Run value of either key whose program, read by base::CommandLine, is the program of
+   * the query's path (case ignored): an unquoted path with a space is cut at the space on both sides,
+   * and switches ("--hidden") are left out of `args`. `executableWillLaunchAtLogin` is true when any
+   * of them is on, whatever its name or arguments.
+   */
+  private windowsLoginItem(options: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
+    const works = runtime.loginItemsWork
+    const own = this.runKey.get(this.aumid())
+    const openAtLogin = works && own !== undefined && own === StandInApp.command(options.path, options.args)
+    const lookup = chromiumCommandLine(options.path ?? process.execPath).program.toLowerCase()
+    const launchItems: Electron.LaunchItems[] = []
+    for (const [scope, key] of [
+      ['user', this.runKey],
+      ['machine', this.machineRunKey],
+    ] as const) {
+      for (const [name, value] of key) {
+        const cmd = chromiumCommandLine(value)
+        if (lookup === '' || cmd.program.toLowerCase() !== lookup) continue
+        // Machine-wide entries are approved under HKLM, which this stand-in keeps none of.
+        const enabled = scope === 'machine' || this.approved(name)
+        launchItems.push({ name, path: cmd.program, args: cmd.args, scope, enabled })
       }
     }
+    return {
+      openAtLogin,
+      wasOpenedAtLogin: runtime.openedAtLogin,
+      status: openAtLogin ? 'enabled' : 'not-registered',
+      executableWillLaunchAtLogin: works && launchItems.some((i) => i.enabled),
+      launchItems: works ? launchItems : [],
+    }
+  }
+
+  getLoginItemSettings(options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
+    // Only Windows takes a path to query.
+    if (options?.path !== undefined) return this.windowsLoginItem(options)
     const on = runtime.loginItemsWork && this.loginItem.openAtLogin === true
     return {
       openAtLogin: on,
@@ -163,17 +208,45 @@ class StandInApp extends EventEmitter implements AppSurface {
       launchItems: [],
     }
   }
-  // Windows names the Run-key value after the AppUserModelId unless a name is given; off deletes it.
+  /**
+   * Windows (SetLoginItemSettings): the value is named `name`, else the AppUserModelID, and holds the
+   * path as given with the arguments joined by spaces (nothing is quoted). On, with `enabled` left at
+   * its default (true), deletes the StartupApproved value, so an entry the user switched off is on
+   * again; `enabled: false` writes it as off. Off deletes both values.
+   */
   setLoginItemSettings(settings: Electron.Settings): void {
     record('app.setLoginItemSettings')
     this.loginItem = { ...settings }
-    if (settings.path === undefined) return
-    const name = settings.name ?? this.appUserModelId ?? `electron.app.${this.name}`
-    if (settings.openAtLogin === true)
-      this.runEntries.set(name, { path: settings.path, args: settings.args ?? [] })
-    else this.runEntries.delete(name)
-    // `enabled` (default true) also turns the startup-apps switch back on.
-    if (settings.openAtLogin === true && settings.enabled !== false) this.startupDisabled.delete(name)
+    if (settings.path === undefined && settings.name === undefined) return
+    const name = settings.name ?? this.aumid()
+    if (settings.openAtLogin === true) {
+      this.runKey.set(name, StandInApp.command(settings.path, settings.args))
+      if (settings.enabled === false) this.startupApproved.set(name, 0x03)
+      else this.startupApproved.delete(name)
+    } else {
+      this.startupApproved.delete(name)
+      this.runKey.delete(name)
+    }
+  }
+
+  /**
+   * Test control: the user signs in to Windows. Each Run value that is on is read as a command line
+   * whose program is its first word: an unquoted path with a space names a program that does not
+   * exist, and nothing starts (Electron issue #32657; "File Firstname not found", Wox issue #1486).
+   * Starts what exists, detached; the started processes' ids by value name.
+   */
+  signIn(): Map<string, number> {
+    const started = new Map<string, number>()
+    for (const [name, value] of this.runKey) {
+      if (!this.approved(name)) continue
+      const [program, ...args] = commandLineToArgv(value)
+      if (program === undefined || !existsSync(program) || !statSync(program).isFile()) continue
+      const child = spawn(program, args, { detached: true, stdio: 'ignore' })
+      child.on('error', () => {})
+      child.unref()
+      if (child.pid !== undefined) started.set(name, child.pid)
+    }
+    return started
   }
   setBadgeCount(count?: number): boolean {
     this.badge = count ?? 0

@@ -32,11 +32,30 @@ export const powerMonitor = new StandInPowerMonitor()
 
 type BlockerType = Parameters<Electron.PowerSaveBlocker['start']>[0]
 
+/** Windows' power requests (PowerSetRequest's POWER_REQUEST_TYPE). */
+export type PowerRequest = 'DisplayRequired' | 'SystemRequired' | 'ExecutionRequired'
+
+/**
+ * Chromium's mapping of a blocker type to Windows' power requests
+ * (services/device/wake_lock/power_save_blocker/power_save_blocker_win.cc): 'prevent-display-sleep'
+ * is a display request, with a system request beside it before Windows 11; 'prevent-app-suspension'
+ * is an execution request from Windows 8 on (a system request on Windows 7 only). An execution
+ * request keeps a process from being suspended and does not keep the computer awake (Electron
+ * issues #14064, #12345; PowerSetRequest in Microsoft's documentation).
+ */
+export function powerRequests(type: BlockerType, windows: 7 | 10 | 11): PowerRequest[] {
+  if (type === 'prevent-display-sleep')
+    return windows < 11 ? ['DisplayRequired', 'SystemRequired'] : ['DisplayRequired']
+  return [windows === 7 ? 'SystemRequired' : 'ExecutionRequired']
+}
+
 /** powerSaveBlocker: ids count up from 0; stopping an unknown id answers false. */
 class StandInPowerSaveBlocker implements Electron.PowerSaveBlocker {
   private nextId = 0
   /** Test control: the blockers in force, by id. */
   active = new Map<number, BlockerType>()
+  /** Test control: the Windows release the requests are made on. */
+  windows: 7 | 10 | 11 = 11
 
   start(type: BlockerType): number {
     record(`powerSaveBlocker.start ${type}`)
@@ -50,6 +69,18 @@ class StandInPowerSaveBlocker implements Electron.PowerSaveBlocker {
   }
   isStarted(id: number): boolean {
     return this.active.has(id)
+  }
+  /** The power requests in force on Windows. */
+  requests(): Set<PowerRequest> {
+    return new Set([...this.active.values()].flatMap((t) => powerRequests(t, this.windows)))
+  }
+  /**
+   * Whether Windows stays out of idle sleep: a system request, or a display request (the display kept
+   * on keeps the computer on, on S3 and modern-standby systems alike).
+   */
+  keepsSystemAwake(): boolean {
+    const r = this.requests()
+    return r.has('SystemRequired') || r.has('DisplayRequired')
   }
 }
 

@@ -1,0 +1,93 @@
+// How Windows and Chromium read a command line held as one string (a Run-key value, a process's
+// command line), for the stand-ins.
+
+/**
+ * CommandLineToArgvW: the program name ends at the first space or tab outside double quotes, and
+ * backslashes in it are plain characters; in the arguments that follow, 2n backslashes before a quote
+ * stand for n and the quote toggles quoting, 2n+1 stand for n and a literal quote
+ * (https://learn.microsoft.com/en-us/windows/win32/api/shellapi/nf-shellapi-commandlinetoargvw,
+ * "Parsing C command-line arguments").
+ */
+export function commandLineToArgv(line: string): string[] {
+  const out: string[] = []
+  let i = 0
+  let program = ''
+  let quoted = false
+  for (; i < line.length; i++) {
+    const c = line[i]
+    if (c === '"') quoted = !quoted
+    else if (!quoted && (c === ' ' || c === '\t')) break
+    else program += c
+  }
+  out.push(program)
+  while (i < line.length) {
+    while (line[i] === ' ' || line[i] === '\t') i++
+    if (i >= line.length) break
+    let arg = ''
+    let inQ = false
+    for (; i < line.length; i++) {
+      const c = line[i]
+      if (!inQ && (c === ' ' || c === '\t')) break
+      if (c === '\\') {
+        let j = i
+        while (line[j] === '\\') j++
+        const n = j - i
+        if (line[j] === '"') {
+          arg += '\\'.repeat(n >> 1)
+          if (n % 2 === 1) {
+            arg += '"'
+            i = j
+          } else i = j - 1
+        } else {
+          arg += '\\'.repeat(n)
+          i = j - 1
+        }
+        continue
+      }
+      if (c === '"') {
+        inQ = !inQ
+        continue
+      }
+      arg += c
+    }
+    out.push(arg)
+  }
+  return out
+}
+
+/**
+ * base::CommandLine::FromString on Windows (base/command_line.h, command_line.cc in Chromium): the
+ * string split by CommandLineToArgvW; words starting with "--", "-" or "/" (and longer than the
+ * prefix) are switches, not arguments, until a lone "--".
+ */
+export function chromiumCommandLine(line: string): { program: string; args: string[]; switches: string[] } {
+  const argv = commandLineToArgv(line.trim())
+  const args: string[] = []
+  const switches: string[] = []
+  let parse = true
+  for (const raw of argv.slice(1)) {
+    const a = raw.trim()
+    if (a === '--') parse = false
+    const prefix = ['--', '-', '/'].find((p) => a.startsWith(p))
+    if (parse && prefix !== undefined && a.length > prefix.length) switches.push(a)
+    else args.push(a)
+  }
+  return { program: argv[0] ?? '', args, switches }
+}
+
+/** One argument quoted as the C runtime reads it back (the inverse of commandLineToArgv for arguments). */
+export function quoteArg(value: string): string {
+  if (value !== '' && !/[\s"]/.test(value)) return value
+  let out = '"'
+  let slashes = 0
+  for (const c of value) {
+    if (c === '\\') {
+      slashes++
+      continue
+    }
+    out += c === '"' ? '\\'.repeat(slashes * 2 + 1) : '\\'.repeat(slashes)
+    slashes = 0
+    out += c
+  }
+  return `${out + '\\'.repeat(slashes * 2)}"`
+}
