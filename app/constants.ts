@@ -18,6 +18,8 @@ export const KEEPALIVE_DATA_DIR = 'Orvik Crew'
 
 export const POLL_MS = 30_000
 export const MOOD_POLL_MS = 15_000
+/** Work over a large answer hands the main thread back after this long, so that it keeps answering. */
+export const SLICE_MS = 8
 export const CREW_STATUS_REFRESH_MS = 5 * 60_000
 export const UPDATE_CHECK_MS = 6 * 60 * 60_000
 export const IDLE_CHECK_MS = 60_000

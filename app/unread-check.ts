@@ -1,11 +1,14 @@
 // Which crew replies and feed entries are new since the last poll, and the unread total they make.
 
 import { PRODUCT_NAME } from './constants'
+import { inSlices, type SliceOptions } from './slices'
 
 export interface Seen {
   /** Time of the crew's last message in ms since 1970 (0 when unknown). */
   at: number
   unread: number
+  /** The time as the service sent it: an unchanged text is not parsed again. */
+  stamp?: unknown
 }
 
 export type SeenMap = Map<string, Seen>
@@ -70,6 +73,93 @@ export function isLater(a: Stamp, b: Stamp): boolean {
   return String(a) > String(b)
 }
 
+function crewList(answer: unknown): unknown[] | undefined {
+  return isRecord(answer) && Array.isArray(answer.agents) ? answer.agents : undefined
+}
+
+/**
+ * One check in progress. The service lists the crews in the same order from poll to poll, so the
+ * last poll's entries are walked beside the answer: a crew is found without a lookup by id, and while
+ * every crew so far is unchanged, the last poll's map is kept as it is instead of being built anew.
+ */
+interface Check {
+  out: CrewCheck
+  seen: SeenMap | undefined
+  focused: boolean
+  home: string
+  /** The last poll's entries in order, while the answer's ids follow them. */
+  order: Iterator<[string, Seen]> | undefined
+  /** The leading crews that are unchanged; undefined once one was not. */
+  same: number | undefined
+}
+
+function startCheck(seen: SeenMap | undefined, focused: boolean, home: string): Check {
+  return {
+    out: { next: new Map(), total: 0, notices: [] },
+    seen,
+    focused,
+    home,
+    order: seen?.entries(),
+    same: seen ? 0 : undefined,
+  }
+}
+
+/** The unchanged leading crews go into the new map after all. */
+function diverge(c: Check): void {
+  if (c.same === undefined || !c.seen) return
+  let i = 0
+  for (const [id, entry] of c.seen) {
+    if (i++ >= c.same) break
+    c.out.next.set(id, entry)
+  }
+  c.same = undefined
+}
+
+function endCheck(c: Check): CrewCheck {
+  if (c.same !== undefined && c.seen && c.same === c.seen.size) c.out.next = c.seen
+  else diverge(c)
+  return c.out
+}
+
+/** Adds one crew of the answer to the check. */
+function checkCrew(c: Check, crew: unknown): void {
+  if (!isRecord(crew)) return
+  const id = crew.id
+  if (typeof id !== 'string' || id.startsWith(SETUP_PREFIX)) return
+  const unread = asCount(crew.unreadCount)
+  const stamp = crew.lastMessageAt
+  let prev: Seen | undefined
+  if (c.order) {
+    const step = c.order.next()
+    if (!step.done && step.value[0] === id) prev = step.value[1]
+    else c.order = undefined
+  }
+  if (!c.order) prev = c.seen?.get(id)
+  c.out.total += unread
+  if (prev !== undefined && prev.unread === unread && typeof stamp === 'string' && prev.stamp === stamp) {
+    // Unchanged, so nothing new either.
+    if (c.same !== undefined && c.order) {
+      c.same++
+      return
+    }
+    diverge(c)
+    c.out.next.set(id, prev)
+    return
+  }
+  diverge(c)
+  const at = prev !== undefined && typeof stamp === 'string' && prev.stamp === stamp ? prev.at : asTime(stamp)
+  c.out.next.set(id, { at, unread, stamp })
+  // New only when the last message moved forward and the count grew: the user's own message moves
+  // the time but not the count.
+  if (c.seen && !c.focused && unread > 0 && at > (prev?.at ?? 0) && unread > (prev?.unread ?? 0)) {
+    c.out.notices.push({
+      title: text(crew.name) || PRODUCT_NAME,
+      body: text(crew.lastMessage) ?? '',
+      url: `${c.home}?crew=${encodeURIComponent(id)}`,
+    })
+  }
+}
+
 /** Undefined when the answer has no crew list: nothing is to change. */
 export function checkCrews(
   answer: unknown,
@@ -77,30 +167,26 @@ export function checkCrews(
   focused: boolean,
   home: string,
 ): CrewCheck | undefined {
-  if (!isRecord(answer) || !Array.isArray(answer.agents)) return undefined
-  const next: SeenMap = new Map()
-  const notices: Notice[] = []
-  let total = 0
-  for (const crew of answer.agents) {
-    if (!isRecord(crew)) continue
-    const id = crew.id
-    if (typeof id !== 'string' || id.startsWith(SETUP_PREFIX)) continue
-    const unread = asCount(crew.unreadCount)
-    const at = asTime(crew.lastMessageAt)
-    total += unread
-    next.set(id, { at, unread })
-    const prev = seen?.get(id)
-    // New only when the last message moved forward and the count grew: the user's own message moves
-    // the time but not the count.
-    if (seen && !focused && unread > 0 && at > (prev?.at ?? 0) && unread > (prev?.unread ?? 0)) {
-      notices.push({
-        title: text(crew.name) || PRODUCT_NAME,
-        body: text(crew.lastMessage) ?? '',
-        url: `${home}?crew=${encodeURIComponent(id)}`,
-      })
-    }
-  }
-  return { next, total, notices }
+  const crews = crewList(answer)
+  if (!crews) return undefined
+  const c = startCheck(seen, focused, home)
+  for (const crew of crews) checkCrew(c, crew)
+  return endCheck(c)
+}
+
+/** checkCrews for the main thread: a long crew list is gone through in slices. */
+export async function checkCrewsInSlices(
+  answer: unknown,
+  seen: SeenMap | undefined,
+  focused: boolean,
+  home: string,
+  slices?: SliceOptions,
+): Promise<CrewCheck | undefined> {
+  const crews = crewList(answer)
+  if (!crews) return undefined
+  const c = startCheck(seen, focused, home)
+  await inSlices(crews, (crew) => checkCrew(c, crew), slices)
+  return endCheck(c)
 }
 
 /** Undefined when the feed is not connected or has no summary: its baseline stays. */

@@ -1,5 +1,6 @@
 // `npm run bench`: loads every case in bench/cases/ (or those whose file names contain an argument),
-// runs them one after the other and prints each figure beside its goal.
+// runs them one after the other and prints each figure beside its goal: the table once, on standard
+// output, when every case has run; standard error only says which case is running.
 
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -27,7 +28,7 @@ function markOf(row: BenchRow): string {
 
 function table(rows: BenchRow[]): string {
   const cells = rows.map((r) => [r.case, r.measure, r.figure, r.goal, markOf(r)])
-  const head = ['case', 'measure', 'figure', 'goal', '']
+  const head = ['case', 'measure', 'figure', 'goal', 'result']
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => (c[i] ?? '').length)))
   const line = (c: string[]) =>
     c
@@ -55,7 +56,10 @@ async function main(): Promise<void> {
       ]
     }
     all.push(...rows)
-    process.stderr.write(`${table(rows)}\n(${((Date.now() - started) / 1000).toFixed(1)} s)\n\n`)
+    const missedHere = rows.filter((r) => r.met === false).length
+    process.stderr.write(
+      `${name}: ${rows.length} rows, ${missedHere} missed (${((Date.now() - started) / 1000).toFixed(1)} s)\n`,
+    )
   }
 
   const missed = all.filter((r) => r.met === false).length

@@ -52,7 +52,11 @@ function getOnce(url: URL, watch: Watch): Promise<IncomingMessage> {
     }
     const arm = () => {
       if (over) return
-      if (timer !== undefined) clearTimeout(timer)
+      // Restarted, not made anew: this runs for every piece that arrives.
+      if (timer !== undefined) {
+        timer.refresh()
+        return
+      }
       timer = setTimeout(() => {
         timer = undefined
         const err = stalledError(limit)

@@ -11,6 +11,8 @@ import {
   type WriteStream,
 } from 'node:fs'
 import { join } from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import type { ComputerEvent } from '../records'
 import { ROOTFS, ROOTFS_BASE } from './constants'
 import { declaredLength, get, getText, tooLargeError } from './download'
@@ -47,21 +49,6 @@ export async function sha256File(path: string): Promise<string> {
 }
 
 const WRITE_BUFFER = 1 << 20
-
-function drained(ws: WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      ws.off('error', failed)
-      resolve()
-    }
-    const failed = (e: Error) => {
-      ws.off('drain', done)
-      reject(e)
-    }
-    ws.once('drain', done)
-    ws.once('error', failed)
-  })
-}
 
 /** Resolves once the file is closed: on Windows an open file cannot be renamed or deleted. */
 function closed(ws: WriteStream): Promise<void> {
@@ -129,26 +116,28 @@ export async function fetchImage(src: ImageSource, onEvent: (ev: ComputerEvent) 
   // Always from the start: a partial file from an earlier run is overwritten, never continued.
   // A 1 MiB buffer: waiting for 'drain' every 16 KiB (the default) costs a turn per TLS record or two.
   const ws = createWriteStream(part, { flags: 'w', highWaterMark: WRITE_BUFFER })
-  // A write error ends the body loop with that error.
-  ws.on('error', (e) => res.destroy(e))
   const hash = createHash('sha256')
   let got = 0
   let last = Number.NEGATIVE_INFINITY
-  try {
-    progress(0)
-    for await (const chunk of res) {
-      const buf = chunk as Buffer
-      got += buf.length
-      if (got > bound) throw tooLargeError('image', bound)
-      hash.update(buf)
-      if (!ws.write(buf)) await drained(ws)
+  // Hashed on the way to the file. Streamed by pipeline, not read with for-await: an await per TLS
+  // record costs a sixth of the throughput.
+  const hashing = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      got += chunk.length
+      if (got > bound) return done(tooLargeError('image', bound))
+      hash.update(chunk)
       const now = Date.now()
       if (now - last >= PROGRESS_MS) {
         last = now
         progress(got)
       }
-    }
-    ws.end()
+      done(null, chunk)
+    },
+  })
+  try {
+    progress(0)
+    // A failure of any of the three (the connection, the disk) ends the others and rejects here.
+    await pipeline(res, hashing, ws)
     await closed(ws)
   } catch (e) {
     res.destroy()

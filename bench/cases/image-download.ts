@@ -1,81 +1,99 @@
-// The image download against curl on the same local HTTPS server and file: throughput, and peak memory
-// at two image sizes (a streaming download must not grow with the image).
+// The image download against the least this work costs in Node: the same response from the same local
+// HTTPS server piped into a hash and a file with a large buffer, each in a fresh process, in
+// interleaved pairs. Peak memory at two image sizes (a streaming download must not grow with the
+// image); curl's figure for information.
 // Standalone: npx tsx bench/cases/image-download.ts
 import { execFile } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { IMAGE_NAME, startImageServer } from '../../test/support/https-image-server'
+import { MiB, median, ROOT, report, row, runNode, tempDir, times } from '../support/measure'
 import type { BenchCase, BenchRow } from '../types'
 
-const MIB = 1_048_576
-const SIZES = [64, 256] as const
-const RUNS = 3
+const CASE = 'image download'
+const SMALL = 64
+const LARGE = 256
+/** Interleaved pairs at the large size; one more pair before them is not counted. */
+const PAIRS = 5
 const GOAL_RATIO = 0.9
 /** Allowed growth of the peak memory from the small image to the large one. */
 const RSS_SLACK_MIB = 16
-const ROOT = join(import.meta.dirname ?? __dirname, '..', '..')
 const CHILD = join(ROOT, 'bench', 'support', 'download-child.ts')
 
-function run(
-  file: string,
-  args: string[],
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<{ stdout: string; ms: number }> {
-  const started = process.hrtime.bigint()
-  return new Promise((resolve, reject) => {
-    execFile(file, args, { cwd: ROOT, env, maxBuffer: 1 << 20, timeout: 300_000 }, (err, stdout, stderr) => {
-      if (err) return reject(new Error(`${file} failed: ${stderr || err.message}`))
-      resolve({ stdout, ms: Number(process.hrtime.bigint() - started) / 1e6 })
-    })
-  })
+interface Got {
+  ms: number
+  peakRssKib: number
+  digest: string
 }
 
 function makeImage(path: string, mib: number): void {
   const fd = openSync(path, 'w')
   try {
-    for (let i = 0; i < mib; i += 8) writeSync(fd, randomBytes(8 * MIB))
+    for (let i = 0; i < mib; i += 8) writeSync(fd, randomBytes(8 * MiB))
   } finally {
     closeSync(fd)
   }
 }
 
-const mibPerSec = (mib: number, ms: number) => mib / (ms / 1000)
+function curlMs(caFile: string, url: string, out: string, digest: string): Promise<number> {
+  const started = performance.now()
+  const pipe = 'curl -s --cacert "$1" "$2" | tee "$3" | sha256sum'
+  return new Promise((resolve, reject) => {
+    execFile('/bin/bash', ['-c', pipe, 'bash', caFile, url, out], { timeout: 300_000 }, (err, stdout) => {
+      if (err) return reject(new Error(`curl failed: ${err.message}`))
+      if (!stdout.startsWith(digest)) return reject(new Error('curl got another image'))
+      resolve(performance.now() - started)
+    })
+  })
+}
+
+const speed = (mib: number, ms: number) => `${(mib / (ms / 1000)).toFixed(0)} MiB/s`
 
 const imageDownload: BenchCase = async () => {
-  const tmp = mkdtempSync(join(tmpdir(), 'orvik-bench-image-'))
-  const rows: BenchRow[] = []
+  const tmp = tempDir('image')
   try {
-    const peak: Record<number, number> = {}
-    let node = 0
-    let curl = 0
-    for (const mib of SIZES) {
-      const image = join(tmp, `image-${mib}`)
+    const peakMib: Record<number, number[]> = { [SMALL]: [], [LARGE]: [] }
+    const ours: number[] = []
+    const refs: number[] = []
+    const ratios: number[] = []
+    let curl: number[] = []
+    for (const mib of [SMALL, LARGE]) {
+      const image = join(tmp.dir, `image-${mib}`)
       makeImage(image, mib)
       const server = await startImageServer({ image })
       try {
-        for (let i = 0; i < RUNS; i++) {
-          const local = mkdtempSync(join(tmp, 'local-'))
-          const env = {
-            ...process.env,
-            LOCALAPPDATA: local,
-            ORVIK_ROOTFS_BASE: server.base,
-            BENCH_CA_FILE: server.caFile,
+        const download = async (mode: string): Promise<Got> => {
+          const local = mkdtempSync(join(tmp.dir, 'local-'))
+          try {
+            const env = { LOCALAPPDATA: local, ORVIK_ROOTFS_BASE: server.base, BENCH_CA_FILE: server.caFile }
+            const got = report<Got>(
+              await runNode(['--import', 'tsx', CHILD, mode], { env, limitMs: 300_000 }),
+            )
+            if (mode === 'pipeline' && got.digest !== server.digest)
+              throw new Error('the reference got another image')
+            if (mode === 'client' && got.digest !== 'verified')
+              throw new Error('the download was not verified')
+            return got
+          } finally {
+            rmSync(local, { recursive: true, force: true })
           }
-          const child = await run(process.execPath, ['--import', 'tsx', CHILD], env)
-          const got = JSON.parse(child.stdout.trim()) as { ms: number; peakRssKib: number }
-          peak[mib] = Math.max(peak[mib] ?? 0, got.peakRssKib / 1024)
-          if (mib === 256) node = Math.max(node, mibPerSec(mib, got.ms))
-          rmSync(local, { recursive: true, force: true })
-
-          if (mib === 256) {
-            const out = join(tmp, 'curl-copy')
-            const url = server.base + IMAGE_NAME
-            const pipe = 'curl -s --cacert "$1" "$2" | tee "$3" | sha256sum'
-            const c = await run('/bin/bash', ['-c', pipe, 'bash', server.caFile, url, out])
-            if (!c.stdout.startsWith(server.digest)) throw new Error('curl got another image')
-            curl = Math.max(curl, mibPerSec(mib, c.ms))
+        }
+        const pairs = mib === LARGE ? PAIRS + 1 : 2
+        for (let i = 0; i < pairs; i++) {
+          const client = await download('client')
+          const ref = await download('pipeline')
+          peakMib[mib]?.push(client.peakRssKib / 1024)
+          if (mib !== LARGE || i === 0) continue
+          ours.push(client.ms)
+          refs.push(ref.ms)
+          ratios.push(ref.ms / client.ms)
+        }
+        if (mib === LARGE) {
+          const out = join(tmp.dir, 'curl-copy')
+          curl = []
+          for (let i = 0; i < 3; i++) {
+            curl.push(await curlMs(server.caFile, server.base + IMAGE_NAME, out, server.digest))
             rmSync(out, { force: true })
           }
         }
@@ -84,50 +102,37 @@ const imageDownload: BenchCase = async () => {
         rmSync(image, { force: true })
       }
     }
-    const ratio = node / curl
-    const small = peak[64] ?? 0
-    const large = peak[256] ?? 0
-    rows.push(
-      {
-        case: 'image download',
-        measure: 'fetchRootfs, 256 MiB',
-        figure: `${node.toFixed(0)} MiB/s`,
-        goal: '',
-        met: null,
-      },
-      {
-        case: 'image download',
-        measure: 'curl | tee | sha256sum, 256 MiB',
-        figure: `${curl.toFixed(0)} MiB/s`,
-        goal: '',
-        met: null,
-      },
-      {
-        case: 'image download',
-        measure: 'throughput vs curl',
-        figure: `${ratio.toFixed(2)}×`,
-        goal: `≥ ${GOAL_RATIO}×`,
-        met: ratio >= GOAL_RATIO,
-      },
-      {
-        case: 'image download',
-        measure: 'peak RSS, 64 MiB image',
-        figure: `${small.toFixed(0)} MiB`,
-        goal: '',
-        met: null,
-      },
-      {
-        case: 'image download',
-        measure: 'peak RSS, 256 MiB image',
-        figure: `${large.toFixed(0)} MiB`,
-        goal: `≤ 64 MiB run + ${RSS_SLACK_MIB} MiB`,
-        met: large <= small + RSS_SLACK_MIB,
-      },
-    )
+    const ratio = median(ratios)
+    const small = median(peakMib[SMALL] ?? [])
+    const large = Math.max(...(peakMib[LARGE] ?? []))
+    const rows: BenchRow[] = [
+      row(CASE, `fetchRootfs, ${LARGE} MiB (median)`, speed(LARGE, median(ours))),
+      row(CASE, `reference: pipeline into hash and file, ${LARGE} MiB (median)`, speed(LARGE, median(refs))),
+      row(
+        CASE,
+        `throughput vs reference (median of ${PAIRS} pairs)`,
+        times(ratio),
+        `≥ ${GOAL_RATIO}×`,
+        ratio >= GOAL_RATIO,
+      ),
+      row(
+        CASE,
+        `for information: curl | tee | sha256sum, ${LARGE} MiB (median)`,
+        `${speed(LARGE, median(curl))}, fetchRootfs ${times(median(curl) / median(ours))} of it`,
+      ),
+      row(CASE, `peak RSS, ${SMALL} MiB image (median)`, `${small.toFixed(0)} MiB`),
+      row(
+        CASE,
+        `peak RSS, ${LARGE} MiB image (largest)`,
+        `${large.toFixed(0)} MiB`,
+        `≤ ${SMALL} MiB image's + ${RSS_SLACK_MIB} MiB`,
+        large <= small + RSS_SLACK_MIB,
+      ),
+    ]
+    return rows
   } finally {
-    rmSync(tmp, { recursive: true, force: true })
+    tmp.remove()
   }
-  return rows
 }
 
 export default imageDownload
@@ -137,7 +142,7 @@ if (process.argv[1]?.endsWith('image-download.ts')) {
     (rows) => {
       for (const r of rows)
         console.log(
-          `${r.measure.padEnd(34)} ${r.figure.padStart(10)}  ${r.goal}${r.met === null ? '' : r.met ? '  ok' : '  MISSED'}`,
+          `${r.measure}: ${r.figure}  ${r.goal}${r.met === null ? '' : r.met ? '  met' : '  MISSED'}`,
         )
     },
     (e) => {

@@ -2,6 +2,8 @@
 //   burst <file>               the follower over a file written in one burst, passes back to back
 //   slow <file> <blocks>       the follower on a timer while a writer process appends in small pieces
 //   split <file>               the reference: a plain Node line splitter over the same file
+//   whole <file>               the follower over a finished run's log, read to its end by finish():
+//                              the lines that reached the page (their count, the first and last)
 // Prints a JSON report.
 
 import { spawn } from 'node:child_process'
@@ -9,6 +11,7 @@ import { createReadStream, statSync } from 'node:fs'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { createInterface } from 'node:readline'
 import { followLog } from '../../app/connect/follow'
+import { cutLine } from '../../app/connect/sink'
 import type { ComputerEvent } from '../../app/records'
 import { logBlock } from './follow-log'
 
@@ -120,7 +123,38 @@ async function split(): Promise<object> {
   return { size, bytes, totalMs: performance.now() - t, peakExtra: peakExtra() }
 }
 
-const modes: Record<string, () => Promise<object>> = { burst, slow, split }
+/** A finished run's log: one pass, then finish() reads the rest and sends the unfinished line. */
+async function whole(): Promise<object> {
+  const size = statSync(file).size
+  let longest = 0
+  // Only what is reported: holding every line here would be this script's memory, not the follower's.
+  let lines = 0
+  let first = ''
+  let last = ''
+  const loop = monitorEventLoopDelay({ resolution: 1 })
+  const f = followLog(file, (ev: ComputerEvent) => {
+    if (ev.type !== 'line') return
+    last = cutLine(ev.line ?? '')
+    if (lines++ === 0) first = last
+  })
+  loop.enable()
+  const t = performance.now()
+  f.pass()
+  longest = performance.now() - t
+  await f.finish()
+  loop.disable()
+  return {
+    size,
+    totalMs: performance.now() - t,
+    longestMs: Math.max(longest, loop.max / 1e6),
+    lines,
+    first,
+    last,
+    peakExtra: peakExtra(),
+  }
+}
+
+const modes: Record<string, () => Promise<object>> = { burst, slow, split, whole }
 const run = modes[mode ?? '']
 if (!run) {
   console.error(`unknown mode ${mode}`)

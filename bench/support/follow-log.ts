@@ -26,3 +26,16 @@ export function writeBurst(path: string, blocks: number): number {
   for (let i = 0; i < blocks; i++) appendFileSync(path, block)
   return Buffer.byteLength(block) * blocks
 }
+
+/**
+ * One line of `mib` MiB and no line feed, as a command that prints a progress bar with carriage returns
+ * leaves it: text with spaces, one step marker far inside. Returns what the page is to get of it.
+ */
+export function writeLongLine(path: string, mib: number): string {
+  const piece = `\r[${'#'.repeat(40)}${' '.repeat(20)}] 67% café `
+  const chunk = piece.repeat(Math.ceil(MiB / Buffer.byteLength(piece)))
+  const head = `Downloading image ${chunk}`
+  writeFileSync(path, head)
+  for (let i = 1; i < mib; i++) appendFileSync(path, i === mib >> 1 ? `[orvik-byo] ▶ midway ${chunk}` : chunk)
+  return head
+}

@@ -1,7 +1,12 @@
 // The client left running for months, in its own process (run with --expose-gc and the runtime
-// stand-in): the unread and mood polls against the service stand-in on a fake clock, then connect
-// runs through the orchestration with the real connector and stand-ins of the system tools.
-// Prints a JSON report of heap, timers, listeners and file handles before and after.
+// stand-in): 90 days of its schedule on a fake clock (the unread and mood polls, the idle checks, the
+// update checks, new replies and their notifications), then connect runs through the orchestration
+// with the real connector and stand-ins of the system tools. Prints a JSON report of heap samples,
+// timers, listeners, file handles and what clicks on the last notifications opened.
+//
+// The polls' answers come from a fetch in this process (the same answers as the service stand-in's
+// routes), not over a socket: 90 days are 259,200 unread polls and twice as many mood polls, which a
+// socket round trip each would make a run of many minutes. The connect runs use the real service.
 
 import { mkdirSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -10,14 +15,22 @@ import type { StandInFrame } from '../../test/support/electron/web-contents'
 import { startService } from '../../test/support/service'
 import { FakeClock } from './fake-clock'
 
-const TURNS = Number(process.env.BENCH_TURNS ?? 10_000)
+/** Poll turns (30 s each): 90 days by default. */
+const TURNS = Number(process.env.BENCH_TURNS ?? (90 * 86_400_000) / 30_000)
+/** The fake clock moves by the shortest period (the mood poll's), so that no turn of it is skipped. */
+const STEP_MS = 15_000
+const STEPS_PER_TURN = 30_000 / STEP_MS
+/** The notifications a user may still click: as many as an action centre keeps for one app. */
+const CLICK_LAST = 20
+const HEAP_SAMPLES = 30
+const CREWS = 8
 const RUNS = Number(process.env.BENCH_RUNS ?? 1000)
 const WARM_TURNS = Math.ceil(TURNS / 10)
 const WARM_RUNS = Math.ceil(RUNS / 10)
 const TOKEN = 'ab'.repeat(24)
 /** The heap is sampled this often after warm-up: its growth is read from the samples, not from two points. */
-const HEAP_EVERY_TURNS = Math.max(1, Math.floor((TURNS - WARM_TURNS) / 9))
-const HEAP_EVERY_RUNS = Math.max(1, Math.floor((RUNS - WARM_RUNS) / 9))
+const HEAP_EVERY_TURNS = Math.max(1, Math.floor((TURNS - WARM_TURNS) / (HEAP_SAMPLES - 1)))
+const HEAP_EVERY_RUNS = Math.max(1, Math.floor((RUNS - WARM_RUNS) / (HEAP_SAMPLES - 1)))
 
 const exposedGc = (globalThis as { gc?: () => void }).gc
 if (!exposedGc) throw new Error('run with --expose-gc')
@@ -46,6 +59,27 @@ function tally(list: string[]): Record<string, number> {
   return out
 }
 
+async function turns(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r))
+}
+
+/** The service's answers as the client reads a fetch's, a turn later. */
+function inProcessFetch(
+  routes: Map<string, () => unknown>,
+  real: typeof fetch,
+  origin: string,
+): typeof fetch {
+  return (async (input: string | URL | Request, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
+    const route = url.startsWith(origin) ? routes.get(url.slice(origin.length)) : undefined
+    if (!route) return real(input, init)
+    await new Promise((r) => setImmediate(r))
+    // What the client reads of an answer; a whole Response costs more than the turn it stands for.
+    const text = JSON.stringify(route())
+    return { ok: true, status: 200, body: null, text: async () => text } as unknown as Response
+  }) as typeof fetch
+}
+
 async function main(): Promise<void> {
   const tmp = process.env.TMPDIR ?? '/tmp'
   process.env.XDG_CONFIG_HOME = join(tmp, 'config')
@@ -54,34 +88,54 @@ async function main(): Promise<void> {
   const service = await startService()
   let answered = 0
   let turn = 0
-  // A new reply every tenth turn, so that notifications come and go too.
-  service.route('/api/byo/cloud-agents', () => {
-    answered++
-    const n = Math.floor(turn / 10)
-    return {
-      json: {
-        agents: [
-          {
-            id: 'crew_1',
-            name: 'Ada',
-            unreadCount: n,
-            lastMessageAt: new Date(n * 1000).toISOString(),
-            lastMessage: `reply ${n}`,
-          },
-          { id: 'crew_2', name: 'Bob', unreadCount: 0, lastMessageAt: null },
-        ],
-      },
-    }
-  })
-  service.route('/api/app-events', () => {
-    answered++
-    return { json: { connected: true, summary: { unread: 0, latest: { created_at: 1, type: 'me' } } } }
-  })
+  let lastReply = 0
+  /** The crews of the newest replies, oldest first. */
+  const replies: string[] = []
   const moods = ['happy', 'busy', 'idle']
-  service.route('/api/crew-status', () => {
-    answered++
-    return { json: { mood: moods[turn % 3], label: 'crews' } }
-  })
+  let moodTurn = 0
+  // A new reply every tenth turn, so that notifications come and go too.
+  const routes = new Map<string, () => unknown>([
+    [
+      '/api/byo/cloud-agents',
+      () => {
+        answered++
+        const n = Math.floor(turn / 10)
+        // Reply n comes from crew n % CREWS: each notification names its own crew's page.
+        if (n > lastReply) {
+          lastReply = n
+          replies.push(`crew_${n % CREWS}`)
+          if (replies.length > CLICK_LAST) replies.shift()
+        }
+        return {
+          agents: Array.from({ length: CREWS }, (_, c) => {
+            const last = n - ((((n - c) % CREWS) + CREWS) % CREWS)
+            return {
+              id: `crew_${c}`,
+              name: `Crew ${c}`,
+              unreadCount: Math.max(0, last),
+              lastMessageAt: last > 0 ? new Date(last * 1000).toISOString() : null,
+              lastMessage: `reply ${last}`,
+            }
+          }),
+        }
+      },
+    ],
+    [
+      '/api/app-events?summary=1&lang=en',
+      () => {
+        answered++
+        return { connected: true, summary: { unread: 0, latest: { created_at: 1, type: 'me' } } }
+      },
+    ],
+    [
+      '/api/crew-status',
+      () => {
+        answered++
+        return { mood: moods[moodTurn++ % 3], label: 'crews' }
+      },
+    ],
+  ])
+  globalThis.fetch = inProcessFetch(routes, globalThis.fetch, service.origin)
   service.route(`/byo/byo_${TOKEN}`, {
     body: 'echo "[orvik-byo] ▶ install"\nfor i in 1 2 3; do echo "line $i"; done\necho "[orvik-byo] ▶ done"\n',
   })
@@ -94,7 +148,10 @@ async function main(): Promise<void> {
 
   const electron = await import('../../test/support/electron')
   const { app, runtime, ipcMain, shown, session, powerMonitor } = electron
+  // Packaged, so that the update checks run (against the updater's stand-in, which finds nothing newer).
+  runtime.isPackaged = true
   const { autoUpdater } = await import('../../test/support/electron-updater')
+  const updater = autoUpdater as unknown as { checks: number }
   const connect = await import('../../app/connect')
   const unitDir = join(tmp, 'units')
   mkdirSync(unitDir)
@@ -114,14 +171,19 @@ async function main(): Promise<void> {
     throw new Error('the ready sequence did not finish')
   await until(() => answered >= 3, 5000)
   await settle()
+  const checksAtStart = updater.checks
 
   const win = state.mainWindow as unknown as {
     webContents: Emitter & { sent: { channel: string; args: unknown[] }[] }
   } & Emitter
   const ses = session.fromPartition('persist:orvik') as unknown as { fetches: unknown[] } & Emitter
   // What the stand-ins keep for tests' eyes, not what the client keeps.
+  // The newest notifications shown, not held: WeakRefs only.
+  const recentShown: WeakRef<object>[] = []
   const forget = () => {
     runtime.calls.length = 0
+    for (const n of shown.slice(-CLICK_LAST)) recentShown.push(new WeakRef(n))
+    recentShown.splice(0, Math.max(0, recentShown.length - CLICK_LAST))
     shown.length = 0
     ses.fetches.length = 0
     service.requests.length = 0
@@ -162,25 +224,58 @@ async function main(): Promise<void> {
   }
 
   let skipped = 0
+  // One turn: two steps of the mood poll's period; the unread poll falls due at the second.
   const pollTurn = async () => {
     turn++
-    const want = answered + 3
-    clock.advance(30_000)
-    if (!(await until(() => answered >= want, 2000))) skipped++
-    await settle()
+    for (let s = 1; s <= STEPS_PER_TURN; s++) {
+      const want = answered + (s === STEPS_PER_TURN ? 3 : 1)
+      clock.advance(STEP_MS)
+      for (let i = 0; i < 200 && answered < want; i++) await turns(1)
+      if (answered < want) skipped++
+    }
+    await turns(2)
     if (turn % 200 === 0) forget()
   }
-
   for (let i = 0; i < WARM_TURNS; i++) await pollTurn()
   const pollsBefore = snapshot()
   const t0 = performance.now()
-  const pollHeaps: number[] = []
+  /** [turn, heap] after warm-up. */
+  const pollHeaps: [number, number][] = []
   for (let i = WARM_TURNS; i < TURNS; i++) {
-    if ((i - WARM_TURNS) % HEAP_EVERY_TURNS === 0) pollHeaps.push(heapNow())
+    if ((i - WARM_TURNS) % HEAP_EVERY_TURNS === 0) pollHeaps.push([i, heapNow()])
     await pollTurn()
   }
   const pollMs = performance.now() - t0
   const pollsAfter = snapshot()
+  const updateChecks = updater.checks - checksAtStart
+
+  // The last notifications, as the system keeps them: nothing here holds them, so a notification the
+  // client let go of is collected, as the runtime's own objects are, and its click is lost.
+  forget()
+  const home = `${service.origin}/dashboard`
+  const recent = recentShown.map((ref, i) => ({
+    ref,
+    url: `${home}?crew=${replies[replies.length - recentShown.length + i]}`,
+  }))
+  const shownCount = recent.length
+  gc()
+  gc()
+  await settle()
+  gc()
+  let opened = 0
+  const loads = () => (state.mainWindow as unknown as { webContents: { loads: string[] } }).webContents.loads
+  for (const { ref, url } of recent) {
+    const n = ref.deref() as { click(): void } | undefined
+    // Collected: the system's click would reach nothing.
+    if (!n) continue
+    const before = loads().length
+    n.click()
+    if (loads().length > before && loads().at(-1) === url) opened++
+  }
+  // Hidden and blurred again, as before the clicks, so that the runs below see the same client.
+  const mw = state.mainWindow as unknown as { hide(): void; blur(): void }
+  mw.blur()
+  mw.hide()
 
   // The dashboard's frame in the main window: it asks for the runs and gets their records.
   const received: { channel: string; args: unknown[] }[] = []
@@ -215,16 +310,16 @@ async function main(): Promise<void> {
   for (let i = 0; i < WARM_RUNS; i++) await connectRun(i)
   const runsBefore = snapshot()
   const t1 = performance.now()
-  const runHeaps: number[] = []
+  const runHeaps: [number, number][] = []
   for (let i = WARM_RUNS; i < RUNS; i++) {
-    if ((i - WARM_RUNS) % HEAP_EVERY_RUNS === 0) runHeaps.push(heapNow())
+    if ((i - WARM_RUNS) % HEAP_EVERY_RUNS === 0) runHeaps.push([i, heapNow()])
     await connectRun(i)
   }
   const runMs = performance.now() - t1
   const runsAfter = snapshot()
 
   process.stdout.write(
-    `${JSON.stringify({ turns: TURNS, warmTurns: WARM_TURNS, skipped, pollMs, pollsBefore, pollsAfter, pollHeaps: [...pollHeaps, pollsAfter.heap], runs: RUNS, warmRuns: WARM_RUNS, failedRuns, runMs, runsBefore, runsAfter, runHeaps: [...runHeaps, runsAfter.heap] })}\n`,
+    `${JSON.stringify({ turns: TURNS, warmTurns: WARM_TURNS, skipped, pollMs, updateChecks, clicks: { asked: CLICK_LAST, shown: shownCount, opened }, pollsBefore, pollsAfter, pollHeaps: [...pollHeaps, [TURNS, pollsAfter.heap]], runs: RUNS, warmRuns: WARM_RUNS, failedRuns, runMs, runsBefore, runsAfter, runHeaps: [...runHeaps, [RUNS, runsAfter.heap]] })}\n`,
   )
   await service.close()
   standIns.close()

@@ -1,6 +1,7 @@
-// One start, in its own process: the runtime stand-in alone ("alone"), or the stand-in with the built
-// dist/main.js and its ready sequence ("main"). Prints a JSON report: time since the process began
-// and the modules loaded.
+// One start, in its own process: the runtime stand-in alone ("alone"), the stand-in with the built
+// dist/main.js and its ready sequence ("main"), or the stand-in with electron-updater loaded and nothing
+// else ("updater", the reference share). Prints a JSON report: the time and the processor time
+// taken from the stand-in's loading on, and the modules loaded.
 
 import { join } from 'node:path'
 import { ROOT } from './measure'
@@ -16,14 +17,22 @@ async function until(what: () => boolean, limitMs = 10_000): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // From here: the process's own start-up (Node, the TypeScript loader) is the same in every mode and
+  // only adds noise.
+  const wall0 = performance.now()
+  const cpu0 = process.cpuUsage()
   // The same module instance that 'electron' resolves to for dist/main.js.
   const electron = require('../../test/support/electron') as typeof import('../../test/support/electron')
   const { app, runtime } = electron
   const standIn = app as unknown as { fireReady(): void }
+  // From here the modes differ: what follows is each one's own share of the start.
+  const own0 = performance.now()
   if (mode === 'main') {
     process.argv = [process.execPath, ROOT]
     require(join(ROOT, 'dist', 'main.js'))
   }
+  // biome-ignore lint/style/noRestrictedImports: the reference is what loading the real package costs
+  if (mode === 'updater') require('electron-updater')
   standIn.fireReady()
   if (mode === 'main') {
     // R6 creates the tray; R7 to R11 follow in the same turn.
@@ -31,8 +40,11 @@ async function main(): Promise<void> {
     await new Promise((r) => setImmediate(r))
   }
   const files = Object.keys(require.cache)
+  const cpu = process.cpuUsage(cpu0)
   const report = {
-    ms: performance.now(),
+    ms: performance.now() - wall0,
+    ownMs: performance.now() - own0,
+    cpuMs: (cpu.user + cpu.system) / 1000,
     files: files.length,
     updaterFiles: files.filter((f) => f.includes(`${join('node_modules', 'electron-updater')}`)).length,
   }

@@ -164,8 +164,9 @@ describe('run log follower', () => {
     ])
   })
 
-  test('a missing or unchanged file sends nothing; a long line comes whole (the connector cuts it)', async () => {
+  test('a missing or unchanged file sends nothing; a long line comes cut as the page shows it', async () => {
     const { followLog } = await import('../../app/connect/follow')
+    const { cutLine } = await import('../../app/connect/sink')
     const file = join(tmp, 'cut.log')
     const got: ComputerEvent[] = []
     const f = followLog(file, (ev) => got.push(ev))
@@ -175,7 +176,8 @@ describe('run log follower', () => {
     f.pass()
     await f.finish()
     assert.equal(got.length, 1)
-    assert.equal(got[0]?.line, `x${'😀'.repeat(400)}`)
+    assert.equal(got[0]?.line, cutLine(`x${'😀'.repeat(400)}`))
+    assert.equal(got[0]?.line, `x${'😀'.repeat(249)}`, 'no half character at the cut')
   })
 
   test('a burst is read one bounded pass a turn; no line is lost or split, characters across a pass stay whole', async () => {

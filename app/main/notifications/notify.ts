@@ -9,8 +9,19 @@ import { alive, state } from '../state'
 
 /** The first `max` characters, never splitting a character in two. */
 export function cut(text: string, max: number): string {
+  // No more code units than that: no more characters either.
+  if (text.length <= max) return text
   const chars = Array.from(text)
   return chars.length <= max ? text : chars.slice(0, max).join('')
+}
+
+/** The icon's file, looked up on disk once: a poll can bring many notifications at once. */
+let iconFile: { resources: string | undefined; path: string | undefined } | undefined
+function notificationIcon(): string | undefined {
+  const resources = (process as { resourcesPath?: string }).resourcesPath
+  if (iconFile === undefined || iconFile.resources !== resources)
+    iconFile = { resources, path: buildFile('icon.png') }
+  return iconFile.path
 }
 
 /** macOS shows the application's own icon; elsewhere the notification names ours. */
@@ -25,7 +36,7 @@ export function notificationOptions(
     silent: false,
   }
   if (platform !== 'darwin') {
-    const icon = buildFile('icon.png')
+    const icon = notificationIcon()
     if (icon) options.icon = icon
   }
   return options
@@ -36,10 +47,23 @@ export function notificationOptions(
  * system does not always report a close, so only the newest NOTIFY_KEEP are held: a client that runs
  * for months does not keep every notification it ever showed.
  */
-const live = new Set<Notification>()
+const live: (Notification | undefined)[] = []
+/** Where the next one goes: the oldest held is let go in its place. */
+let nextSlot = 0
 
 export function liveNotifications(): number {
-  return live.size
+  return live.reduce((n, held) => (held ? n + 1 : n), 0)
+}
+
+/** Held in a ring, not a Set: letting go of the oldest one at a time leaves a Set's start full of holes. */
+function hold(n: Notification): void {
+  live[nextSlot] = n
+  nextSlot = (nextSlot + 1) % NOTIFY_KEEP
+}
+
+function letGo(n: Notification): void {
+  const at = live.indexOf(n)
+  if (at >= 0) live[at] = undefined
 }
 
 export interface NotifyOptions {
@@ -64,18 +88,14 @@ export function notify(
   try {
     if (!Notification.isSupported()) return
     const n = new Notification(notificationOptions(title, body, platform))
-    const forget = () => live.delete(n)
+    const forget = () => letGo(n)
     n.on('click', () => {
       forget()
       open(url)
     })
     n.on('close', forget)
     n.on('failed', forget)
-    live.add(n)
-    for (const old of live) {
-      if (live.size <= NOTIFY_KEEP) break
-      live.delete(old)
-    }
+    hold(n)
     n.show()
     flash(alive(state.mainWindow), platform)
   } catch (e) {

@@ -5,7 +5,8 @@ import { app } from 'electron'
 import { POLL_MS } from '../../constants'
 import { errText, log } from '../../log'
 import { HOME, PATHS } from '../../service'
-import { checkCrews, checkFeed, type SeenMap, type Stamp, windowTitle } from '../../unread-check'
+import { inSlices } from '../../slices'
+import { checkCrewsInSlices, checkFeed, type SeenMap, type Stamp, windowTitle } from '../../unread-check'
 import { getJSONOrNothing } from '../service-api'
 import { unreadChanged } from '../signals'
 import { alive, state } from '../state'
@@ -34,7 +35,10 @@ export function setUnread(n: number, platform: NodeJS.Platform = process.platfor
   alive(state.mainWindow)?.setTitle(windowTitle(n))
 }
 
-/** One turn; a turn that finds the previous one still running is skipped, not queued. */
+/**
+ * One turn; a turn that finds the previous one still running is skipped, not queued. A large answer
+ * is gone through in slices, so the main thread keeps answering meanwhile.
+ */
 export async function poll(): Promise<void> {
   if (polling) return
   polling = true
@@ -45,7 +49,7 @@ export async function poll(): Promise<void> {
     ])
     const focused = mainWindowFocused()
     // No crew list (signed out, offline): baselines and the count shown stay as they are.
-    const crewCheck = checkCrews(crews, seen, focused, HOME)
+    const crewCheck = await checkCrewsInSlices(crews, seen, focused, HOME)
     if (!crewCheck) return
     seen = crewCheck.next
     let total = crewCheck.total
@@ -56,7 +60,7 @@ export async function poll(): Promise<void> {
       if (feedCheck.notice) notices.push(feedCheck.notice)
       botSeen = feedCheck.botSeen
     }
-    for (const n of notices) notify(n.title, n.body, n.url)
+    await inSlices(notices, (n) => notify(n.title, n.body, n.url))
     setUnread(total)
   } catch (e) {
     log('unread poll failed', errText(e))

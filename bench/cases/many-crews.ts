@@ -1,0 +1,146 @@
+// Many crews: one unread poll when every crew has a new reply, at 1,000, 10,000 and 100,000 crews,
+// beside a floor made of fetching and parsing the same answer plus the per-crew work done plainly (one
+// notification per crew included), and a poll that finds nothing new beside fetching and parsing
+// alone. The service stand-in runs in this process, the client in a child of its own; interleaved
+// pairs, medians.
+
+import { join } from 'node:path'
+import { build } from 'esbuild'
+import { startService } from '../../test/support/service'
+import { median, ms, ROOT, report, row, runNode, tempDir, times } from '../support/measure'
+import type { BenchCase, BenchRow } from '../types'
+
+const CASE = 'many crews'
+const SIZES = [1000, 10_000, 100_000] as const
+const PAIRS: Record<number, number> = { 1000: 7, 10000: 11, 100000: 5 }
+/** Pairs first run and not counted: the first turns over a size run before the code is optimised. */
+const WARM: Record<number, number> = { 1000: 3, 10000: 2, 100000: 1 }
+const FLOOR_GOAL = 1.5
+const STRETCH_ALLOWANCE_MS = 50
+const SAME_GOAL = 1.2
+
+interface Timed {
+  ms: number
+  longestMs: number
+}
+interface CrewsReport {
+  crews: number
+  turn: Timed[]
+  floor: Timed[]
+  same: Timed[]
+  fetch: Timed[]
+  parse: number[]
+  notified: number[]
+}
+
+/** Round n: every crew has n unread, its last reply at second n. */
+function answer(crews: number, n: number): string {
+  const at = new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toISOString()
+  const agents = Array.from({ length: crews }, (_, i) => ({
+    id: `crew_${i}`,
+    name: `Crew ${i}`,
+    unreadCount: n,
+    lastMessageAt: at,
+    lastMessage: `Reply ${n} from crew ${i}: the build passed and the report is ready.`,
+  }))
+  return JSON.stringify({ agents })
+}
+
+const count = (n: number) => n.toLocaleString('en-US')
+
+const manyCrews: BenchCase = async () => {
+  const tmp = tempDir('crews')
+  const service = await startService()
+  let body = '{"agents":[]}'
+  service.route('/bench/round', (req) => {
+    const q = new URL(req.url ?? '/', 'http://x').searchParams
+    body = answer(Number(q.get('crews')), Number(q.get('n')))
+    return { body: 'ok' }
+  })
+  service.route('/api/byo/cloud-agents', () => ({ body, headers: { 'content-type': 'application/json' } }))
+  service.route('/api/app-events', { json: { connected: false } })
+  try {
+    // Built as the client is (scripts/build.mjs), run by plain Node: a loader would add its own cost
+    // to every function made at run time.
+    const bundle = join(tmp.dir, 'crews-child.js')
+    await build({
+      entryPoints: [join(ROOT, 'bench/support/crews-child.ts')],
+      outfile: bundle,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node22',
+      logLevel: 'error',
+      alias: { electron: join(ROOT, 'test/support/electron/index.ts') },
+      external: ['playwright-core', 'electron-updater'],
+      // The stand-in's files find the repository from their own folder.
+      define: { 'import.meta.dirname': JSON.stringify(join(ROOT, 'test/support/electron')) },
+    })
+    const rows: BenchRow[] = []
+    for (const crews of SIZES) {
+      const r = report<CrewsReport>(
+        await runNode(['--expose-gc', bundle, String(crews), String(PAIRS[crews]), String(WARM[crews])], {
+          env: {
+            TMPDIR: tmp.dir,
+            ORVIK_ORIGIN: service.origin,
+            ORVIK_CONNECT_TEST: '',
+            NODE_PATH: join(ROOT, 'node_modules'),
+          },
+          limitMs: 300_000,
+        }),
+      )
+      const turn = median(r.turn.map((t) => t.ms))
+      const floor = median(r.floor.map((t) => t.ms))
+      const same = median(r.same.map((t) => t.ms))
+      const fetched = median(r.fetch.map((t) => t.ms))
+      const parse = median(r.parse)
+      const vsFloor = median(r.turn.map((t, i) => t.ms / (r.floor[i]?.ms ?? Number.NaN)))
+      const vsFetch = median(r.same.map((t, i) => t.ms / (r.fetch[i]?.ms ?? Number.NaN)))
+      const longest = median(r.turn.map((t) => t.longestMs))
+      const all = r.notified.every((n) => n === crews)
+      const name = `${count(crews)} crews`
+      rows.push(
+        row(
+          CASE,
+          `${name}: new reply from every crew (median)`,
+          `${ms(turn)}, ${all ? 'a notification each' : `notifications: ${r.notified.join(', ')}`}; floor ${ms(floor)}`,
+          'a notification each',
+          all,
+        ),
+      )
+      if (crews === 10_000)
+        rows.push(
+          row(
+            CASE,
+            `${name}: vs floor (median of ${r.turn.length} pairs)`,
+            times(vsFloor),
+            `≤ ${FLOOR_GOAL}×`,
+            vsFloor <= FLOOR_GOAL,
+          ),
+        )
+      const stretchGoal = parse + STRETCH_ALLOWANCE_MS
+      rows.push(
+        row(
+          CASE,
+          `${name}: longest main-thread stretch of that poll (median)`,
+          `${ms(longest)}; parsing alone ${ms(parse)}, floor's ${ms(median(r.floor.map((t) => t.longestMs)))}`,
+          crews === 100_000 ? `≤ parse + ${STRETCH_ALLOWANCE_MS} ms` : '',
+          crews === 100_000 ? longest <= stretchGoal : null,
+        ),
+        row(
+          CASE,
+          `${name}: nothing new vs fetch and parse (median of ${r.same.length} pairs)`,
+          `${times(vsFetch)} (${ms(same)} vs ${ms(fetched)})`,
+          crews === 1000 ? '' : `≤ ${SAME_GOAL}×`,
+          crews === 1000 ? null : vsFetch <= SAME_GOAL,
+        ),
+      )
+    }
+    return rows
+  } finally {
+    await service.close()
+    tmp.remove()
+  }
+}
+
+export default manyCrews
