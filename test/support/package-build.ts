@@ -3,7 +3,18 @@
 // the worktree.
 
 import { execFile } from 'node:child_process'
-import { cpSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs'
+import {
+  copyFileSync,
+  cpSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs'
 import { join } from 'node:path'
 import { FUSE_SENTINEL } from './electron/packaged'
 import { tempDir } from './temp'
@@ -62,7 +73,7 @@ export function electronStandInDist(): string {
 export interface BuiltPackage {
   /** The temp copy of the project. */
   project: string
-  /** release/linux-unpacked in the copy. */
+  /** release/linux-unpacked of the copy, moved out of it as an installed app would be. */
   unpacked: string
   resources: string
   executable: string
@@ -76,16 +87,39 @@ export interface BuildOptions {
   editConfig?: (yaml: string) => string
 }
 
-/** A temp copy of the project, with the worktree's installed node_modules linked in. */
+/** A temp copy of the project, with the checkout's installed packages (see linkModules). */
 export function projectCopy(options: BuildOptions = {}): string {
   const project = tempDir('orvik-package-')
   for (const name of PROJECT_FILES) cpSync(join(ROOT, name), join(project, name), { recursive: true })
-  symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'))
+  linkModules(join(ROOT, 'node_modules'), join(project, 'node_modules'))
   if (options.editConfig) {
     const file = join(project, 'electron-builder.yml')
     writeFileSync(file, options.editConfig(readFileSync(file, 'utf8')))
   }
   return project
+}
+
+/**
+ * The copy's node_modules, hard-linked file by file (copied across file systems). Not one link to the
+ * checkout's folder: the builder refuses to pack a file whose real path lies outside the project under
+ * a system folder such as /tmp (app-builder-lib's asarUtil.ts, protectSystemAndUnsafePaths), which a
+ * checkout under /tmp has.
+ */
+function linkModules(from: string, to: string): void {
+  mkdirSync(to)
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    const src = join(from, entry.name)
+    const dst = join(to, entry.name)
+    if (entry.isSymbolicLink()) symlinkSync(readlinkSync(src), dst)
+    else if (entry.isDirectory()) linkModules(src, dst)
+    else {
+      try {
+        linkSync(src, dst)
+      } catch {
+        copyFileSync(src, dst)
+      }
+    }
+  }
 }
 
 /** `npm run dist -- --linux dir` in a project copy, Electron taken from the stand-in folder. */
@@ -111,7 +145,10 @@ export async function buildUnpacked(options: BuildOptions = {}): Promise<BuiltPa
       },
     )
   })
-  const unpacked = join(project, 'release', 'linux-unpacked')
+  // Moved out of the project, as an installed app is: nothing the package lacks can then be found in a
+  // node_modules folder above it.
+  const unpacked = join(tempDir('orvik-installed-'), 'linux-unpacked')
+  renameSync(join(project, 'release', 'linux-unpacked'), unpacked)
   const resources = join(unpacked, 'resources')
   return {
     project,
