@@ -171,6 +171,33 @@ test('a failed crew-status query clears the cached status, and the menu forgets 
   }
 })
 
+test('a status read that finds what the menu shows rebuilds nothing; a change or an action rebuilds it', async () => {
+  const trayMod = await import('../app/main/tray/tray')
+  writeFileSync(join(dir, 'active'), 'inactive\n')
+  await refreshCrewStatus()
+  const sets = tray().menuSets
+  await refreshCrewStatus()
+  mock.timers.tick(300_000)
+  await new Promise((r) => setTimeout(r, 50))
+  assert.equal(tray().menuSets, sets, 'the same status twice: the menu stays as it was set')
+
+  const { mkdirSync } = await import('node:fs')
+  mkdirSync(unitDir, { recursive: true })
+  writeFileSync(join(unitDir, 'tarno-agent.service'), '[Unit]\n')
+  try {
+    await refreshCrewStatus()
+    assert.equal(tray().menuSets, sets + 1, 'a new status: rebuilt once')
+    assert.ok(labels().includes('Crews on this computer are off'))
+    // The login item is read from the system: a rebuild asked for by an action sets the menu again.
+    trayMod.buildTrayMenu()
+    assert.equal(tray().menuSets, sets + 2)
+  } finally {
+    rmSync(join(unitDir, 'tarno-agent.service'))
+    await refreshCrewStatus()
+  }
+  assert.ok(!labels().includes('Crews on this computer are off'), 'gone again with the unit')
+})
+
 test('a Linux app indicator drops clicks on the icon: the menu opens the window', () => {
   state.mainWindow?.hide()
   runtime.trayHost = 'app-indicator'

@@ -345,6 +345,57 @@ test('without a main window, and with a badge that fails, a turn still notifies 
   assert.doesNotMatch(logText, /unread poll failed/, 'the turn went through to its end')
 })
 
+test('an unchanged total sets nothing again; a new total, label or window is shown', async () => {
+  const { state } = await import('../app/main/state')
+  answer([{ id: 'u', name: 'Uma', unreadCount: 2, lastMessageAt: T1 }], feed(1))
+  await unread.poll()
+  taken()
+  const badgeSets = mock.method(app, 'setBadgeCount')
+  const tipSets = mock.method(tray, 'setToolTip')
+  const titleSets = mock.method(win, 'setTitle')
+  const sets = () => [badgeSets, tipSets, titleSets].map((m) => m.mock.callCount())
+  try {
+    await unread.poll()
+    await unread.poll()
+    assert.deepEqual(sets(), [0, 0, 0], 'the same answer: badge, tooltip and title left alone')
+    assert.equal(badge(), 3)
+    assert.match(tray.toolTip, /^Orvik — 3 unread/)
+    assert.equal(win.getTitle(), '(3) Orvik')
+
+    answer([{ id: 'u', name: 'Uma', unreadCount: 2, lastMessageAt: T1 }], feed(4))
+    await unread.poll()
+    assert.deepEqual(sets(), [1, 1, 1])
+    assert.equal(badge(), 6)
+    assert.equal(win.getTitle(), '(6) Orvik')
+
+    setTrayMood('busy', 'Working', 'linux')
+    await unread.poll()
+    assert.deepEqual(sets(), [1, 2, 1], 'a new mood label: the tooltip alone')
+    assert.equal(tray.toolTip, 'Orvik — 6 unread · Working')
+
+    const second = new BrowserWindow({ show: false })
+    state.mainWindow = second as never
+    try {
+      await unread.poll()
+      assert.equal(second.getTitle(), '(6) Orvik', 'a new window gets the title on the next turn')
+    } finally {
+      state.mainWindow = win as never
+      second.destroy()
+    }
+
+    badgeSets.mock.mockImplementationOnce(() => {
+      throw new Error('no dock yet')
+    })
+    answer([{ id: 'u', name: 'Uma', unreadCount: 2, lastMessageAt: T1 }], feed(5))
+    await unread.poll()
+    await unread.poll()
+    assert.equal(badgeSets.mock.callCount(), 3, 'a failed badge is set again on the next turn')
+    assert.equal(badge(), 7)
+  } finally {
+    for (const m of [badgeSets, tipSets, titleSets]) m.mock.restore()
+  }
+})
+
 test('badge everywhere but Windows; tooltip ends with the mood label', () => {
   unread.setUnread(1, 'darwin')
   setTrayMood('news', 'Something new', 'darwin')

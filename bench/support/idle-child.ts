@@ -1,11 +1,12 @@
 // One idle client in its own process, on the sped-up clock (fast-clock.ts, loaded first): "client" is
 // the built dist/main.js and its ready sequence on the runtime stand-in, started hidden; "reference" is
-// the stand-in with nothing but the schedule's timers and requests (the same paths, periods and
-// session). After a warm-up, the window's wake-ups, processor time, heap and RSS are measured.
+// the stand-in with nothing but the schedule's timers and requests (the same paths, periods, session
+// and time limit). After a warm-up, the window's wake-ups, processor time, heap and RSS are measured.
 // Prints a JSON report. Run with --expose-gc.
 
 import { join } from 'node:path'
 import {
+  API_TIMEOUT_MS,
   CREW_STATUS_REFRESH_MS,
   IDLE_CHECK_MS,
   MOOD_POLL_MS,
@@ -45,16 +46,28 @@ async function main(): Promise<void> {
     await new Promise((r) => setImmediate(r))
   } else {
     standIn.fireReady()
+    // Each request as the schedule needs it: given up after API_TIMEOUT_MS (a limit cleared once the
+    // answer is in), and a 2xx answer parsed.
     const get = async (path: string) => {
+      const limit = new AbortController()
+      const timer = setTimeout(() => limit.abort(), API_TIMEOUT_MS)
+      timer.unref()
       try {
         const res = await electron.session.fromPartition(PARTITION).fetch(process.env.ORVIK_ORIGIN + path, {
           cache: 'no-store',
           credentials: 'include',
           headers: { accept: 'application/json' },
+          signal: limit.signal,
         })
+        if (!res.ok) {
+          await res.body?.cancel()
+          return undefined
+        }
         return JSON.parse(await res.text())
       } catch {
         return undefined
+      } finally {
+        clearTimeout(timer)
       }
     }
     const unread = () => Promise.all([get(PATHS.cloudAgents), get(PATHS.appEvents)])

@@ -23,16 +23,27 @@ function mainWindowFocused(): boolean {
   return win?.isVisible() === true && win.isFocused()
 }
 
+/** The count the badge shows, once set; a failed set leaves it unknown so that the next turn tries again. */
+let badgeShown: number | undefined
+
+/**
+ * Shows the total on the badge, the tooltip and the window title. Most turns find the total they
+ * showed: then each of them is left as it is rather than set again.
+ */
 export function setUnread(n: number, platform: NodeJS.Platform = process.platform): void {
-  if (platform !== 'win32') {
+  if (platform !== 'win32' && n !== badgeShown) {
     try {
       app.setBadgeCount(n)
+      badgeShown = n
     } catch (e) {
+      badgeShown = undefined
       log('badge failed', errText(e))
     }
   }
   unreadChanged.emit(n)
-  alive(state.mainWindow)?.setTitle(windowTitle(n))
+  const win = alive(state.mainWindow)
+  const title = windowTitle(n)
+  if (win && win.getTitle() !== title) win.setTitle(title)
 }
 
 /**

@@ -1,6 +1,6 @@
 // The crews' mood on the tray: the base image, one painted image per mood, and the 15-second poll.
 
-import { type NativeImage, nativeImage } from 'electron'
+import { type NativeImage, nativeImage, type Tray } from 'electron'
 import { MOOD_POLL_MS } from '../../constants'
 import { errText, log } from '../../log'
 import { macTitle, paintMood } from '../../mood-icon'
@@ -53,8 +53,19 @@ export function moodIcon(mood: string, base: () => NativeImage = trayIcon): Nati
   return made
 }
 
-// The unread poll announces its total; the tooltip says it with the last mood label.
-unreadChanged.on((n) => alive(state.tray)?.setToolTip(tooltipText(n, trayMoodLabel)))
+/** The tray and the tooltip last set on it by the unread count. */
+let tooltipShown: { tray: Tray; text: string } | undefined
+
+// The unread poll announces its total on every turn; the tooltip says it with the last mood label, and
+// is set only when that text changes.
+unreadChanged.on((n) => {
+  const tray = alive(state.tray)
+  if (!tray) return
+  const text = tooltipText(n, trayMoodLabel)
+  if (tooltipShown?.tray === tray && tooltipShown.text === text) return
+  tray.setToolTip(text)
+  tooltipShown = { tray, text }
+})
 
 export function setTrayMood(
   mood: string | undefined,

@@ -71,19 +71,30 @@ export function trayMenuView(platform: NodeJS.Platform = process.platform): Tray
   }
 }
 
-/** Rebuilds the whole menu from the current state; without a tray, nothing. */
-export function buildTrayMenu(platform: NodeJS.Platform = process.platform): void {
+/** The tray and the view its menu was last built from. */
+let built: { tray: Tray; view: string } | undefined
+
+/**
+ * Rebuilds the whole menu from the current state; without a tray, nothing. Unless forced, a view the
+ * same as the menu's rebuilds nothing: the periodic status read mostly finds what the menu shows, and
+ * setting a menu again makes some Linux trays lay it out again (or close it while open).
+ */
+export function buildTrayMenu(platform: NodeJS.Platform = process.platform, force = true): void {
   const tray = alive(state.tray)
   if (!tray) return
   try {
-    tray.setContextMenu(Menu.buildFromTemplate(trayMenuTemplate(trayMenuView(platform), actions)))
+    const view = trayMenuView(platform)
+    const key = JSON.stringify(view)
+    if (!force && built?.tray === tray && built.view === key) return
+    tray.setContextMenu(Menu.buildFromTemplate(trayMenuTemplate(view, actions)))
+    built = { tray, view: key }
   } catch (e) {
     log('tray menu failed', errText(e))
   }
 }
 
-// Whoever changes what the menu shows announces it; the menu is rebuilt here.
-trayMenuChanged.on(() => buildTrayMenu())
+// Whoever changes what the menu shows announces it; the menu is rebuilt here when it shows other things.
+trayMenuChanged.on(() => buildTrayMenu(process.platform, false))
 
 /** Creates the tray once; later calls return the same one. */
 export function createTray(): Tray {
