@@ -15,7 +15,6 @@ import { PARTITION, PRODUCT_NAME } from '../../app/constants'
 import { poll } from '../../app/main/notifications/unread'
 import { buildFile } from '../../app/resources'
 import { HOME, PATHS } from '../../app/service'
-import { asCount, asTime } from '../../app/unread-check'
 import * as electron from '../../test/support/electron'
 
 const crews = Number(process.argv[2])
@@ -83,8 +82,9 @@ async function main(): Promise<void> {
     const next: Seen = new Map()
     for (const crew of answer.agents) {
       const id = crew.id as string
-      const unread = asCount(crew.unreadCount)
-      const at = asTime(crew.lastMessageAt)
+      // Parsed plainly here, not with the client's helpers: a slower helper must not slow the floor too.
+      const unread = Number(crew.unreadCount) || 0
+      const at = Date.parse(String(crew.lastMessageAt)) || 0
       next.set(id, { at, unread })
       const prev = plainSeen.get(id)
       if (

@@ -11,7 +11,6 @@ import { createReadStream, statSync } from 'node:fs'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { createInterface } from 'node:readline'
 import { followLog } from '../../app/connect/follow'
-import { cutLine } from '../../app/connect/sink'
 import type { ComputerEvent } from '../../app/records'
 import { logBlock } from './follow-log'
 
@@ -134,7 +133,8 @@ async function whole(): Promise<object> {
   const loop = monitorEventLoopDelay({ resolution: 1 })
   const f = followLog(file, (ev: ComputerEvent) => {
     if (ev.type !== 'line') return
-    last = cutLine(ev.line ?? '')
+    // As sent: the follower itself must have cut it.
+    last = ev.line ?? ''
     if (lines++ === 0) first = last
   })
   loop.enable()

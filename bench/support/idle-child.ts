@@ -27,9 +27,16 @@ const exposedGc = (globalThis as { gc?: () => void }).gc
 if (!exposedGc) throw new Error('run with --expose-gc')
 const gc: () => void = exposedGc
 
+/**
+ * The schedule the client promises, written out rather than read from its constants (a changed constant
+ * must show as a miss): unread poll 30 s, mood poll 15 s, idle-update check 1 min, crew-status refresh
+ * 5 min, update check 6 h.
+ */
+const SCHEDULE_MS = [30_000, 15_000, 60_000, 300_000, 21_600_000]
+
 /** Timer callbacks the schedule has in (from, to], each period counted from the start. */
 function scheduled(from: number, to: number): number {
-  const periods = [POLL_MS, MOOD_POLL_MS, IDLE_CHECK_MS, CREW_STATUS_REFRESH_MS, UPDATE_CHECK_MS]
+  const periods = SCHEDULE_MS
   return periods.reduce((n, p) => n + Math.floor(to / p) - Math.floor(from / p), 0)
 }
 
