@@ -75,7 +75,7 @@ test('a request that answered leaves no time limit behind, whatever its status',
   service.route('/api/broken', { body: '{not json' })
   assert.deepEqual((await settled(getJSON('/api/ok')))?.value, { fine: true })
   assert.equal(pending.size, 0, 'the limit of an answered request is cleared')
-  assert.equal((await settled(getJSON('/api/missing')))?.value, undefined)
+  assert.deepEqual(await settled(getJSON('/api/missing')), { value: undefined }, 'a 404 answers nothing')
   assert.equal(pending.size, 0)
   assert.ok((await settled(getJSON('/api/broken')))?.error instanceof SyntaxError)
   assert.equal(pending.size, 0, 'cleared when the body does not parse either')

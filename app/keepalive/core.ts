@@ -35,7 +35,7 @@ export interface KeepaliveDeps {
   /** The keep-awake file's content; undefined when missing or unreadable. */
   readKeepAwake(): string | undefined
   blocker: {
-    /** Keeps the system from suspending (the display may still sleep); returns its id. */
+    /** Keeps the system from suspending; returns its id. */
     start(): number
     stop(id: number): void
   }

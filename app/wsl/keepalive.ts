@@ -85,12 +85,12 @@ function startedPids(): Set<number | undefined> {
  * the id now names that is not ours (Windows reuses ids). A query that fails or does not answer in
  * time reads as not ours, so nothing of someone else's is ever ended.
  */
-export async function keepalivePid(app: WinApp): Promise<number | null> {
+export async function keepalivePid(app: WinApp, queryMs = PROCESS_QUERY_MS): Promise<number | null> {
   const pid = pidFileProcess()
   if (pid === null) return null
   // A child of ours that has not ended keeps its id: no other process can have it.
   if (startedPids().has(pid)) return pid
-  const answer = await ps(processQuery(pid), PROCESS_QUERY_MS)
+  const answer = await ps(processQuery(pid), queryMs)
   if (isKeepaliveAnswer(answer, keepaliveCmd(app).path)) return pid
   log(answer === '' ? 'keepalive not confirmed' : 'pid file names another process', String(pid))
   return null

@@ -174,7 +174,7 @@ test('a live id counts only when it is the client started with the switch, read 
   assert.equal(await m.keepalivePid(app), ka.pid)
   w.control({ psHang: true })
   try {
-    assert.equal(await m.keepalivePid(app), null)
+    assert.equal(await m.keepalivePid(app, 300), null)
   } finally {
     w.control({ psHang: false })
   }
