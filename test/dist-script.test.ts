@@ -9,19 +9,11 @@ import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { before, test } from 'node:test'
 import { ELECTRON_VERSION, electronStandInDist, NODE, projectCopy } from './support/package-build'
+import { freePort } from './support/ports'
 
 let project: string
 let closedPort: number
 let openPort: number
-
-/** A port nothing listens on: opened, noted, closed. */
-async function freePort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  const { port } = server.address() as { port: number }
-  await new Promise((r) => server.close(r))
-  return port
-}
 
 before(async () => {
   project = projectCopy()

@@ -2,23 +2,14 @@
 import assert from 'node:assert/strict'
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { test } from 'node:test'
 import semver from 'semver'
+import { freePort } from './support/ports'
 
 const root = join(import.meta.dirname, '..')
 const electronDir = join(root, 'node_modules', 'electron')
-
-/** A port on this machine where nothing listens. */
-async function closedPort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  const { port } = server.address() as { port: number }
-  await new Promise((r) => server.close(r))
-  return port
-}
 
 test('a download that fails is one clear message and a non-zero exit', async (t) => {
   if (existsSync(join(electronDir, 'path.txt'))) {
@@ -30,7 +21,7 @@ test('a download that fails is one clear message and a non-zero exit', async (t)
   // The download goes to a closed local port, never to the network, and finds nothing cached.
   const env = {
     ...process.env,
-    ELECTRON_MIRROR: `http://127.0.0.1:${await closedPort()}/`,
+    ELECTRON_MIRROR: `http://127.0.0.1:${await freePort()}/`,
     electron_config_cache: cache,
   }
   const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], { cwd: root, env })
