@@ -6,6 +6,7 @@ import { after, before, mock, test } from 'node:test'
 import { app, BrowserWindow, shown, Tray } from './support/electron'
 import type { StandInBrowserWindow } from './support/electron/window'
 import { startService } from './support/service'
+import { until } from './support/until'
 
 // Windows exist only once the runtime is ready.
 app.fireReady()
@@ -48,13 +49,6 @@ function taken(): string[] {
 }
 
 /** Waits, on real time, for what another process or a turn in flight does; bounded. */
-async function until(done: () => boolean, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms
-  while (!done()) {
-    if (Date.now() > end) throw new Error('waited too long')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
 
 function badge(): number {
   return app.getBadgeCount()

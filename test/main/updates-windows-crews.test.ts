@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path'
 import { after, before, test } from 'node:test'
 import { runtime } from '../support/electron'
 import { autoUpdater } from '../support/electron-updater'
+import { until } from '../support/until'
 import { alive, type WinBox, winBox } from '../wsl/win-harness'
 
 let box: WinBox
@@ -19,14 +20,6 @@ before(async () => {
 after(async () => {
   await box?.close()
 })
-
-async function until(probe: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms
-  while (!probe()) {
-    if (Date.now() > end) throw new Error('timed out')
-    await new Promise((r) => setTimeout(r, 25))
-  }
-}
 
 test('keepalive running, the update ends it, the updated client starts: the crews run again', async () => {
   box.w.addDistro('Orvik')

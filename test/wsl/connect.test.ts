@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { test } from 'node:test'
 import type { ComputerEvent } from '../../app/records'
 import { doneOf, lines } from '../connect/harness'
+import { until } from '../support/until'
 import { fakeClock } from './fake-clock'
 import { alive, settleReports, steps, useWinBox, type WinBox } from './win-harness'
 
@@ -366,14 +367,6 @@ test('systemd: "degraded" counts as up; otherwise one WSL update, and a second f
     assert.ok(calls.lastIndexOf('--terminate Orvik') > calls.indexOf('--update'))
   }
 })
-
-async function until(what: () => boolean, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms
-  while (!what()) {
-    if (Date.now() > end) throw new Error('timed out waiting')
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
 
 test('the import heartbeat comes every 5 seconds while the import runs, and stops with it', async () => {
   const { setBeatClock } = await import('../../app/wsl/connect')

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { test } from 'node:test'
 import { doneOf, lines } from '../connect/harness'
 import { app as electronApp } from '../support/electron'
+import { until } from '../support/until'
 import { alive, steps, useWinBox, type WinBox } from './win-harness'
 
 let box: WinBox
@@ -183,13 +184,6 @@ test('a plain disconnect whose script ends before the keepalive process is ready
 function clientEntry(): void {
   electronApp.setAppUserModelId('app.orvik.desktop')
   electronApp.setLoginItemSettings({ openAtLogin: true, path: `"${box.app.exePath}"`, args: ['--hidden'] })
-}
-const until = async (probe: () => boolean | Promise<boolean>, ms = 10_000) => {
-  const end = Date.now() + ms
-  while (!(await probe())) {
-    if (Date.now() > end) throw new Error('timed out')
-    await new Promise((r) => setTimeout(r, 25))
-  }
 }
 
 test('start at sign-in is the keepalive entry alone: not the client entry beside it, and off when switched off', async () => {

@@ -11,6 +11,7 @@ import { app, runtime, shown } from '../support/electron'
 import type { StandInBrowserWindow } from '../support/electron/window'
 import { readLogLines } from '../support/log-lines'
 import { type ServiceStandIn, startService } from '../support/service'
+import { until as waitUntil } from '../support/until'
 import { alive, type WinBox } from './win-harness'
 
 const cfg = mkdtempSync(join(tmpdir(), 'orvik-restart-story-'))
@@ -47,13 +48,8 @@ after(async () => {
   rmSync(cfg, { recursive: true, force: true })
 })
 
-async function until(what: () => boolean, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms
-  while (!what()) {
-    if (Date.now() > end) throw new Error('timed out waiting')
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
+/** The restart story runs several real processes one after another. */
+const until = (what: () => boolean) => waitUntil(what, 60_000)
 
 const isDone = (m: { args: unknown[] }) => (m.args[0] as ComputerEvent | undefined)?.type === 'done'
 const resumeFile = () => box.wsl.resumeFile()
