@@ -4,9 +4,10 @@ import assert from 'node:assert/strict'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { test } from 'node:test'
+import { winArg } from '../app/wsl/powershell'
 import { app } from './support/electron'
 import { tempDir } from './support/temp'
-import { chromiumCommandLine, commandLineToArgv, quoteArg } from './support/win-command-line'
+import { chromiumCommandLine, commandLineToArgv } from './support/win-command-line'
 
 const EXE = 'C:\\Users\\Ana Lopez\\AppData\\Local\\Programs\\Orvik\\Orvik.exe'
 
@@ -65,7 +66,7 @@ test('the Run key: unquoted paths cut at the space, switches left out of args, a
   app.startupApproved.clear()
 })
 
-test('command lines: CommandLineToArgvW for the program and the arguments; quoting round-trips', () => {
+test("command lines: CommandLineToArgvW for the program and the arguments; the client's quoting round-trips", () => {
   const cases: [string, string[]][] = [
     ['C:\\a b\\x.exe --y', ['C:\\a', 'b\\x.exe', '--y']],
     ['"C:\\a b\\x.exe" --y', ['C:\\a b\\x.exe', '--y']],
@@ -74,7 +75,7 @@ test('command lines: CommandLineToArgvW for the program and the arguments; quoti
   ]
   for (const [line, argv] of cases) assert.deepEqual(commandLineToArgv(line), argv, line)
   for (const v of ['plain', 'with space', 'q"uote', 'tail\\', 'tail space\\', '', 'a\\\\"b'])
-    assert.deepEqual(commandLineToArgv(`p ${quoteArg(v)}`), ['p', v], v)
+    assert.deepEqual(commandLineToArgv(`p ${winArg(v)}`), ['p', v], v)
   assert.deepEqual(chromiumCommandLine('"C:\\x.exe" C:\\src --crew-keepalive /s - -- --z'), {
     program: 'C:\\x.exe',
     args: ['C:\\src', '-', '--', '--z'],

@@ -74,20 +74,3 @@ export function chromiumCommandLine(line: string): { program: string; args: stri
   }
   return { program: argv[0] ?? '', args, switches }
 }
-
-/** One argument quoted as the C runtime reads it back (the inverse of commandLineToArgv for arguments). */
-export function quoteArg(value: string): string {
-  if (value !== '' && !/[\s"]/.test(value)) return value
-  let out = '"'
-  let slashes = 0
-  for (const c of value) {
-    if (c === '\\') {
-      slashes++
-      continue
-    }
-    out += c === '"' ? '\\'.repeat(slashes * 2 + 1) : '\\'.repeat(slashes)
-    slashes = 0
-    out += c
-  }
-  return `${out + '\\'.repeat(slashes * 2)}"`
-}
