@@ -1,5 +1,4 @@
 // What the Windows connector needs of the hosting runtime's application object. app/main builds it.
-import { winArg } from './powershell'
 
 /** A per-user start-at-sign-in entry. */
 export interface LoginEntry {
@@ -30,13 +29,4 @@ export interface WinApp {
 /** The client started with one switch: packaged, the executable alone; else the runtime with our folder first. */
 export function clientCommand(app: WinApp, arg: string): { path: string; args: string[] } {
   return { path: app.exePath, args: app.isPackaged ? [arg] : [app.appPath, arg] }
-}
-
-/**
- * A command as a Run-key value must hold it. The value is read as a command line whose program ends at
- * the first space outside quotes, and the runtime writes path and arguments joined by spaces as they
- * come: a path under a folder whose name holds a space would name another program.
- */
-export function runKeyCommand(path: string, args: readonly string[]): { path: string; args: string[] } {
-  return { path: `"${path}"`, args: args.map(winArg) }
 }

@@ -1,8 +1,9 @@
 // Everything the Windows connector's own modules use: the constants and locations, the WSL runner,
 // PowerShell and elevation, the checks, setup reports, the resume record, restarts and the keepalive
 // process's start and stop. The connector's public face is index.ts.
+
 export type { LoginEntry, LoginEntryState, WinApp } from './app-handle'
-export { clientCommand, runKeyCommand } from './app-handle'
+export { clientCommand } from './app-handle'
 export {
   distroExists,
   distroGone,

@@ -1,6 +1,7 @@
 // PowerShell: a command's output, and one program run with administrator rights through the
 // elevation prompt.
 import { spawn } from 'node:child_process'
+import { winArg } from '../win-command-line'
 import { CANCELLED_CODE, NO_START_CODE, PS_DEFAULT_MS } from './constants'
 import { winExitCode } from './exit-code'
 import { POWERSHELL } from './locations'
@@ -16,27 +17,6 @@ const SINGLE_QUOTES = /['\u2018\u2019\u201a\u201b]/g
 /** A PowerShell single-quoted literal: nothing inside is expanded; every kind of single quote is written twice. */
 export function psLiteral(value: string): string {
   return `'${value.replace(SINGLE_QUOTES, '$&$&')}'`
-}
-
-/**
- * One argument as the started program's C runtime reads it back from the command line: Start-Process
- * joins its argument list with spaces, so an argument with a space or quote needs its own quoting.
- */
-export function winArg(value: string): string {
-  if (value !== '' && !/[\s"]/.test(value)) return value
-  let out = '"'
-  let slashes = 0
-  for (const c of value) {
-    if (c === '\\') {
-      slashes++
-      continue
-    }
-    if (c === '"') out += '\\'.repeat(slashes * 2 + 1)
-    else out += '\\'.repeat(slashes)
-    slashes = 0
-    out += c
-  }
-  return `${out + '\\'.repeat(slashes * 2)}"`
 }
 
 /** The PowerShell command that runs `file` elevated, waits, and exits with its code (1223 when refused). */

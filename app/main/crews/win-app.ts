@@ -2,7 +2,7 @@
 // connector's registration with the connector façade.
 import { app } from 'electron'
 import { useWindowsConnector } from '../../connect/index'
-import { runKeyCommand } from '../../wsl/app-handle'
+import { runKeyCommand } from '../../win-command-line'
 import { type LoginEntry, type WinApp, windowsConnector } from '../../wsl/index'
 import { launchItem } from '../shell/login-item'
 

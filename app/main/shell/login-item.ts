@@ -6,7 +6,7 @@ import { app } from 'electron'
 import { autostartPath, hasAutostartEntry, readAutostart, writeAutostart } from '../../autostart'
 import { APP_USER_MODEL_ID, LOGIN_ARGS } from '../../constants'
 import { errText, log } from '../../log'
-import { runKeyCommand } from '../../wsl/app-handle'
+import { runKeyCommand } from '../../win-command-line'
 
 /** The command that starts this client: the AppImage, the packaged executable, or the runtime with our folder. */
 export function launchCommand(): string[] {
