@@ -210,14 +210,14 @@ class StandInApp extends EventEmitter implements AppSurface {
   }
   /**
    * Windows (SetLoginItemSettings): the value is named `name`, else the AppUserModelID, and holds the
-   * path as given with the arguments joined by spaces (nothing is quoted). On, with `enabled` left at
+   * path as given (else the executable's) with the arguments joined by spaces (nothing is quoted). On, with `enabled` left at
    * its default (true), deletes the StartupApproved value, so an entry the user switched off is on
    * again; `enabled: false` writes it as off. Off deletes both values.
    */
   setLoginItemSettings(settings: Electron.Settings): void {
     record('app.setLoginItemSettings')
     this.loginItem = { ...settings }
-    if (settings.path === undefined && settings.name === undefined) return
+    // With neither path nor name, the entry is still written: the executable under the AppUserModelID.
     const name = settings.name ?? this.aumid()
     if (settings.openAtLogin === true) {
       this.runKey.set(name, StandInApp.command(settings.path, settings.args))
