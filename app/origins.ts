@@ -8,18 +8,23 @@ export function isLoopbackHttp(url: URL): boolean {
   return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)
 }
 
+/** The URL the text writes, or undefined when it writes none. */
+function parsed(value: string, base?: string): URL | undefined {
+  try {
+    return new URL(value, base)
+  } catch {
+    return undefined
+  }
+}
+
 /**
  * Why a configured origin is refused, or undefined when it is fine. Pages are compared with the
  * origin as text, so only its exact written-out form can ever match; anything but https would let
  * someone on the network play the service.
  */
 export function originProblem(value: string): string | undefined {
-  let u: URL
-  try {
-    u = new URL(value)
-  } catch {
-    return 'not an origin'
-  }
+  const u = parsed(value)
+  if (!u) return 'not an origin'
   if (u.origin === 'null' || u.origin !== value)
     return u.origin === 'null' ? 'not an origin' : `not a bare origin (write it as ${u.origin})`
   // Nothing serves on port 0; a connection asked for there goes wherever the system puts it.
@@ -39,12 +44,8 @@ export function envOriginProblem(env: NodeJS.ProcessEnv, name: string): string |
  */
 export function pathProblem(value: string): string | undefined {
   if (!value.startsWith('/') || value.startsWith('//')) return 'not a path (write it as /folder/name)'
-  let u: URL
-  try {
-    u = new URL(value, 'https://host.invalid')
-  } catch {
-    return 'not a path'
-  }
+  const u = parsed(value, 'https://host.invalid')
+  if (!u) return 'not a path'
   if (u.host !== 'host.invalid' || u.pathname !== value || u.search !== '' || u.hash !== '')
     return `not a plain path (write it as ${u.pathname})`
   return undefined
@@ -52,12 +53,8 @@ export function pathProblem(value: string): string | undefined {
 
 /** Why a configured download folder is refused: an https URL ending in "/", with no user, query or fragment. */
 export function httpsFolderProblem(value: string): string | undefined {
-  let u: URL
-  try {
-    u = new URL(value)
-  } catch {
-    return 'not a URL'
-  }
+  const u = parsed(value)
+  if (!u) return 'not a URL'
   if (u.protocol !== 'https:') return 'not https'
   if (u.port === '0') return 'on port 0'
   if (u.username !== '' || u.password !== '' || u.search !== '' || u.hash !== '' || u.href !== value)
