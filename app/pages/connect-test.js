@@ -53,8 +53,7 @@
   }
 
   function linesOfBlock(b) {
-    const n = b < blocks.length ? BLOCK : open.texts.length
-    return n
+    return b < blocks.length ? BLOCK : open.texts.length
   }
 
   function closeBlock() {
@@ -96,7 +95,8 @@
     const linePx = probe.getBoundingClientRect().height || 17
     probe.remove()
     const style = getComputedStyle(log)
-    const inner = log.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight)
+    const inner =
+      log.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight)
     metrics = [linePx, Math.max(1, Math.floor(inner / charPx))]
     metricsWidth = log.clientWidth
   }
