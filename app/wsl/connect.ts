@@ -57,20 +57,38 @@ export function wslConfCheck(): string {
   return `echo '${WSL_CONF_B64}' | base64 -d | cmp -s - /etc/wsl.conf`
 }
 
-const inDistro = (script: string) => wsl(['-d', DISTRO, '-u', 'root', '--exec', '/bin/sh', '-c', script])
+// Every call into the distribution has a limit: WSL that does not bring it up must not hold the run.
+const inDistro = (script: string) =>
+  wsl(['-d', DISTRO, '-u', 'root', '--exec', '/bin/sh', '-c', script], { timeoutMs: limits().wslCallMs })
+
+/** The line of a call that reached its limit; the run then ends "failed". */
+export function noAnswerLine(what: string, ms: number): string {
+  return `${APP_LINE}WSL did not answer within ${Math.round(ms / 1000)} s (${what})`
+}
 
 /**
  * Writes WSL_CONF into the distribution (with `check`, only when it does not hold it already) and
- * terminates the distribution after a write, so that its next start reads it. False when the write failed.
+ * terminates the distribution after a write, so that its next start reads it. False when the write
+ * failed or WSL did not answer in time.
  */
 async function ensureWslConf(emit: Send, check: boolean): Promise<boolean> {
-  if (check && (await inDistro(wslConfCheck())).code === 0) return true
+  const silent = (what: string, ms: number) => {
+    emit({ type: 'line', line: noAnswerLine(what, ms) })
+    return false
+  }
+  if (check) {
+    const c = await inDistro(wslConfCheck())
+    if (c.code === undefined) return silent('reading /etc/wsl.conf', limits().wslCallMs)
+    if (c.code === 0) return true
+  }
   const r = await inDistro(wslConfCommand())
+  if (r.code === undefined) return silent('writing /etc/wsl.conf', limits().wslCallMs)
   if (r.code !== 0) {
     emit({ type: 'line', line: `${APP_LINE}could not write /etc/wsl.conf: ${r.out.trim().slice(0, 200)}` })
     return false
   }
-  await wsl(['--terminate', DISTRO])
+  const t = await wsl(['--terminate', DISTRO], { timeoutMs: limits().terminateMs })
+  if (t.code === undefined) return silent('--terminate', limits().terminateMs)
   return true
 }
 

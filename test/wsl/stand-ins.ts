@@ -67,7 +67,7 @@ export interface WinControl {
   installKeepsMissing: boolean
   /** What `systemctl is-system-running` prints once `wsl --update` ran ("" keeps `systemd`). */
   systemdAfterUpdate: string
-  /** wsl.exe verbs that take this many ms before they do anything. */
+  /** The next call of each of these wsl.exe verbs takes this many ms before it does anything; later ones do not. */
   delayMs: Record<string, number>
   /** What `systemctl is-system-running` prints inside a distribution ("running" exits 0). */
   systemd: string
@@ -195,8 +195,10 @@ const INSTALLED = path.join(STATE, 'wsl-installed')
 const UPDATED = path.join(STATE, 'wsl-updated')
 const main = () => {
   if ((C.hang || []).includes(verb)) return hangForever()
+  // One call waits, the next of the same verb does not (a slow first start, not a slow machine).
   const delay = C.delayMs && C.delayMs[verb]
-  if (delay) { C.delayMs[verb] = 0; return setTimeout(main, delay) }
+  const delayMark = path.join(STATE, 'delayed' + verb)
+  if (delay && !fs.existsSync(delayMark)) { fs.writeFileSync(delayMark, ''); C.delayMs[verb] = 0; return setTimeout(main, delay) }
   if (verb === '--install' && !C.installKeepsMissing) fs.writeFileSync(INSTALLED, '')
   if (verb === '--update') fs.writeFileSync(UPDATED, '')
   if (C.out && C.out[verb]) say(C.out[verb])
@@ -468,6 +470,9 @@ export function makeWinStandIns(): WinStandIns {
     renameSync(tmp, join(state, 'control.json'))
   }
   writeCtl()
+  const clearDelays = () => {
+    for (const f of readdirSync(state)) if (f.startsWith('delayed')) rmSync(join(state, f), { force: true })
+  }
   process.env.SystemRoot = systemRoot
   process.env.LOCALAPPDATA = localAppData
   return {
@@ -478,6 +483,8 @@ export function makeWinStandIns(): WinStandIns {
     env: { SystemRoot: systemRoot, LOCALAPPDATA: localAppData },
     control(c) {
       ctl = { ...ctl, ...c }
+      // A delay set anew applies to the next call again.
+      if (c.delayMs !== undefined) clearDelays()
       writeCtl()
     },
     distros() {
@@ -507,6 +514,7 @@ export function makeWinStandIns(): WinStandIns {
     reset() {
       ctl = { ...DEFAULTS }
       writeCtl()
+      clearDelays()
       for (const f of ['distros', 'running', 'wsl-installed', 'wsl-updated', 'virt-asked', 'calls.jsonl'])
         rmSync(join(state, f), { recursive: true, force: true })
       // Back to the folders a new set of stand-ins starts with; cleanup reads the second one.
