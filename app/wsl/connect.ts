@@ -45,6 +45,12 @@ function canceled(emit: Send, pre: Precheck): void {
   fail(emit, ERR.canceled, CANCELLED_CODE, pre.admin === false ? { reason: NOT_ADMIN_REASON } : undefined)
 }
 
+/** Nothing was run (PowerShell blocked on a managed computer, a program missing): no prompt, no restart cures it. */
+function notStarted(emit: Send, error: string): void {
+  emit({ type: 'line', line: APP_LINE + error })
+  fail(emit, ERR.failed, 1)
+}
+
 const WSL_CONF_B64 = Buffer.from(WSL_CONF, 'utf8').toString('base64')
 
 /** The shell text that writes WSL_CONF; only Base64 characters reach the command line. */
@@ -161,8 +167,9 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
   if (!(await wslInstalled())) {
     step(emit, STEP.install)
     step(emit, STEP.waiting)
-    if ((await elevated(WSL, ['--install', '--no-distribution'])) === CANCELLED_CODE)
-      return canceled(emit, pre)
+    const install = await elevated(WSL, ['--install', '--no-distribution'])
+    if (install.error !== undefined) return notStarted(emit, install.error)
+    if (install.code === CANCELLED_CODE) return canceled(emit, pre)
     step(emit, STEP.installed)
     installedNow = true
     if (!(await wslInstalled())) {
@@ -191,7 +198,9 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
         }
         step(emit, STEP.enableVm)
         step(emit, STEP.waiting)
-        if ((await enableVmp()) === CANCELLED_CODE) {
+        const vmp = await enableVmp()
+        if (vmp.error !== undefined) return notStarted(emit, vmp.error)
+        if (vmp.code === CANCELLED_CODE) {
           // WSL's own install of this run may already have switched the feature on for the next start.
           if (installedNow) markResume(app, url)
           return canceled(emit, pre)
@@ -220,7 +229,9 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
   if (!UP_STATES.has(sd.state)) {
     emit({ type: 'line', line: `${APP_LINE}systemd: ${sd.state || sd.out.slice(0, 200)}` })
     step(emit, STEP.waiting)
-    if ((await elevated(WSL, ['--update'])) === CANCELLED_CODE) return canceled(emit, pre)
+    const update = await elevated(WSL, ['--update'])
+    if (update.error !== undefined) return notStarted(emit, update.error)
+    if (update.code === CANCELLED_CODE) return canceled(emit, pre)
     await stopKeepalive(app)
     await startKeepalive(app)
     sd = await systemdState()

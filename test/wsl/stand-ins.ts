@@ -89,6 +89,11 @@ export interface WinControl {
   user: '' | 'standard' | 'admin' | 'elevated'
   /** powershell.exe never ends. */
   psHang: boolean
+  /**
+   * Application control (AppLocker, WDAC) refuses to start powershell.exe: CreateProcess fails, nothing
+   * of it runs and it records no call.
+   */
+  psBlocked: boolean
 }
 
 export interface Call {
@@ -138,6 +143,7 @@ const DEFAULTS: WinControl = {
   precheck: '{"admin":true,"domain":false,"aad":false,"mdm":false}',
   user: '',
   psHang: false,
+  psBlocked: false,
 }
 
 /** What every stand-in starts with: its reading of the control file, and the call record. */
@@ -400,6 +406,13 @@ function argvOf(line) {
 }
 function startProcess(cmd) {
   const fail = (why) => { process.stderr.write('stand-in: ' + why + '\\n'); process.exit(1) }
+  // The check ahead of the prompt: Test-Path on the program; when it is not there, the if's body runs.
+  const test = /^if \\(-not \\(Test-Path -LiteralPath /.exec(cmd)
+  if (!test) fail('no check that the program is there')
+  const [target, k] = literal(cmd, test[0].length)
+  const body = /^ -PathType Leaf\\)\\) \\{ \\[Console\\]::Out\\.Write\\('([^']*)'\\); exit (\\d+) \\}; try \\{/.exec(cmd.slice(k))
+  if (!body) fail('unexpected check of the program')
+  if (!fs.existsSync(target)) { process.stdout.write(body[1]); process.exitCode = Number(body[2]); return }
   if (!/\\bcatch\\s*\\{\\s*exit 1223\\s*\\}\\s*$/.test(cmd)) fail('no catch giving 1223')
   if (!/exit \\$p\\.ExitCode/.test(cmd)) fail('exit code not passed on')
   let i = cmd.indexOf('Start-Process') + 'Start-Process'.length
@@ -485,6 +498,7 @@ export function makeWinStandIns(): WinStandIns {
       ctl = { ...ctl, ...c }
       // A delay set anew applies to the next call again.
       if (c.delayMs !== undefined) clearDelays()
+      chmodSync(join(sys32, 'WindowsPowerShell', 'v1.0', 'powershell.exe'), ctl.psBlocked ? 0o644 : 0o755)
       writeCtl()
     },
     distros() {
@@ -513,6 +527,7 @@ export function makeWinStandIns(): WinStandIns {
     },
     reset() {
       ctl = { ...DEFAULTS }
+      chmodSync(join(sys32, 'WindowsPowerShell', 'v1.0', 'powershell.exe'), 0o755)
       writeCtl()
       clearDelays()
       for (const f of ['distros', 'running', 'wsl-installed', 'wsl-updated', 'virt-asked', 'calls.jsonl'])
