@@ -34,8 +34,12 @@ type Send = (ev: ComputerEvent) => void
 
 /** Import output that names the Virtual Machine Platform (also in Korean) or its missing hypervisor. */
 const VMP_RE = /80370102|HYPERV_NOT_INSTALLED|Virtual Machine Platform|가상 머신 플랫폼/i
-/** Import output that a restart of Windows cures. */
-const RESTART_RE = /HCS_E_SERVICE_NOT_AVAILABLE|80370114|reboot|restart|다시 시작/i
+/**
+ * Import output that a restart of Windows cures: WSL's error codes only. Words would also match WSL's
+ * own hints ("An Http Proxy change has been detected on the host. Please restart WSL …"), which a
+ * restart of Windows does not cure, in every language.
+ */
+const RESTART_RE = /HCS_E_SERVICE_NOT_AVAILABLE|80370114|ERROR_SUCCESS_REBOOT_REQUIRED|80070bc2/i
 const UP_STATES: ReadonlySet<string> = new Set(['running', 'degraded'])
 
 const step = (emit: Send, name: string) => emit({ type: 'step', step: name })

@@ -196,7 +196,10 @@ const endRuns = (n) => {
     fs.rmSync(path.join(RUN, f), { force: true })
   }
 }
-const noSuch = () => { say('There is no distribution with the supplied name.\\r\\nError code: Wsl/Service/WSL_E_DISTRO_NOT_FOUND\\r\\n'); return finish(1) }
+// WSL's own failures end wsl.exe with -1 (the E_FAIL-style result WslClient.cpp returns), which a
+// POSIX host keeps as 255.
+const WSL_ERROR = 255
+const noSuch = () => { say('There is no distribution with the supplied name.\\r\\nError code: Wsl/Service/WSL_E_DISTRO_NOT_FOUND\\r\\n'); return finish(WSL_ERROR) }
 const INSTALLED = path.join(STATE, 'wsl-installed')
 const UPDATED = path.join(STATE, 'wsl-updated')
 const main = () => {
@@ -236,9 +239,9 @@ const main = () => {
     }
     case '--import': {
       const [, n, dir, tar] = args
-      if (!n || !dir || !tar) { say('Invalid command line argument: --import\\r\\n'); return finish(1) }
-      if (registered(n)) { say('A distribution with the supplied name already exists.\\r\\n'); return finish(1) }
-      if (!fs.existsSync(tar)) { say('The system cannot find the file specified.\\r\\n'); return finish(1) }
+      if (!n || !dir || !tar) { say('Invalid command line argument: --import\\r\\n'); return finish(WSL_ERROR) }
+      if (registered(n)) { say('A distribution with the supplied name already exists.\\r\\nError code: Wsl/Service/RegisterDistro/ERROR_ALREADY_EXISTS\\r\\n'); return finish(WSL_ERROR) }
+      if (!fs.existsSync(tar)) { say('The system cannot find the file specified.\\r\\nError code: Wsl/Service/RegisterDistro/ERROR_FILE_NOT_FOUND\\r\\n'); return finish(WSL_ERROR) }
       fs.mkdirSync(dir, { recursive: true })
       fs.copyFileSync(tar, path.join(dir, 'ext4.vhdx'))
       fs.writeFileSync(path.join(REG, n + '.json'), JSON.stringify({ dir }))
