@@ -2,6 +2,11 @@
 
 export const PRODUCT_NAME = 'Orvik'
 export const APP_ID = 'app.orvik.desktop'
+/**
+ * The updater's download folder in the user's cache folder: electron-builder names it after the
+ * package (app-builder-lib's appInfo.js, updaterCacheDirName) and writes it into app-update.yml.
+ */
+export const UPDATER_CACHE_DIR = 'orvik-desktop-updater'
 /** Windows application user model identifier: a setting of the build. */
 export const APP_USER_MODEL_ID = APP_ID
 export const PARTITION = 'persist:orvik'
