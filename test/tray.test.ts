@@ -372,7 +372,10 @@ test('waking from sleep and unlocking the screen read the crew status and the mo
     service.route('/api/crew-status', { json: { mood: 'working', label: 'Juno is working' } })
     await powerMonitor.sleepAndWake()
     await until(() => mood.trayMood === 'working', 'the mood after waking')
-    await until(() => labels().includes('Quit Orvik (stops crews on this computer)'), 'the status after waking')
+    await until(
+      () => labels().includes('Quit Orvik (stops crews on this computer)'),
+      'the status after waking',
+    )
     assert.equal(mood.trayMoodLabel, 'Juno is working')
 
     // Windows and macOS announce the unlocked screen as well.
@@ -381,7 +384,7 @@ test('waking from sleep and unlocking the screen read the crew status and the mo
     await powerMonitor.lockAndUnlock('win32')
     await until(() => mood.trayMood === 'needs_you', 'the mood after unlocking')
     await until(() => labels().includes('Crews on this computer are off'), 'the status after unlocking')
-    assert.match(logText(), /refresh after resume\n[^]*refresh after unlock\n/)
+    assert.match(logText(), /refresh after resume\n[\s\S]*refresh after unlock\n/)
   } finally {
     rmSync(join(unitDir, 'tarno-agent.service'))
     writeFileSync(join(dir, 'active'), 'inactive\n')
