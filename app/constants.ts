@@ -101,3 +101,13 @@ export const PAIR_MAX_CONNECTIONS = 32
 export const PAIR_TIMEOUT_CHECK_MS = 500
 /** How long a started Chrome is watched before its outcome is taken as given. */
 export const CHROME_SETTLE_MS = 3000
+
+// Downloads.
+/** A download is written under its final name followed by this until it is complete. */
+export const DOWNLOAD_PART_SUFFIX = '.orvik-download'
+/** The name of a download whose own name is unusable. */
+export const DOWNLOAD_FALLBACK_NAME = 'download'
+/** How many "name (n)" variants are tried before a download gives up on a free name. */
+export const DOWNLOAD_NAME_TRIES = 1000
+/** File names are cut to this many characters (most file systems allow 255 bytes). */
+export const DOWNLOAD_NAME_CUT = 200
