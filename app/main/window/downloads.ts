@@ -97,8 +97,14 @@ export function onWillDownload(
   platform: NodeJS.Platform = process.platform,
 ): void {
   const win = alive(state.mainWindow)
-  if (!win || !from || from !== win.webContents) return refuse(item, 'not the main window')
-  if (!isOurs(from.getURL())) return refuse(item, 'not our page')
+  if (!win || !from || from !== win.webContents) {
+    refuse(item, 'not the main window')
+    return
+  }
+  if (!isOurs(from.getURL())) {
+    refuse(item, 'not our page')
+    return
+  }
   let a: Active
   try {
     const dir = app.getPath('downloads')

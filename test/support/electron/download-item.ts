@@ -117,8 +117,8 @@ export class StandInDownloadItem extends EventEmitter implements ItemSurface {
     record(`download.cancel ${this.start.filename}`)
     if (this.ended) return
     this.cancelAsked = true
-    if (this.backing) return this.backing.cancel()
-    this.end('cancelled')
+    if (this.backing) this.backing.cancel()
+    else this.end('cancelled')
   }
 
   // --- the runtime's side ---
