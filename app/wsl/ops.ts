@@ -57,6 +57,13 @@ export {
 export { elevateCommand, elevated, ps, psLiteral } from './powershell'
 export { report } from './report'
 export { restart } from './restart'
-export { markResume, resumeCmd, takeResume, takeResumedFrom } from './resume'
+export {
+  markResume,
+  type ResumeRecord,
+  resumeCmd,
+  takeResume,
+  takeResumedFrom,
+  takeResumeRecord,
+} from './resume'
 export { type WslOptions, type WslResult, wsl } from './runner'
 export { closeWslWelcome, enableVmp } from './welcome'
