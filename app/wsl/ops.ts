@@ -29,7 +29,6 @@ export {
   ROOTFS_BASE,
   WSL_CONF,
 } from './constants'
-export { setCrewLimits } from './crew'
 export {
   isKeepaliveAnswer,
   keepaliveCmd,
@@ -66,4 +65,5 @@ export {
   takeResumeRecord,
 } from './resume'
 export { type WslOptions, type WslResult, wsl } from './runner'
+export { type Clock, LIMITS, type Limits, realClock, useTime } from './time'
 export { closeWslWelcome, enableVmp } from './welcome'

@@ -6,6 +6,7 @@ import { errText, log } from '../log'
 import { clientCommand, type LoginEntry, type WinApp } from './app-handle'
 import { RESUME_FUTURE_MS, RESUME_ITEM, RESUME_VALID_MS } from './constants'
 import { baseDir, resumeFile } from './locations'
+import { clock } from './time'
 
 let resumedFrom = 0
 
@@ -18,7 +19,7 @@ function resumeEntry(app: WinApp): LoginEntry {
 }
 
 /** Throws when the folder or the file cannot be written, so the connect ends with that error. */
-export function markResume(app: WinApp, url: string, now: number = Date.now()): void {
+export function markResume(app: WinApp, url: string, now: number = clock().now()): void {
   mkdirSync(baseDir(), { recursive: true })
   // Whole or not at all: a record cut short by a kill would drop the setup.
   writeFileAtomic(resumeFile(), JSON.stringify({ url, at: now }))
@@ -62,13 +63,13 @@ function readRecord(now: number): ResumeRecord {
 }
 
 /** The URL of a pending resume, or null; the record and the resume entry are gone afterwards either way. */
-export function takeResume(app: WinApp, now: number = Date.now()): string | null {
+export function takeResume(app: WinApp, now: number = clock().now()): string | null {
   const rec = takeResumeRecord(app, now)
   return rec.kind === 'pending' ? rec.url : null
 }
 
 /** As takeResume, and tells a record that was there but cannot go on from no record at all. */
-export function takeResumeRecord(app: WinApp, now: number = Date.now()): ResumeRecord {
+export function takeResumeRecord(app: WinApp, now: number = clock().now()): ResumeRecord {
   const rec = readRecord(now)
   if (rec.kind === 'pending') resumedFrom = rec.at
   try {
