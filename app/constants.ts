@@ -33,6 +33,9 @@ export const BOUNDS_SAVE_DELAY_MS = 500
 export const RENDERER_RELOAD_MS = 1000
 export const OFFLINE_RETRY_SEC = [5, 10, 20, 40, 60] as const
 
+/** A settings or window-state file larger than this is taken as unreadable, and not read whole. */
+export const SETTINGS_MAX_BYTES = 256 * 1024
+
 export const LOG_ROTATE_BYTES = 1_000_000
 export const LOG_ERROR_CUT = 2000
 export const LOG_NON_URL_CUT = 80
@@ -106,3 +109,13 @@ export const PAIR_MAX_CONNECTIONS = 32
 export const PAIR_TIMEOUT_CHECK_MS = 500
 /** How long a started Chrome is watched before its outcome is taken as given. */
 export const CHROME_SETTLE_MS = 3000
+
+// Downloads.
+/** A download is written under its final name followed by this until it is complete. */
+export const DOWNLOAD_PART_SUFFIX = '.orvik-download'
+/** The name of a download whose own name is unusable. */
+export const DOWNLOAD_FALLBACK_NAME = 'download'
+/** How many "name (n)" variants are tried before a download gives up on a free name. */
+export const DOWNLOAD_NAME_TRIES = 1000
+/** File names are cut to this many characters (most file systems allow 255 bytes). */
+export const DOWNLOAD_NAME_CUT = 200

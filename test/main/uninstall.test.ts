@@ -104,17 +104,8 @@ function computer(opts: {
     cacheBase,
     logs:
       platform === 'darwin' ? join(home, 'Library', 'Logs', 'Orvik') : join(home, 'config', 'Orvik', 'logs'),
-    /** The AppImage's own link entry and its icon. */
-    entry: opts.appImage
-      ? [
-          join(home, '.local', 'share', 'applications', 'orvik-desktop.desktop'),
-          join(home, '.local', 'share', 'icons', 'hicolor', '512x512', 'apps', 'orvik-desktop.png'),
-        ]
-      : [],
-  }
-  for (const file of c.entry) {
-    mkdirSync(dirname(file), { recursive: true })
-    writeFileSync(file, 'ours')
+    schemeEntry: join(home, 'data', 'applications', 'orvik-desktop.desktop'),
+    schemeIcon: join(home, 'data', 'icons', 'hicolor', '512x512', 'apps', 'orvik-desktop.png'),
   }
   for (const cache of c.caches) {
     mkdirSync(join(cache, 'pending'), { recursive: true })
@@ -133,6 +124,12 @@ function computer(opts: {
     mkdirSync(join(home, 'Apps'))
     writeFileSync(c.appImage, 'ELF')
     env.APPIMAGE = c.appImage
+    // The desktop entry the AppImage wrote for orvik:// links, and its icon.
+    env.XDG_DATA_HOME = join(home, 'data')
+    for (const f of [c.schemeEntry, c.schemeIcon]) {
+      mkdirSync(dirname(f), { recursive: true })
+      writeFileSync(f, 'x')
+    }
   }
   rmSync(join(unitDir, 'tarno-agent.service'), { force: true })
   if (opts.crews) writeFileSync(join(unitDir, 'tarno-agent.service'), '[Unit]\n')
@@ -169,7 +166,7 @@ function assertUntouched(c: ReturnType<typeof computer>) {
   assert.ok(existsSync(join(c.userData, 'settings.json')), 'data folder kept')
   assert.ok(existsSync(c.autostart), 'login item kept')
   for (const cache of c.caches) assert.ok(existsSync(cache), `${cache} kept`)
-  for (const file of [c.logs, ...c.entry]) assert.ok(existsSync(file), `${file} kept`)
+  assert.ok(existsSync(c.logs), 'log folder kept')
   assert.equal(partition.storageCleared, 0, 'sign-in kept')
   assert.equal(state.quitting, false)
   assert.equal(runtime.ended, undefined)
@@ -179,7 +176,7 @@ function assertRemoved(c: ReturnType<typeof computer>) {
   assert.ok(!existsSync(c.userData), 'data folder removed')
   assert.ok(!existsSync(c.autostart), 'login item removed')
   for (const cache of c.caches) assert.ok(!existsSync(cache), `${cache} removed`)
-  for (const file of [c.logs, ...c.entry]) assert.ok(!existsSync(file), `${file} removed`)
+  assert.ok(!existsSync(c.logs), 'log folder removed')
   assert.equal(partition.storageCleared, 1, 'storage of the partition cleared')
   assert.equal(state.quitting, true)
   assert.deepEqual(runtime.ended, { how: 'exit', code: 0 })
@@ -202,6 +199,8 @@ describe('uninstall on Linux', () => {
     })
     assert.equal(runtime.dialogs[0]!.window, undefined)
     assert.ok(!existsSync(c.appImage), 'AppImage deleted')
+    assert.ok(!existsSync(c.schemeEntry), 'no entry left naming the deleted AppImage')
+    assert.ok(!existsSync(c.schemeIcon), 'nor its icon')
     assert.deepEqual(pkexecCalls(), [])
     assertRemoved(c)
   })

@@ -11,7 +11,7 @@ import { APP_ID, PACKAGE_REMOVE_MAX_MS, PARTITION, UPDATER_CACHE_DIR } from '../
 import { errText, log } from '../../log'
 import { packageType } from '../../package-type'
 import type { ComputerEvent } from '../../records'
-import { applicationsDir, iconCopyPath, SCHEME_ENTRY_FILE } from '../../scheme-entry'
+import { removeSchemeEntry } from '../../scheme-entry'
 import { ORIGIN, PATHS } from '../../service'
 import { setLoginItem } from '../shell/login-item'
 import { state } from '../state'
@@ -155,8 +155,11 @@ async function removeApp(): Promise<void> {
   try {
     if (deps.platform === 'darwin') await removeMacApp()
     else if (deps.platform !== 'linux') return
-    else if (deps.env.APPIMAGE) removeAppImage(deps.env.APPIMAGE)
-    else await removePackage()
+    else if (deps.env.APPIMAGE) {
+      removeAppImage(deps.env.APPIMAGE)
+      // The desktop entry that opens orvik:// links with it, and its icon.
+      removeSchemeEntry({ env: deps.env })
+    } else await removePackage()
   } catch (e) {
     log('remove app failed', errText(e))
   }
@@ -179,17 +182,10 @@ function cacheFolders(): string[] {
   return [join(xdg && isAbsolute(xdg) ? xdg : join(home, '.cache'), UPDATER_CACHE_DIR)]
 }
 
-/** The link entry and its icon that an AppImage writes for itself (scheme-entry.ts). */
-function appImageEntry(): string[] {
-  if (deps.platform !== 'linux' || !deps.env.APPIMAGE) return []
-  const place = { env: deps.env, home: deps.home() }
-  return [join(applicationsDir(place), SCHEME_ENTRY_FILE), iconCopyPath(place)]
-}
-
 function dataFolders(): string[] {
   const folders = [deps.userData(), deps.logs()]
   if (deps.platform === 'darwin') folders.push(join(deps.appData(), 'orvik'))
-  return [...folders, ...cacheFolders(), ...appImageEntry()]
+  return [...folders, ...cacheFolders()]
 }
 
 /** Asks, removes the crews, and past that point removes everything else and ends the process. */
