@@ -101,3 +101,18 @@ export const PAIR_MAX_CONNECTIONS = 32
 export const PAIR_TIMEOUT_CHECK_MS = 500
 /** How long a started Chrome is watched before its outcome is taken as given. */
 export const CHROME_SETTLE_MS = 3000
+
+/**
+ * Runtime switches a packaged build refuses: each opens the sessions, the pages or the bridge to another
+ * program (a debugger, a forged name or certificate, a page without its sandbox). The proxy switches stay.
+ */
+export const REFUSED_SWITCHES = [
+  'remote-debugging-port',
+  'remote-debugging-pipe',
+  'remote-allow-origins',
+  'ignore-certificate-errors',
+  'host-resolver-rules',
+  'disable-web-security',
+  'no-sandbox',
+  'js-flags',
+] as const
