@@ -116,3 +116,6 @@ export const REFUSED_SWITCHES = [
   'no-sandbox',
   'js-flags',
 ] as const
+
+/** The session electron-updater makes its requests on (electron-updater's electronHttpExecutor.js, getNetSession). */
+export const UPDATER_PARTITION = 'electron-updater'

@@ -44,10 +44,10 @@ describe('refusedSwitches: every spelling Chromium reads as the switch', () => {
   }
   test('the program itself is not read, and each switch is named once', () => {
     assert.deepEqual(refusedSwitches(['--no-sandbox'], 'linux'), [])
-    assert.deepEqual(
-      refusedSwitches([EXE, '--no-sandbox', '-no-sandbox', '--js-flags=x'], 'linux'),
-      ['--no-sandbox', '--js-flags'],
-    )
+    assert.deepEqual(refusedSwitches([EXE, '--no-sandbox', '-no-sandbox', '--js-flags=x'], 'linux'), [
+      '--no-sandbox',
+      '--js-flags',
+    ])
   })
 })
 
