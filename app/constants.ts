@@ -119,3 +119,7 @@ export const REFUSED_SWITCHES = [
 
 /** The session electron-updater makes its requests on (electron-updater's electronHttpExecutor.js, getNetSession). */
 export const UPDATER_PARTITION = 'electron-updater'
+
+/** Windows a page opens (a sign-in, a page of ours): a fixed size that fits any screen. */
+export const OPENED_WINDOW_WIDTH = 800
+export const OPENED_WINDOW_HEIGHT = 640

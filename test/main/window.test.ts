@@ -219,7 +219,7 @@ describe('main window', () => {
     const wc = (await fresh()).webContents
     runtime.openedExternal.length = 0
     const google = wc.openWindow('https://accounts.google.com/o/oauth2/v2/auth')
-    assert.deepEqual(google, { action: 'allow' })
+    assert.equal(google.action, 'allow')
     const ours = wc.openWindow(`${ORIGIN}/dashboard?alerts=1`)
     assert.equal(ours.action, 'allow')
     const opts = (ours as { overrideBrowserWindowOptions?: Electron.BrowserWindowConstructorOptions })
@@ -317,7 +317,7 @@ describe('main window', () => {
     runtime.openedExternal.length = 0
     const before = BrowserWindow.getAllWindows().length
     const auth = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=1'
-    assert.deepEqual(main.webContents.openWindow(auth), { action: 'allow' })
+    assert.equal(main.webContents.openWindow(auth).action, 'allow')
     const popup = BrowserWindow.getAllWindows()[before]!
     const pwc = popup.webContents
     pwc.finishLoad()
