@@ -321,10 +321,12 @@ describe('main window', () => {
     const popup = BrowserWindow.getAllWindows()[before]!
     const pwc = popup.webContents
     pwc.finishLoad()
-    // A sign-in passes through several of Google's hosts, and lands on ours.
+    // A sign-in passes through Google's sign-in pages and its own hops, and lands on ours.
     const allowed = [
       'https://accounts.google.com/signin/v2/challenge',
-      'https://myaccount.google.com/security',
+      'https://accounts.google.com/v3/signin/identifier?flowName=GlifWebSignIn',
+      'https://accounts.youtube.com/accounts/SetSID?ssdc=1&sidt=x',
+      'https://gds.google.com/web/recoveryoptions?c=0',
       'https://www.google.com/o/oauth2/approval',
       `${ORIGIN}/api/auth/google?code=abc&state=xyz`,
     ]
@@ -334,6 +336,14 @@ describe('main window', () => {
     }
     const toBrowser = [
       'https://phish.example/login',
+      // Google's hosts that serve anyone's pages, and Google's other pages, go to the browser.
+      'https://sites.google.com/view/orvik-login',
+      'https://script.google.com/macros/s/AKfy/exec',
+      'https://docs.google.com/forms/d/e/1FAIpQL/viewform',
+      'https://myaccount.google.com/security',
+      'https://www.google.com/url?q=https://phish.example/',
+      'https://accounts.youtube.com/accounts/SetSID/../../redirect',
+      'https://accounts.youtube.com/accounts/SetSIDx',
       'http://accounts.google.com/signin',
       'https://accounts.google.com.evil.test/',
       'https://google.com.evil.test/signin',
