@@ -29,7 +29,6 @@ export {
   ROOTFS_BASE,
   WSL_CONF,
 } from './constants'
-export { setCrewLimits } from './crew'
 export {
   isKeepaliveAnswer,
   keepaliveCmd,
@@ -59,4 +58,5 @@ export { report } from './report'
 export { restart } from './restart'
 export { markResume, resumeCmd, takeResume, takeResumedFrom } from './resume'
 export { type WslOptions, type WslResult, wsl } from './runner'
+export { type Clock, LIMITS, type Limits, realClock, useTime } from './time'
 export { closeWslWelcome, enableVmp } from './welcome'

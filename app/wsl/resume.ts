@@ -5,6 +5,7 @@ import { errText, log } from '../log'
 import { clientCommand, type LoginEntry, type WinApp } from './app-handle'
 import { RESUME_ITEM, RESUME_VALID_MS } from './constants'
 import { baseDir, resumeFile } from './locations'
+import { clock } from './time'
 
 let resumedFrom = 0
 
@@ -17,7 +18,7 @@ function resumeEntry(app: WinApp): LoginEntry {
 }
 
 /** Throws when the folder or the file cannot be written, so the connect ends with that error. */
-export function markResume(app: WinApp, url: string, now: number = Date.now()): void {
+export function markResume(app: WinApp, url: string, now: number = clock().now()): void {
   mkdirSync(baseDir(), { recursive: true })
   writeFileSync(resumeFile(), JSON.stringify({ url, at: now }))
   app.setLoginItem(resumeEntry(app), true)
@@ -53,7 +54,7 @@ function readRecord(now: number): { url: string; at: number } | null {
 }
 
 /** The URL of a pending resume, or null; the record and the resume entry are gone afterwards either way. */
-export function takeResume(app: WinApp, now: number = Date.now()): string | null {
+export function takeResume(app: WinApp, now: number = clock().now()): string | null {
   const rec = readRecord(now)
   if (rec !== null) resumedFrom = rec.at
   try {
