@@ -191,7 +191,8 @@ export class StandInSession extends EventEmitter implements SessionSurface {
   async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     const url = typeof input === 'string' ? input : input.url
     this.fetches.push({ url, init })
-    if (!(await this.requestAllowed(url))) throw new Error('net::ERR_BLOCKED_BY_CLIENT')
+    if (this.webRequest.beforeRequest && !(await this.requestAllowed(url)))
+      throw new Error('net::ERR_BLOCKED_BY_CLIENT')
     const headers = new Headers(init?.headers)
     if (init?.credentials === 'include') {
       const jar = this.cookies.backing
