@@ -126,3 +126,13 @@ export const UPDATER_PARTITION = 'electron-updater'
 /** Windows a page opens (a sign-in, a page of ours): a fixed size that fits any screen. */
 export const OPENED_WINDOW_WIDTH = 800
 export const OPENED_WINDOW_HEIGHT = 640
+
+// Downloads.
+/** A download is written under its final name followed by this until it is complete. */
+export const DOWNLOAD_PART_SUFFIX = '.orvik-download'
+/** The name of a download whose own name is unusable. */
+export const DOWNLOAD_FALLBACK_NAME = 'download'
+/** How many "name (n)" variants are tried before a download gives up on a free name. */
+export const DOWNLOAD_NAME_TRIES = 1000
+/** File names are cut to this many characters (most file systems allow 255 bytes). */
+export const DOWNLOAD_NAME_CUT = 200
