@@ -110,6 +110,28 @@ export const PAIR_TIMEOUT_CHECK_MS = 500
 /** How long a started Chrome is watched before its outcome is taken as given. */
 export const CHROME_SETTLE_MS = 3000
 
+/**
+ * Runtime switches a packaged build refuses: each opens the sessions, the pages or the bridge to another
+ * program (a debugger, a forged name or certificate, a page without its sandbox). The proxy switches stay.
+ */
+export const REFUSED_SWITCHES = [
+  'remote-debugging-port',
+  'remote-debugging-pipe',
+  'remote-allow-origins',
+  'ignore-certificate-errors',
+  'host-resolver-rules',
+  'disable-web-security',
+  'no-sandbox',
+  'js-flags',
+] as const
+
+/** The session electron-updater makes its requests on (electron-updater's electronHttpExecutor.js, getNetSession). */
+export const UPDATER_PARTITION = 'electron-updater'
+
+/** Windows a page opens (a sign-in, a page of ours): a fixed size that fits any screen. */
+export const OPENED_WINDOW_WIDTH = 800
+export const OPENED_WINDOW_HEIGHT = 640
+
 // Downloads.
 /** A download is written under its final name followed by this until it is complete. */
 export const DOWNLOAD_PART_SUFFIX = '.orvik-download'
