@@ -83,6 +83,8 @@ export const PROCESS_QUERY_MS = 15_000
 export const REPORT_ABORT_MS = 10_000
 export const REPORT_DETAIL_CUT = 4000
 export const RESUME_VALID_MS = 3 * 86_400_000
+/** How far ahead of this computer's clock a resume record may be and still be taken. */
+export const RESUME_FUTURE_MS = 86_400_000
 export const WELCOME_DEFAULT_MS = 15 * 60_000
 export const WELCOME_TICK_MS = 3000
 /** A file held open by another program (a virus scanner reading the new image) is let go within this. */
