@@ -57,6 +57,13 @@ export const KEEP_AWAKE_FILE = 'keep-awake'
 
 /** A service API request that has not answered by then is given up, so its poller can run again. */
 export const API_TIMEOUT_MS = 20_000
+/** A service API answer above this size is refused, and not read beyond it. */
+export const API_ANSWER_MAX_BYTES = 8 * 1024 * 1024
+/** A 429 or 503 of the service pauses that path's poll for its Retry-After, within these bounds. */
+export const API_RETRY_AFTER_MIN_MS = 1000
+export const API_RETRY_AFTER_MAX_MS = 10 * 60_000
+/** The pause after a 429 or 503 that names no Retry-After. */
+export const API_RETRY_AFTER_DEFAULT_MS = 60_000
 
 // Updates, quitting and uninstall.
 /** Seconds without user input after which a downloaded update may be installed. */
