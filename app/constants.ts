@@ -82,6 +82,12 @@ export const ALLOWED_PERMS: ReadonlySet<string> = new Set([
   'fullscreen',
 ])
 export const NOTIFY_BODY_CUT = 180
+/** More new replies than this in one poll are told as one summary that opens the dashboard. */
+export const NOTIFY_PER_POLL_MAX = 3
+/** The window title and the tray tooltip show a larger unread count as this and "+". */
+export const UNREAD_SHOWN_MAX = 99
+/** The badge takes a 32-bit whole number. */
+export const BADGE_MAX = 2 ** 31 - 1
 /** How many shown notifications are held for their click, newest first. */
 export const NOTIFY_KEEP = 100
 
