@@ -55,6 +55,8 @@ export const WINDOW_BACKGROUND = '#ffffff'
 export const UA_PRODUCT = 'OrvikDesktop'
 export const OFFLINE_FIRST_SEC = 5
 export const OFFLINE_MAX_SEC = 60
+/** The longest Retry-After of the service the offline page waits for before its next retry. */
+export const OFFLINE_RETRY_AFTER_MAX_SEC = 300
 export const DEEP_LINK_LOG_CUT = 40
 
 /** The keep-awake preference file ("1" or "0"), the same name on Windows and macOS. */

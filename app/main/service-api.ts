@@ -10,6 +10,7 @@ import {
   PARTITION,
 } from '../constants'
 import { errText, log } from '../log'
+import { retryAfterMs } from '../retry-after'
 import { ORIGIN } from '../service'
 
 /** The timers of the requests' time limits, and the clocks of a service's asked-for pauses. */
@@ -70,18 +71,10 @@ async function boundedText(res: Response, limit: number): Promise<string> {
   return Buffer.concat(chunks, size).toString('utf8')
 }
 
-/** The seconds or the date of a Retry-After header, as a wait in ms within bounds; undefined when absent or unreadable. */
-export function retryAfterMs(header: string | null, now: number): number | undefined {
-  if (header === null) return undefined
-  const text = header.trim()
-  let ms: number
-  if (/^\d+$/.test(text)) ms = Number(text) * 1000
-  else {
-    const at = Date.parse(text)
-    if (Number.isNaN(at)) return undefined
-    ms = at - now
-  }
-  return Math.min(API_RETRY_AFTER_MAX_MS, Math.max(API_RETRY_AFTER_MIN_MS, ms))
+/** A Retry-After header as a wait in ms within the polls' bounds; undefined when absent or unreadable. */
+function pauseFor(header: string | null, now: number): number | undefined {
+  const ms = retryAfterMs(header, now)
+  return ms === undefined ? undefined : Math.min(API_RETRY_AFTER_MAX_MS, Math.max(API_RETRY_AFTER_MIN_MS, ms))
 }
 
 interface Answer {
@@ -165,7 +158,7 @@ export async function getJSONOrNothing(path: string): Promise<unknown> {
     }
     trouble(path, `status ${answer.status}`, 'api status', path, answer.status)
     if (BUSY.has(answer.status)) {
-      const wait = retryAfterMs(answer.retryAfter, wallNow()) ?? API_RETRY_AFTER_DEFAULT_MS
+      const wait = pauseFor(answer.retryAfter, wallNow()) ?? API_RETRY_AFTER_DEFAULT_MS
       pausedUntil.set(path, elapsed() + wait)
     }
     return undefined
