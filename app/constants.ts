@@ -47,6 +47,10 @@ export const WINDOW_BACKGROUND = '#ffffff'
 export const UA_PRODUCT = 'OrvikDesktop'
 export const OFFLINE_FIRST_SEC = 5
 export const OFFLINE_MAX_SEC = 60
+/** The proxy sign-in window. */
+export const PROXY_SIGN_IN_TITLE = 'Proxy sign-in'
+export const PROXY_SIGN_IN_WIDTH = 420
+export const PROXY_SIGN_IN_HEIGHT = 360
 export const DEEP_LINK_LOG_CUT = 40
 
 /** The keep-awake preference file ("1" or "0"), the same name on Windows and macOS. */

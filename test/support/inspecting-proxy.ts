@@ -29,14 +29,16 @@ function openssl(args: string[]): void {
 function makeChain(dir: string): { root: string; key: string; cert: string } {
   const f = (n: string) => join(dir, n)
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes']
-  openssl(['req', '-x509', ...ec, '-keyout', f('root.key'), '-out', f('root.pem'), '-days', '1'].concat([
-    '-subj',
-    '/CN=Example Corp inspection root',
-    '-addext',
-    'basicConstraints=critical,CA:TRUE',
-    '-addext',
-    'keyUsage=critical,keyCertSign,cRLSign',
-  ]))
+  openssl(
+    ['req', '-x509', ...ec, '-keyout', f('root.key'), '-out', f('root.pem'), '-days', '1'].concat([
+      '-subj',
+      '/CN=Example Corp inspection root',
+      '-addext',
+      'basicConstraints=critical,CA:TRUE',
+      '-addext',
+      'keyUsage=critical,keyCertSign,cRLSign',
+    ]),
+  )
   openssl(['req', ...ec, '-keyout', f('leaf.key'), '-out', f('leaf.csr'), '-subj', '/CN=127.0.0.1'])
   writeFileSync(
     f('leaf.ext'),

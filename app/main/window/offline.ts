@@ -3,15 +3,17 @@
 
 import type { BrowserWindow } from 'electron'
 import { OFFLINE_FIRST_SEC, OFFLINE_MAX_SEC } from '../../constants'
+import { type FailureWhy, failureWhy, PROXY_AUTH_STATUS } from '../../load-failure'
 import { localPageUrl } from '../../local-pages'
 import { cleanUrl, errText, log } from '../../log'
 import { isOurs, isRetryRequest, OFFLINE_PAGE_NAME } from '../../urls'
+import { allowProxyPrompts } from '../shell/proxy-sign-in'
 import { alive, state } from '../state'
 import { loadPage, toLoginIfLanding } from './navigation'
 
-/** The offline page with its countdown, served from our own scheme. */
-export function offlinePageUrl(waitSec: number): string {
-  return localPageUrl(OFFLINE_PAGE_NAME, { in: String(waitSec) })
+/** The offline page with its countdown (and what failed, when it was the certificate or the proxy). */
+export function offlinePageUrl(waitSec: number, why?: FailureWhy): string {
+  return localPageUrl(OFFLINE_PAGE_NAME, { in: String(waitSec), ...(why ? { why } : {}) })
 }
 
 /** A load that another navigation cancelled. */
@@ -41,7 +43,7 @@ function cancelRetry(): void {
   offline.timer = undefined
 }
 
-export function showOffline(target: string, reason: string): void {
+export function showOffline(target: string, reason: string, why?: FailureWhy): void {
   log('load failed', reason, cleanUrl(target))
   cancelRetry()
   offline.target = target
@@ -50,7 +52,7 @@ export function showOffline(target: string, reason: string): void {
   const win = alive(state.mainWindow)
   if (win) {
     try {
-      win.loadURL(offlinePageUrl(wait)).catch(() => {})
+      win.loadURL(offlinePageUrl(wait, why)).catch(() => {})
     } catch (e) {
       log('offline page failed', errText(e))
     }
@@ -86,17 +88,22 @@ export function installLoadWatch(win: BrowserWindow): void {
   wc.on('did-fail-load', (_e, code, description, url, isMainFrame) => {
     if (!isMainFrame || code === ERR_ABORTED || !isOurs(url)) return
     offline.lastStatus = 0
-    showOffline(url, `${code} ${description}`)
+    showOffline(url, `${code} ${description}`, failureWhy(code))
   })
   wc.on('did-navigate', (_e, url, status) => {
     offline.lastStatus = Number.isInteger(status) && status > 0 ? status : 0
     if (isOurs(url) && OFFLINE_STATUSES.has(status)) showOffline(url, `http ${status}`)
+    // The proxy's own answer to a cancelled sign-in is not the service's page.
+    else if (isOurs(url) && status === PROXY_AUTH_STATUS) showOffline(url, `http ${status}`, 'proxy')
     else toLoginIfLanding(win, url)
   })
   wc.on('did-navigate-in-page', (_e, url, isMainFrame) => {
     if (!isMainFrame) return
     if (isRetryRequest(url)) {
-      if (offline.target !== undefined) retryNow()
+      if (offline.target === undefined) return
+      // The user's own retry: a proxy whose sign-in was cancelled may ask again.
+      allowProxyPrompts()
+      retryNow()
       return
     }
     toLoginIfLanding(win, url)

@@ -71,6 +71,11 @@ export const runtime = {
   /** The Linux tray host: an app indicator ignores clicks on the icon and only opens the menu. */
   trayHost: 'status-icon' as 'status-icon' | 'app-indicator',
   onBattery: false,
+  /**
+   * What the system's proxy settings (or their PAC script) resolve to for every address, as
+   * session.resolveProxy answers it: "DIRECT", or "PROXY host:port" (test/support/electron/auth.ts).
+   */
+  systemProxy: 'DIRECT',
   calls: [] as string[],
 }
 

@@ -2,6 +2,7 @@
 // really goes over HTTP, carrying the partition's cookies when asked to.
 
 import { EventEmitter } from 'node:events'
+import { type Credentials, proxiedFetch, proxyKey, systemProxy } from './auth'
 import { StandInProtocol } from './protocol'
 import { later, record, runtime } from './runtime'
 
@@ -108,7 +109,11 @@ type CheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0]
 
 type SessionSurface = Pick<
   Electron.Session,
-  'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'getUserAgent' | 'clearStorageData'
+  | 'setPermissionRequestHandler'
+  | 'setPermissionCheckHandler'
+  | 'getUserAgent'
+  | 'clearStorageData'
+  | 'resolveProxy'
 >
 
 export class StandInSession extends EventEmitter implements SessionSurface {
@@ -120,6 +125,8 @@ export class StandInSession extends EventEmitter implements SessionSurface {
   storageCleared = 0
   /** Every fetch made through this session: address and the init it got. */
   fetches: { url: string; init: RequestInit | undefined }[] = []
+  /** The session's auth cache of proxy sign-ins, by proxy host:port (test/support/electron/auth.ts). */
+  readonly proxyAuth = new Map<string, Credentials>()
 
   constructor(readonly partition: string) {
     super()
@@ -152,7 +159,15 @@ export class StandInSession extends EventEmitter implements SessionSurface {
       }),
     ).then(() => this.cookies.backing?.clear())
   }
-  /** Real HTTP; the partition's cookies go along only with credentials 'include'. */
+  /** The system's proxy rules for the address, on a later turn (docs/api/session.md). */
+  resolveProxy(url: string): Promise<string> {
+    void url
+    return new Promise((resolve) => later(0, () => resolve(runtime.systemProxy)))
+  }
+  /**
+   * Real HTTP, through the system's proxy when there is one, with the auth cache's sign-in for it;
+   * the partition's cookies go along only with credentials 'include'.
+   */
   async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     const url = typeof input === 'string' ? input : input.url
     this.fetches.push({ url, init })
@@ -162,6 +177,8 @@ export class StandInSession extends EventEmitter implements SessionSurface {
       const cookie = jar ? await jar.header(url) : this.cookies.cookieHeader(url)
       if (cookie) headers.set('cookie', cookie)
     }
+    const proxy = systemProxy()
+    if (proxy) return proxiedFetch(url, init, headers, this.proxyAuth.get(proxyKey(proxy.host, proxy.port)))
     return fetch(url, { ...init, headers })
   }
 
