@@ -46,7 +46,7 @@ function reachable(port: number): Promise<boolean> {
   })
 }
 
-/** Starts squid with the given users; resolves once it accepts connections. */
+/** Starts squid with the given users (none: an open proxy); resolves once it accepts connections. */
 export async function startProxy(users: Record<string, string>): Promise<ProxyStandIn> {
   const root = process.getuid?.() === 0
   // As root, squid works as its own user, which must reach its folder: one under /tmp itself, removed at close.
@@ -69,12 +69,16 @@ export async function startProxy(users: Record<string, string>): Promise<ProxySt
       'cache deny all',
       'cache_mem 1 MB',
       `coredump_dir ${dir}`,
-      `auth_param basic program ${NCSA} ${dir}/passwd`,
-      'auth_param basic realm Orvik test proxy',
-      'auth_param basic children 2',
-      'acl signed proxy_auth REQUIRED',
-      'http_access allow signed',
-      'http_access deny all',
+      ...(Object.keys(users).length === 0
+        ? ['http_access allow all']
+        : [
+            `auth_param basic program ${NCSA} ${dir}/passwd`,
+            'auth_param basic realm Orvik test proxy',
+            'auth_param basic children 2',
+            'acl signed proxy_auth REQUIRED',
+            'http_access allow signed',
+            'http_access deny all',
+          ]),
       'shutdown_lifetime 0 seconds',
       'dns_nameservers 127.0.0.1',
       'forwarded_for delete',
