@@ -16,6 +16,7 @@ import { checkUpdates, restartToUpdate, updateState } from '../updates/updates'
 import { showWindow } from '../window/window'
 import { trayIcon } from './mood'
 import { type TrayMenuActions, type TrayMenuView, trayMenuTemplate } from './tray-menu'
+import { refreshOnWake } from './wake'
 
 /** Starts an operation from a menu click; its failure is logged, never thrown into the menu. */
 function start(what: string, op: () => unknown): void {
@@ -107,5 +108,6 @@ export function createTray(): Tray {
   tray.on('click', () => showWindow())
   void refreshCrewStatus()
   setInterval(() => void refreshCrewStatus(), CREW_STATUS_REFRESH_MS)
+  refreshOnWake()
   return tray
 }

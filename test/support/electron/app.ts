@@ -59,6 +59,14 @@ class StandInApp extends EventEmitter implements AppSurface {
   appUserModelId: string | undefined
   loginItem: Electron.Settings = {}
   badge = 0
+  /** macOS's Dock; the client asks for it on macOS only (app.dock is undefined elsewhere). */
+  dock = {
+    finishedDownloads: [] as string[],
+    downloadFinished(path: string): void {
+      record(`dock.downloadFinished ${path}`)
+      this.finishedDownloads.push(path)
+    },
+  }
   private ready = false
   private readyPromise: Promise<void>
   private resolveReady!: () => void

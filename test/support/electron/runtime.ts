@@ -54,6 +54,10 @@ export const runtime = {
   /** Scripted answers for dialog.showMessageBox, taken in order; unscripted boxes answer their cancelId. */
   dialogAnswers: [] as DialogAnswer[],
   dialogs: [] as DialogRecord[],
+  /** Downloads for which the runtime showed its save dialog (no save path was set). */
+  saveDialogs: [] as string[],
+  /** Files shown in their folder (shell.showItemInFolder). */
+  shownInFolder: [] as string[],
   openedExternal: [] as string[],
   openedPaths: [] as string[],
   trashed: [] as string[],

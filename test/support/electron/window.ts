@@ -44,6 +44,7 @@ type WindowSurface = Pick<
   | 'setAlwaysOnTop'
   | 'isAlwaysOnTop'
   | 'flashFrame'
+  | 'setProgressBar'
   | 'setTitle'
   | 'getTitle'
   | 'setMenuBarVisibility'
@@ -208,6 +209,11 @@ export class StandInBrowserWindow extends EventEmitter implements WindowSurface 
   }
   flashFrame(flag: boolean): void {
     this.flashing = flag
+  }
+  /** Every value set on the taskbar or Dock progress bar, in order: below 0 removes it, above 1 is indeterminate. */
+  progressBar: number[] = []
+  setProgressBar(progress: number, _options?: Electron.ProgressBarOptions): void {
+    this.progressBar.push(progress)
   }
   setTitle(title: string): void {
     this.title = title
