@@ -137,7 +137,7 @@ describe('proxy sign-in', () => {
     assert.equal(await app.challenge(mainContents(), nav(), PROXY), null)
     assert.equal(signInWindows().length, 0)
     // "Try again now" on the offline page.
-    O.showOffline(`${service.origin}/dashboard`, 'http 407', 'proxy')
+    O.showOffline(`${service.origin}/dashboard`, 'http 407', 0, 'proxy')
     mainContents()?.inPage(`orvik-app://pages/offline.html?in=5#retry-1`)
     const retried = app.challenge(mainContents(), nav(), PROXY)
     await answer(await promptWindow(), { action: 'sign-in', username: 'alice', password: 'p' })
@@ -192,6 +192,7 @@ describe('offline page', () => {
       const page = new URL(wc.loads.at(-1) as string)
       assert.equal(page.pathname, '/offline.html', label)
       assert.equal(page.searchParams.get('why'), why, label)
+      assert.equal(O.offlineTarget(), `${service.origin}/dashboard`, `${label}: still being retried`)
     }
     const lines = readLogLines(logFile).filter((l) => l.includes('load failed'))
     assert.ok(lines.some((l) => l.includes('-202 ERR_CERT_AUTHORITY_INVALID')))
