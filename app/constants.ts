@@ -114,3 +114,14 @@ export const DOWNLOAD_FALLBACK_NAME = 'download'
 export const DOWNLOAD_NAME_TRIES = 1000
 /** File names are cut to this many characters (most file systems allow 255 bytes). */
 export const DOWNLOAD_NAME_CUT = 200
+
+// Graphics: a GPU process that keeps failing turns hardware acceleration off for the following starts.
+/** In the user-data folder: the recent GPU failures and whether acceleration is off. */
+export const GPU_FILE = 'gpu.json'
+/** This many abnormal ends of the GPU process within GPU_CRASH_WINDOW_MS switch acceleration off. */
+export const GPU_CRASH_LIMIT = 3
+export const GPU_CRASH_WINDOW_MS = 5 * 60_000
+/** Starting with this switch turns hardware acceleration back on. */
+export const GPU_BACK_ARG = '--hardware-acceleration'
+/** The record is a few numbers; anything larger is not ours. */
+export const GPU_FILE_MAX_BYTES = 4096
