@@ -125,3 +125,11 @@ export const GPU_CRASH_WINDOW_MS = 5 * 60_000
 export const GPU_BACK_ARG = '--hardware-acceleration'
 /** The record is a few numbers; anything larger is not ours. */
 export const GPU_FILE_MAX_BYTES = 4096
+
+// The Linux tray: shown only where a status-notifier host watches for icons.
+/** The D-Bus name that a status-notifier host (a desktop's tray) owns on the session bus. */
+export const STATUS_NOTIFIER_WATCHER = 'org.kde.StatusNotifierWatcher'
+/** GLib's D-Bus tool, which reports that name's owner as it comes and goes. */
+export const GDBUS = '/usr/bin/gdbus'
+/** Without a first answer by then, the desktop counts as having no tray. */
+export const TRAY_HOST_FIRST_MS = 5000
