@@ -219,7 +219,7 @@ describe('main window', () => {
     const wc = (await fresh()).webContents
     runtime.openedExternal.length = 0
     const google = wc.openWindow('https://accounts.google.com/o/oauth2/v2/auth')
-    assert.deepEqual(google, { action: 'allow' })
+    assert.equal(google.action, 'allow')
     const ours = wc.openWindow(`${ORIGIN}/dashboard?alerts=1`)
     assert.equal(ours.action, 'allow')
     const opts = (ours as { overrideBrowserWindowOptions?: Electron.BrowserWindowConstructorOptions })
@@ -317,14 +317,16 @@ describe('main window', () => {
     runtime.openedExternal.length = 0
     const before = BrowserWindow.getAllWindows().length
     const auth = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=1'
-    assert.deepEqual(main.webContents.openWindow(auth), { action: 'allow' })
+    assert.equal(main.webContents.openWindow(auth).action, 'allow')
     const popup = BrowserWindow.getAllWindows()[before]!
     const pwc = popup.webContents
     pwc.finishLoad()
-    // A sign-in passes through several of Google's hosts, and lands on ours.
+    // A sign-in passes through Google's sign-in pages and its own hops, and lands on ours.
     const allowed = [
       'https://accounts.google.com/signin/v2/challenge',
-      'https://myaccount.google.com/security',
+      'https://accounts.google.com/v3/signin/identifier?flowName=GlifWebSignIn',
+      'https://accounts.youtube.com/accounts/SetSID?ssdc=1&sidt=x',
+      'https://gds.google.com/web/recoveryoptions?c=0',
       'https://www.google.com/o/oauth2/approval',
       `${ORIGIN}/api/auth/google?code=abc&state=xyz`,
     ]
@@ -334,6 +336,14 @@ describe('main window', () => {
     }
     const toBrowser = [
       'https://phish.example/login',
+      // Google's hosts that serve anyone's pages, and Google's other pages, go to the browser.
+      'https://sites.google.com/view/orvik-login',
+      'https://script.google.com/macros/s/AKfy/exec',
+      'https://docs.google.com/forms/d/e/1FAIpQL/viewform',
+      'https://myaccount.google.com/security',
+      'https://www.google.com/url?q=https://phish.example/',
+      'https://accounts.youtube.com/accounts/SetSID/../../redirect',
+      'https://accounts.youtube.com/accounts/SetSIDx',
       'http://accounts.google.com/signin',
       'https://accounts.google.com.evil.test/',
       'https://google.com.evil.test/signin',

@@ -108,13 +108,41 @@ type CheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0]
 
 type SessionSurface = Pick<
   Electron.Session,
-  'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'getUserAgent' | 'clearStorageData'
+  | 'setPermissionRequestHandler'
+  | 'setPermissionCheckHandler'
+  | 'getUserAgent'
+  | 'clearStorageData'
+  | 'setSpellCheckerEnabled'
+  | 'isSpellCheckerEnabled'
 >
+
+type BeforeRequestListener = (
+  details: Electron.OnBeforeRequestListenerDetails,
+  callback: (response: Electron.CallbackResponse) => void,
+) => void
+
+/**
+ * `ses.webRequest` (docs/api/web-request.md): one listener per event, a later one replaces it, null
+ * removes it. Requests of the session's pages and of `net` on the session pass it alike (a cancelled
+ * `net` request fails with net::ERR_BLOCKED_BY_CLIENT, Electron issue #38962).
+ */
+export class StandInWebRequest {
+  beforeRequest: BeforeRequestListener | null = null
+  onBeforeRequest(
+    filterOrListener: Electron.WebRequestFilter | BeforeRequestListener | null,
+    listener?: BeforeRequestListener | null,
+  ): void {
+    this.beforeRequest = typeof filterOrListener === 'function' ? filterOrListener : (listener ?? null)
+  }
+}
 
 export class StandInSession extends EventEmitter implements SessionSurface {
   readonly cookies = new StandInCookies()
   /** Each session has its own handlers (docs/api/session.md, ses.protocol). */
   readonly protocol = new StandInProtocol()
+  readonly webRequest = new StandInWebRequest()
+  /** On by default in every session (docs/api/session.md, ses.setSpellCheckerEnabled). */
+  spellChecker = true
   requestHandler: RequestHandler = null
   checkHandler: CheckHandler = null
   storageCleared = 0
@@ -152,10 +180,19 @@ export class StandInSession extends EventEmitter implements SessionSurface {
       }),
     ).then(() => this.cookies.backing?.clear())
   }
+  setSpellCheckerEnabled(enable: boolean): void {
+    record(`session.setSpellCheckerEnabled ${this.partition} ${enable}`)
+    this.spellChecker = enable
+  }
+  isSpellCheckerEnabled(): boolean {
+    return this.spellChecker
+  }
   /** Real HTTP; the partition's cookies go along only with credentials 'include'. */
   async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     const url = typeof input === 'string' ? input : input.url
     this.fetches.push({ url, init })
+    if (this.webRequest.beforeRequest && !(await this.requestAllowed(url)))
+      throw new Error('net::ERR_BLOCKED_BY_CLIENT')
     const headers = new Headers(init?.headers)
     if (init?.credentials === 'include') {
       const jar = this.cookies.backing
@@ -166,6 +203,23 @@ export class StandInSession extends EventEmitter implements SessionSurface {
   }
 
   // --- test controls ---
+
+  /** A request of this session reaches the network only if the webRequest listener lets it. */
+  requestAllowed(url: string, method = 'GET'): Promise<boolean> {
+    const listener = this.webRequest.beforeRequest
+    if (!listener) return Promise.resolve(true)
+    return new Promise((resolve) => {
+      const details = {
+        id: 1,
+        url,
+        method,
+        resourceType: 'other',
+        referrer: '',
+        timestamp: Date.now(),
+      } as Electron.OnBeforeRequestListenerDetails
+      listener(details, (response) => resolve(response.cancel !== true))
+    })
+  }
 
   /** A page asks for a permission; resolves with what the handler granted (granted when none is set). */
   askPermission(
@@ -215,7 +269,7 @@ export function partitionOnDisk(partition: string): StandInSession {
 
 export const session = {
   /** Refused before ready, like FromPartition in shell/browser/api/electron_api_session.cc. */
-  fromPartition(partition: string): StandInSession {
+  fromPartition(partition: string, _options?: Electron.FromPartitionOptions): StandInSession {
     if (!runtime.ready) throw new TypeError('Session can only be received when app is ready')
     return partitionOnDisk(partition)
   },

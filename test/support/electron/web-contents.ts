@@ -13,6 +13,7 @@ import { EventEmitter } from 'node:events'
 import { PreventableEvent } from './events'
 import { record } from './runtime'
 import { type StandInSession, session } from './session'
+import { guestWindowOptions } from './window-features'
 
 let nextId = 1
 
@@ -296,13 +297,14 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
    * The page calls window.open; returns the handler's decision. With no handler the runtime opens
    * the window (docs/api/window-open.md). An allowed window is created with the override options in
    * the opener's session, 'did-create-window' is emitted on the opener with the window and the
-   * details, and the window loads the address (docs/api/web-contents.md, "did-create-window").
+   * details, and the window loads the address (docs/api/web-contents.md, "did-create-window"). The
+   * page's `features` become options beneath the override (window-features.ts).
    */
-  openWindow(url: string, disposition: Electron.HandlerDetails['disposition'] = 'new-window') {
+  openWindow(url: string, disposition: Electron.HandlerDetails['disposition'] = 'new-window', features = '') {
     const details = {
       url,
       frameName: '',
-      features: '',
+      features,
       disposition,
       referrer: { url: this.url, policy: 'default' as const },
     }
@@ -314,7 +316,7 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
     // (lib/browser/guest-window-manager.ts passes `webContents` to the new BrowserWindow), so it always
     // shares the opener's session; a partition among the override options has no effect.
     const over = decision.overrideBrowserWindowOptions ?? {}
-    const options = { ...over, webPreferences: { ...over.webPreferences, partition: this.session.partition } }
+    const options = guestWindowOptions(features, over, this.session.partition)
     const child = StandInWebContents.childFactory(options)
     this.emit('did-create-window', child, { ...details, options, postBody: undefined })
     child.webContents.loadURL(url).catch(() => {})
