@@ -53,9 +53,12 @@ function start() {
       }
     }, 1000)
   }
-  button.addEventListener('click', () => {
+  const retry = () => {
     location.hash = `retry-${Date.now()}`
-  })
+  }
+  button.addEventListener('click', retry)
+  // The network is back: no need to wait for the countdown.
+  window.addEventListener('online', retry)
 }
 
 start()

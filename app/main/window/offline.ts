@@ -1,10 +1,11 @@
 // A failed load of one of our pages becomes the local offline page, which retries on a growing schedule
 // until one of our pages loads again.
 
-import type { BrowserWindow } from 'electron'
-import { OFFLINE_FIRST_SEC, OFFLINE_MAX_SEC } from '../../constants'
+import { type BrowserWindow, powerMonitor } from 'electron'
+import { OFFLINE_FIRST_SEC, OFFLINE_MAX_SEC, OFFLINE_RETRY_AFTER_MAX_SEC } from '../../constants'
 import { localPageUrl } from '../../local-pages'
 import { cleanUrl, errText, log } from '../../log'
+import { headerValue, retryAfterMs } from '../../retry-after'
 import { isOurs, isRetryRequest, OFFLINE_PAGE_NAME } from '../../urls'
 import { alive, state } from '../state'
 import { loadPage, toLoginIfLanding } from './navigation'
@@ -17,6 +18,8 @@ export function offlinePageUrl(waitSec: number): string {
 /** A load that another navigation cancelled. */
 const ERR_ABORTED = -3
 const OFFLINE_STATUSES = new Set([502, 503, 504])
+/** Answers that say "not now" rather than "this page": while a page is retried they keep the schedule. */
+const TRANSIENT = (status: number) => status >= 500 || status === 429 || status === 408
 
 const offline = {
   /** The page being retried; undefined while online. */
@@ -26,6 +29,8 @@ const offline = {
   delay: OFFLINE_FIRST_SEC,
   /** HTTP status of the last top-level navigation; 0 after a failed load. */
   lastStatus: 0,
+  /** The Retry-After of the main window's last page response, in seconds, with its address. */
+  retryAfter: undefined as { url: string; sec: number } | undefined,
 }
 
 export function offlineTarget(): string | undefined {
@@ -41,12 +46,13 @@ function cancelRetry(): void {
   offline.timer = undefined
 }
 
-export function showOffline(target: string, reason: string): void {
+/** The offline page for `target`; the retry waits at least `atLeastSec` (a service's Retry-After, bounded). */
+export function showOffline(target: string, reason: string, atLeastSec = 0): void {
   log('load failed', reason, cleanUrl(target))
   cancelRetry()
   offline.target = target
-  const wait = offline.delay
-  offline.delay = Math.min(OFFLINE_MAX_SEC, wait * 2)
+  const wait = Math.max(offline.delay, Math.min(OFFLINE_RETRY_AFTER_MAX_SEC, atLeastSec))
+  offline.delay = Math.min(OFFLINE_MAX_SEC, offline.delay * 2)
   const win = alive(state.mainWindow)
   if (win) {
     try {
@@ -79,10 +85,41 @@ function backOnline(): void {
   offline.delay = OFFLINE_FIRST_SEC
 }
 
+let wakeWatched = false
+
+/** After sleep or at unlock the network is often back before any focus: retry then, not a minute later. */
+function watchWake(): void {
+  if (wakeWatched) return
+  wakeWatched = true
+  const wake = () => {
+    if (offline.target !== undefined) retryNow()
+  }
+  powerMonitor.on('resume', wake)
+  powerMonitor.on('unlock-screen', wake)
+}
+
+/** The Retry-After asked for with `url`'s response, in whole seconds; 0 when none. */
+function retryAfterOf(url: string): number {
+  const r = offline.retryAfter
+  return r !== undefined && r.url === url ? r.sec : 0
+}
+
 /** Watches the main window's page loads. */
 export function installLoadWatch(win: BrowserWindow): void {
   const wc = win.webContents
   offline.lastStatus = 0
+  offline.retryAfter = undefined
+  try {
+    watchWake()
+  } catch (e) {
+    log('wake watch failed', errText(e))
+  }
+  // Only the status reaches did-navigate; the headers of the page's response come this way.
+  wc.session.webRequest.onResponseStarted((d) => {
+    if (d.resourceType !== 'mainFrame' || d.webContentsId !== wc.id) return
+    const ms = retryAfterMs(headerValue(d.responseHeaders, 'retry-after'), Date.now())
+    offline.retryAfter = ms === undefined ? undefined : { url: d.url, sec: Math.ceil(ms / 1000) }
+  })
   wc.on('did-fail-load', (_e, code, description, url, isMainFrame) => {
     if (!isMainFrame || code === ERR_ABORTED || !isOurs(url)) return
     offline.lastStatus = 0
@@ -90,7 +127,9 @@ export function installLoadWatch(win: BrowserWindow): void {
   })
   wc.on('did-navigate', (_e, url, status) => {
     offline.lastStatus = Number.isInteger(status) && status > 0 ? status : 0
-    if (isOurs(url) && OFFLINE_STATUSES.has(status)) showOffline(url, `http ${status}`)
+    const retrying = offline.target !== undefined
+    if (isOurs(url) && (OFFLINE_STATUSES.has(status) || (retrying && TRANSIENT(status))))
+      showOffline(url, `http ${status}`, retryAfterOf(url))
     else toLoginIfLanding(win, url)
   })
   wc.on('did-navigate-in-page', (_e, url, isMainFrame) => {
@@ -104,6 +143,6 @@ export function installLoadWatch(win: BrowserWindow): void {
   wc.on('did-finish-load', () => {
     if (wc.isDestroyed()) return
     const s = offline.lastStatus
-    if (isOurs(wc.getURL()) && s >= 200 && s < 500) backOnline()
+    if (isOurs(wc.getURL()) && s >= 200 && s < 500 && !TRANSIENT(s)) backOnline()
   })
 }

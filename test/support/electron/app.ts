@@ -257,6 +257,10 @@ class StandInApp extends EventEmitter implements AppSurface {
     return started
   }
   setBadgeCount(count?: number): boolean {
+    // The count is converted to a C++ int (App::SetBadgeCount in shell/browser/api/electron_api_app.cc,
+    // through gin's Converter<int32_t>, which takes only a value that IsInt32): anything else throws.
+    if (count !== undefined && !(Number.isInteger(count) && count >= -(2 ** 31) && count < 2 ** 31))
+      throw new TypeError(`Error processing argument at index 0, conversion failure from ${count}`)
     this.badge = count ?? 0
     return true
   }

@@ -121,6 +121,8 @@ type BeforeRequestListener = (
   callback: (response: Electron.CallbackResponse) => void,
 ) => void
 
+type ResponseStartedListener = (details: Electron.OnResponseStartedListenerDetails) => void
+
 /**
  * `ses.webRequest` (docs/api/web-request.md): one listener per event, a later one replaces it, null
  * removes it. Requests of the session's pages and of `net` on the session pass it alike (a cancelled
@@ -128,11 +130,23 @@ type BeforeRequestListener = (
  */
 export class StandInWebRequest {
   beforeRequest: BeforeRequestListener | null = null
+  responseStarted: ResponseStartedListener | null = null
   onBeforeRequest(
     filterOrListener: Electron.WebRequestFilter | BeforeRequestListener | null,
     listener?: BeforeRequestListener | null,
   ): void {
     this.beforeRequest = typeof filterOrListener === 'function' ? filterOrListener : (listener ?? null)
+  }
+  /** Called when the first byte of a response body arrives: status line and headers are known. */
+  onResponseStarted(
+    filterOrListener: Electron.WebRequestFilter | ResponseStartedListener | null,
+    listener?: ResponseStartedListener | null,
+  ): void {
+    this.responseStarted = typeof filterOrListener === 'function' ? filterOrListener : (listener ?? null)
+  }
+  /** Test control (a navigation's commit does it): a response of the session starts. */
+  started(details: Electron.OnResponseStartedListenerDetails): void {
+    this.responseStarted?.(details)
   }
 }
 

@@ -347,13 +347,34 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
     return true
   }
   /**
-   * The navigation in flight (or, with none, one to `url`) commits with an HTTP status:
-   * did-navigate, did-finish-load, did-stop-loading; its loadURL promise resolves.
+   * The navigation in flight (or, with none, one to `url`) commits with an HTTP status: the response
+   * starts (the session's webRequest.onResponseStarted, with the headers), then did-navigate,
+   * did-finish-load, did-stop-loading; its loadURL promise resolves. A status of 0 or less is a load
+   * without an HTTP response (a local page), which has no webRequest event of that kind.
    */
-  finishLoad(url = this.pending?.url ?? this.url, status = 200): void {
+  finishLoad(
+    url = this.pending?.url ?? this.url,
+    status = 200,
+    headers: Record<string, string[]> = {},
+  ): void {
     this.assertAlive()
     const nav = this.pending
     this.pending = undefined
+    if (status > 0 && /^https?:/.test(url))
+      this.session.webRequest.started({
+        id: 0,
+        url,
+        method: 'GET',
+        webContentsId: this.id,
+        resourceType: 'mainFrame',
+        referrer: '',
+        timestamp: Date.now(),
+        responseHeaders: headers,
+        fromCache: false,
+        statusCode: status,
+        statusLine: `HTTP/1.1 ${status}`,
+        ip: '127.0.0.1',
+      } as Electron.OnResponseStartedListenerDetails)
     this.url = url
     this.emit('did-navigate', new PreventableEvent(), url, status, status === 200 ? 'OK' : '')
     if (this.destroyed) return
