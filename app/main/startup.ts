@@ -18,6 +18,7 @@ import { startUnreadPoll } from './notifications/unread'
 import { registerChromeExtHandlers } from './pairing/chrome-ext'
 import { resumeCrewsAfterQuit } from './quitting/quitting'
 import { printVersionWanted, useDevDataFolder } from './shell/dev-run'
+import { applyGpuFallback } from './shell/gpu'
 import { installLastResortHandlers } from './shell/last-resort'
 import { installAppEvents } from './shell/lifecycle'
 import { registerLocalScheme, serveLocalPages } from './shell/local-pages'
@@ -84,6 +85,8 @@ export function boot(
   if (platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID)
   // 9.
   app.commandLine.appendSwitch('lang', 'en-US')
+  // Also before ready: hardware acceleration off after repeated GPU failures.
+  applyGpuFallback(argv)
   // 10.
   state.startHidden = argv.includes(HIDDEN_ARG) || (platform === 'darwin' && openedAtLogin())
   // 11.

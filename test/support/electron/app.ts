@@ -328,8 +328,25 @@ class StandInApp extends EventEmitter implements AppSurface {
     record(`app.exit ${exitCode ?? 0}`)
     runtime.ended = { how: 'exit', code: exitCode ?? 0 }
   }
-  relaunch(): void {
+  /** Every relaunch asked for, with its options (the new instance starts once this one has ended). */
+  relaunches: Electron.RelaunchOptions[] = []
+  relaunch(options: Electron.RelaunchOptions = {}): void {
     record('app.relaunch')
+    this.relaunches.push(options)
+  }
+  /**
+   * Test control: a child process other than a renderer ended unexpectedly. Electron emits
+   * child-process-gone only for a crash, a kill or a failed launch, never for a clean exit, with the
+   * process's type, the reason, the exit code and its name (docs/api/app.md, "child-process-gone";
+   * electron.d.ts, Details).
+   */
+  childProcessGone(details: Pick<Electron.Details, 'type' | 'reason'> & Partial<Electron.Details>): void {
+    if (details.reason === 'clean-exit') throw new Error('a clean exit is not reported as gone')
+    const full: Electron.Details = {
+      exitCode: details.reason === 'killed' ? 15 : 1,
+      ...details,
+    }
+    this.emit('child-process-gone', new PreventableEvent(), full)
   }
 }
 
