@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSyn
 import { builtinModules, createRequire } from 'node:module'
 import { dirname, join, relative, sep } from 'node:path'
 import { after, before, test } from 'node:test'
+import { UPDATER_CACHE_DIR } from '../app/constants'
 import { app, runtime, session, trays } from './support/electron'
 import { startPackaged } from './support/electron/packaged'
 import type { StandInProtocol } from './support/electron/protocol'
@@ -167,6 +168,8 @@ test('app-update.yml names the feed of electron-builder.yml; the images are in r
   const [feed] = config.publish
   assert.equal(fields.provider, feed!.provider)
   assert.equal(fields.url, feed!.url)
+  // The folder the updater downloads into, which the uninstall removes.
+  assert.equal(fields.updaterCacheDirName, UPDATER_CACHE_DIR)
 
   const images = config.extraResources.find((s) => s.to === 'build')!
   assert.deepEqual(readdirSync(join(built.resources, 'build')).sort(), [...images.filter].sort())
@@ -331,8 +334,8 @@ test('the package boots from its archive, and every file the client opens is ins
     opened.some((o) => o.path === p && o.found && (call === undefined || o.call === call))
   assert.ok(openedPath(join(built.asar, 'dist', 'pages', 'offline.html'), 'readFile'))
   assert.ok(openedPath(join(built.asar, 'dist', 'pages', 'connect-test.html'), 'readFile'))
+  // The tray's, and the desktop entry's copy (read whole, then written through a temporary file).
   assert.ok(openedPath(icon, 'readFileSync'), 'the tray icon')
-  assert.ok(openedPath(icon, 'copyFileSync'), "the desktop entry's icon")
   assert.ok(openedPath(join(built.resources, 'package-type'), 'readFileSync'))
   assert.deepEqual(openProblems(opened, place), [])
 })

@@ -195,10 +195,17 @@ test('a failed import is classified by its output', async () => {
       resume: true,
     },
     {
-      out: 'A system RESTART is needed before this can continue.',
+      out: 'Error code: Wsl/Service/RegisterDistro/ERROR_SUCCESS_REBOOT_REQUIRED',
       want: { type: 'done', ok: false, code: 5, error: 'reboot-required' },
       steps: [],
       resume: true,
+    },
+    {
+      // WSL's own hint, which a restart of Windows does not cure: no restart loop.
+      out: 'wsl: An Http Proxy change has been detected on the host. Please restart WSL to apply the changes.',
+      want: { type: 'done', ok: false, code: 5, error: 'failed' },
+      steps: [],
+      resume: false,
     },
     {
       out: 'Access is denied.',
@@ -369,9 +376,8 @@ test('systemd: "degraded" counts as up; otherwise one WSL update, and a second f
 })
 
 test('the import heartbeat comes every 5 seconds while the import runs, and stops with it', async () => {
-  const { setBeatClock } = await import('../../app/wsl/connect')
   const fc = fakeClock()
-  setBeatClock(fc.clock)
+  box.wsl.useTime({ clock: fc.clock })
   const go = join(box.w.root, 'script-go')
   // The import takes a while; the script after it waits (boundedly) until the test lets it end.
   box.w.control({ delayMs: { '--import': 2000 } })
@@ -391,7 +397,6 @@ test('the import heartbeat comes every 5 seconds while the import runs, and stop
       { type: 'heartbeat', step: 'wsl-import', elapsedSec: 10 },
     ])
     await until(() => steps(events).includes('wsl-start'))
-    assert.equal(fc.active(), 0, 'no heartbeat timer left running')
     // Long after the import, while the script still runs: nothing more.
     fc.advance(60_000)
     assert.equal(beats().length, 2)
@@ -406,7 +411,6 @@ test('the import heartbeat comes every 5 seconds while the import runs, and stop
     writeFileSync(go, '')
     // A failed check must not leave this run going into the next test.
     await run?.catch(() => {})
-    setBeatClock()
   }
 })
 

@@ -48,7 +48,15 @@ export function trayPlace(platform: NodeJS.Platform = deps.platform): string {
     : 'system tray (bottom-right, next to the clock)'
 }
 
-export function backgroundQuestion(crews: boolean, platform: NodeJS.Platform): MessageBoxOptions {
+/** Where the client went when the desktop shows no tray icon, in the words of the background question. */
+export const NO_TRAY_PLACE =
+  "This desktop shows no tray icons, so closing the window minimises Orvik to the taskbar instead. Orvik's menu is in the window's menu bar (press Alt): quit from there, and change this anytime in that menu."
+
+export function backgroundQuestion(
+  crews: boolean,
+  platform: NodeJS.Platform,
+  trayShown = state.trayShown,
+): MessageBoxOptions {
   const why = crews
     ? 'Your crews are installed on this computer, so Orvik has to stay on for them to work. If you quit Orvik, the crews on this computer stop too.'
     : "That's how you keep getting your crews' replies as notifications after the window is closed."
@@ -63,7 +71,7 @@ export function backgroundQuestion(crews: boolean, platform: NodeJS.Platform): M
     noLink: true,
     title: 'Orvik is still running',
     message: 'Orvik is still running in the background',
-    detail: `${why}\n\nOrvik sits in the ${trayPlace(platform)}. Open it or quit from there, and change this anytime in that menu.`,
+    detail: `${why}\n\n${trayShown ? `Orvik sits in the ${trayPlace(platform)}. Open it or quit from there, and change this anytime in that menu.` : NO_TRAY_PLACE}`,
   }
 }
 
@@ -88,6 +96,19 @@ export const QUIT_QUESTION: MessageBoxOptions = {
   title: 'Quit Orvik?',
   message: 'Quitting Orvik stops the crews on this computer too',
   detail: "They won't answer until you open Orvik again — they start back up by themselves when you do.",
+}
+
+/** A quit that could not note that it stopped the crews leaves them running, and says so. */
+export const CREWS_KEPT_NOTICE: MessageBoxOptions = {
+  type: 'info',
+  buttons: ['OK'],
+  defaultId: 0,
+  cancelId: 0,
+  noLink: true,
+  title: 'Orvik',
+  message: 'The crews on this computer keep running',
+  detail:
+    "Orvik could not save its settings (the disk may be full or read-only), so it could not start the crews again by itself when you open it. They keep running; you can turn them off from Orvik's menu in the tray.",
 }
 
 /** The main window's close while not quitting (the window is already hidden). */
@@ -160,13 +181,18 @@ export async function quitApp(options: { confirm?: boolean } = {}): Promise<void
       if (response !== 0) return
     }
     state.quitting = true
-    saveSetting('crewsStoppedByQuit', true)
-    try {
-      const st = await deps.connector.setRunning(false)
-      // A refused elevation comes back as a record with an error, not as a failure.
-      if (st.error) log('stop crews on quit failed', st.error)
-    } catch (e) {
-      log('stop crews on quit failed', errText(e))
+    // Noted first: crews stopped without the note would stay off at the next start, against the promise.
+    if (saveSetting('crewsStoppedByQuit', true)) {
+      try {
+        const st = await deps.connector.setRunning(false)
+        // A refused elevation comes back as a record with an error, not as a failure.
+        if (st.error) log('stop crews on quit failed', st.error)
+      } catch (e) {
+        log('stop crews on quit failed', errText(e))
+      }
+    } else {
+      log('crews left running: the quit could not be noted')
+      await ask(CREWS_KEPT_NOTICE)
     }
   }
   state.quitting = true
