@@ -600,17 +600,21 @@ describe('main window', () => {
     const wc = win.webContents
     win.blur()
     wc.failLoad(-106, HOME, true, 'ERR_INTERNET_DISCONNECTED')
-    for (const event of ['resume', 'unlock-screen'] as const) {
+    const wakes: [string, () => Promise<void>][] = [
+      ['sleep and wake', () => powerMonitor.sleepAndWake()],
+      ['lock and unlock', () => powerMonitor.lockAndUnlock('win32')],
+    ]
+    for (const [name, wake] of wakes) {
       wc.finishLoad(offlinePage(5), -1)
       const loads = wc.loads.length
-      powerMonitor.emit(event)
-      assert.equal(wc.loads.length, loads + 1, event)
-      assert.equal(wc.loads.at(-1), HOME, event)
+      await wake()
+      assert.equal(wc.loads.length, loads + 1, name)
+      assert.equal(wc.loads.at(-1), HOME, name)
       wc.failLoad(-106, HOME)
     }
     wc.finishLoad(HOME, 200)
     const loads = wc.loads.length
-    powerMonitor.emit('resume')
+    await powerMonitor.sleepAndWake()
     assert.equal(wc.loads.length, loads)
   })
 
