@@ -57,6 +57,10 @@ export const OFFLINE_FIRST_SEC = 5
 export const OFFLINE_MAX_SEC = 60
 /** The longest Retry-After of the service the offline page waits for before its next retry. */
 export const OFFLINE_RETRY_AFTER_MAX_SEC = 300
+/** The proxy sign-in window. */
+export const PROXY_SIGN_IN_TITLE = 'Proxy sign-in'
+export const PROXY_SIGN_IN_WIDTH = 420
+export const PROXY_SIGN_IN_HEIGHT = 360
 export const DEEP_LINK_LOG_CUT = 40
 
 /** The keep-awake preference file ("1" or "0"), the same name on Windows and macOS. */

@@ -24,6 +24,7 @@ import { installAppEvents } from './shell/lifecycle'
 import { registerLocalScheme, serveLocalPages } from './shell/local-pages'
 import { browserLocaleOnce } from './shell/locale'
 import { lockPermissions } from './shell/permissions'
+import { installLoginHandler, installProxyResolver } from './shell/proxy-login'
 import { installSchemeEntry } from './shell/scheme-entry'
 import { installShortcuts } from './shell/shortcuts'
 import { state } from './state'
@@ -97,6 +98,7 @@ export function boot(
   registerWindowsConnector(platform)
   // 13.
   installAppEvents()
+  installLoginHandler()
   app.whenReady().then(onReady, (e) => log('ready failed', errText(e)))
 }
 
@@ -107,6 +109,7 @@ async function onReady(): Promise<void> {
   lockPermissions(ses)
   lockPermissions(session.defaultSession)
   serveLocalPages()
+  installProxyResolver()
   // R2: before the first page is asked for.
   await browserLocaleOnce(ses, app.getPath('userData'))
   // R3: opened after the rest of this sequence has run.

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events'
 import { existsSync, mkdirSync, statSync } from 'node:fs'
 import { isAbsolute, join } from 'node:path'
 import { chromiumCommandLine, commandLineToArgv } from '../win-command-line'
+import { type ChallengeDetails, type Credentials, proxyKey, raiseLogin } from './auth'
 import { PreventableEvent } from './events'
 import { record, runtime } from './runtime'
 import { allWindows } from './window'
@@ -274,6 +275,22 @@ class StandInApp extends EventEmitter implements AppSurface {
   }
   whenReady(): Promise<void> {
     return this.readyPromise
+  }
+  /**
+   * Test control: a request of `wc` meets a sign-in challenge (test/support/electron/auth.ts). A proxy
+   * sign-in that was answered goes into the session's auth cache; a challenge after a refusal
+   * (firstAuthAttempt false) drops it first.
+   */
+  async challenge(
+    wc: (EventEmitter & { session: { proxyAuth: Map<string, Credentials> } }) | null,
+    details: ChallengeDetails,
+    authInfo: Electron.AuthInfo,
+  ): Promise<Credentials | null> {
+    const key = proxyKey(authInfo.host, authInfo.port)
+    if (authInfo.isProxy && details.firstAuthAttempt === false) wc?.session.proxyAuth.delete(key)
+    const answer = await raiseLogin(this, wc, details, authInfo)
+    if (answer && authInfo.isProxy) wc?.session.proxyAuth.set(key, answer)
+    return answer
   }
   /** Test control: the runtime reports ready. */
   fireReady(): void {

@@ -78,6 +78,11 @@ export const runtime = {
    */
   trayHost: 'status-icon' as 'status-icon' | 'app-indicator' | 'none',
   onBattery: false,
+  /**
+   * What the system's proxy settings (or their PAC script) resolve to for every address, as
+   * session.resolveProxy answers it: "DIRECT", or "PROXY host:port" (test/support/electron/auth.ts).
+   */
+  systemProxy: 'DIRECT',
   calls: [] as string[],
 }
 
