@@ -8,8 +8,9 @@ import { until } from '../support/until'
 import { firstClose, labels, linuxClient, windowMenu } from './tray-place'
 
 test('no tray: closing minimises the window, the question says where Orvik went, the menu is in the window', async () => {
-  const env = { ...process.env }
-  for (const k of ['DBUS_SESSION_BUS_ADDRESS', 'DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR']) delete env[k]
+  // A Wayland desktop session without a session bus.
+  const env: NodeJS.ProcessEnv = { ...process.env, WAYLAND_DISPLAY: 'wayland-orvik-test' }
+  for (const k of ['DBUS_SESSION_BUS_ADDRESS', 'DISPLAY', 'XDG_RUNTIME_DIR']) delete env[k]
   runtime.trayHost = 'none'
   const c = await linuxClient(env)
   // Hidden (as at a start at login): with no tray to come back from, it waits minimised in the taskbar.

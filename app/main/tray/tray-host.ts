@@ -23,6 +23,7 @@ let stop: (() => void) | undefined
 /** Starts the watch once; until the first answer the window minimises rather than hides. */
 export function watchTrayHostOnLinux(changed: () => void): void {
   if (deps.platform !== 'linux' || stop) return
+  if (!deps.env.DISPLAY && !deps.env.WAYLAND_DISPLAY) return
   state.trayShown = false
   stop = watchTrayHost({
     gdbus: deps.gdbus,
