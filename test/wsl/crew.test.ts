@@ -199,7 +199,7 @@ test('start at sign-in is the keepalive entry alone: not the client entry beside
   assert.equal((await box.connector.status()).startAtLogin, false, 'switched off, the client entry on')
   // A start does not switch back on what the user switched off in Windows' settings.
   await box.connector.setRunning(true)
-  assert.equal(electronApp.startupApproved.get('OrvikCrew'), 0x03)
+  assert.equal(electronApp.startupApproved.get('OrvikCrew')?.[0], 0x03)
   assert.equal((await box.connector.status()).startAtLogin, false)
 })
 

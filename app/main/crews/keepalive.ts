@@ -3,9 +3,16 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { app, powerMonitor, powerSaveBlocker } from 'electron'
-import { KEEPALIVE_DATA_DIR } from '../../constants'
-import { type Keepalive, nodeDeps, runKeepalive, type Timing } from '../../keepalive/index'
+import { KEEP_AWAKE_REASON, KEEPALIVE_DATA_DIR } from '../../constants'
+import {
+  type Keepalive,
+  type KeepaliveDeps,
+  nodeDeps,
+  runKeepalive,
+  type Timing,
+} from '../../keepalive/index'
 import { errText, init, log } from '../../log'
+import { type PowerRequest, systemRequired } from '../../win-api'
 
 /** Signals that ask the process to end (SIGBREAK: Ctrl+Break in a Windows console). */
 const TERMINATE_SIGNALS: NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGBREAK']
@@ -38,6 +45,38 @@ export function runKeepaliveProcess(timing?: Partial<Timing>): void {
   )
 }
 
+/**
+ * Keeps the system out of idle sleep and lets the display sleep: a system-required power request of
+ * our own. The runtime's blockers offer no such thing on Windows ('prevent-display-sleep' is a display
+ * request, which also keeps the screensaver and the session lock away; Chromium's
+ * power_save_blocker_win.cc). Where the request cannot be made, 'prevent-app-suspension', an
+ * execution request, is the fallback: it keeps traditional-sleep computers awake, not Modern Standby ones.
+ */
+export function keepAwakeBlocker(): KeepaliveDeps['blocker'] {
+  const own = new Map<number, PowerRequest>()
+  const fallback = new Map<number, number>()
+  let next = 1
+  return {
+    start() {
+      const id = next++
+      const req = systemRequired(KEEP_AWAKE_REASON)
+      if (req !== undefined) own.set(id, req)
+      else {
+        log('keep-awake falls back to the app suspension blocker')
+        fallback.set(id, powerSaveBlocker.start('prevent-app-suspension'))
+      }
+      return id
+    },
+    stop(id) {
+      own.get(id)?.release()
+      own.delete(id)
+      const b = fallback.get(id)
+      fallback.delete(id)
+      if (b !== undefined) powerSaveBlocker.stop(b)
+    },
+  }
+}
+
 function start(timing: Partial<Timing> | undefined): void {
   let quitting = false
   const ka: Keepalive = runKeepalive({
@@ -49,15 +88,7 @@ function start(timing: Partial<Timing> | undefined): void {
         powerMonitor.on('on-battery', cb)
       },
     },
-    // On Windows 8 and later 'prevent-app-suspension' is only an execution request, which lets the
-    // computer sleep; the display request is the one blocker that keeps it awake (Chromium's
-    // power_save_blocker_win.cc). Windows offers no system-only request through the runtime.
-    blocker: {
-      start: () => powerSaveBlocker.start('prevent-display-sleep'),
-      stop: (id) => {
-        powerSaveBlocker.stop(id)
-      },
-    },
+    blocker: keepAwakeBlocker(),
     quit: () => {
       quitting = true
       app.quit()
