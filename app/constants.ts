@@ -30,6 +30,9 @@ export const BOUNDS_SAVE_DELAY_MS = 500
 export const RENDERER_RELOAD_MS = 1000
 export const OFFLINE_RETRY_SEC = [5, 10, 20, 40, 60] as const
 
+/** A settings or window-state file larger than this is taken as unreadable, and not read whole. */
+export const SETTINGS_MAX_BYTES = 256 * 1024
+
 export const LOG_ROTATE_BYTES = 1_000_000
 export const LOG_ERROR_CUT = 2000
 export const LOG_NON_URL_CUT = 80

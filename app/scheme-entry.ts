@@ -4,12 +4,12 @@
 // install has the package's entry and needs none of this.
 
 import { execFile } from 'node:child_process'
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { homedir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { execArg } from './autostart'
 import { PRODUCT_NAME, PROTOCOL } from './constants'
-import { writeFileAtomic } from './files'
+import { copyFileAtomic, writeFileAtomic } from './files'
 import { errText, log } from './log'
 
 /** The same name as the deb's entry, which the runtime looks for (launcher badge, window grouping). */
@@ -77,6 +77,43 @@ export interface SchemeEntryJob extends SchemeEntryPlace {
 
 export type SchemeEntryOutcome = 'unchanged' | 'written' | 'failed'
 
+function isFile(path: string): boolean {
+  try {
+    return lstatSync(path).isFile()
+  } catch {
+    return false
+  }
+}
+
+/**
+ * The icon beside the entry, through a temporary file (a link planted at its place is replaced, and a
+ * kill leaves the old icon or the new one). Without it the entry is still written: links need the
+ * entry, not the icon. An icon copied at an earlier start still serves.
+ */
+function copyIcon(place: SchemeEntryPlace, source: string): string | undefined {
+  const icon = iconCopyPath(place)
+  try {
+    mkdirSync(dirname(icon), { recursive: true })
+    copyFileAtomic(source, icon)
+    return icon
+  } catch (e) {
+    log('scheme icon copy failed', errText(e))
+    return isFile(icon) ? icon : undefined
+  }
+}
+
+/** The uninstall of an AppImage: the entry would name a file that is gone. Never throws. */
+export function removeSchemeEntry(place: SchemeEntryPlace = {}): void {
+  for (const path of [join(applicationsDir(place), SCHEME_ENTRY_FILE), iconCopyPath(place)]) {
+    try {
+      // A folder of that name is not ours to remove.
+      rmSync(path, { force: true })
+    } catch (e) {
+      log('scheme entry removal failed', errText(e))
+    }
+  }
+}
+
 /**
  * Writes the entry when it is missing or names another file, then tells the desktop: the handler of
  * the scheme, and the folder's MIME cache. Tools that are missing are skipped; failures are logged.
@@ -86,13 +123,7 @@ export async function ensureSchemeEntry(job: SchemeEntryJob): Promise<SchemeEntr
   const file = join(dir, SCHEME_ENTRY_FILE)
   let text: string
   try {
-    let icon: string | undefined
-    if (job.iconSource) {
-      icon = iconCopyPath(job)
-      mkdirSync(join(icon, '..'), { recursive: true })
-      copyFileSync(job.iconSource, icon)
-    }
-    text = schemeEntry(job.appImage, icon)
+    text = schemeEntry(job.appImage, job.iconSource ? copyIcon(job, job.iconSource) : undefined)
     let old: string | undefined
     try {
       old = readFileSync(file, 'utf8')

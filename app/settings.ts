@@ -1,8 +1,9 @@
 // window.json and settings.json in the user-data folder: read afresh, rewritten whole.
 
-import { readFileSync } from 'node:fs'
+import { renameSync } from 'node:fs'
 import { join } from 'node:path'
-import { writeFileAtomic } from './files'
+import { SETTINGS_MAX_BYTES } from './constants'
+import { readTextBounded, removeStaleTemps, writeFileAtomic } from './files'
 import { errText, log } from './log'
 
 export interface Bounds {
@@ -28,21 +29,39 @@ export interface BoundsSource {
   isMaximized(): boolean
 }
 
-let dataDir = ''
+export const WINDOW_FILE = 'window.json'
+export const SETTINGS_FILE = 'settings.json'
+/** Where an unreadable settings file is kept before a new one takes its place. */
+export const BAD_SUFFIX = '.bad'
 
-/** Set once at start-up: the user-data folder that holds both files. */
+let dataDir = ''
+/** Files already logged as unreadable: the tray reads the settings at every menu build. */
+const loggedBad = new Set<string>()
+
+/** Set once at start-up: the user-data folder that holds both files. Clears what killed writes left. */
 export function useDataDir(dir: string): void {
   dataDir = dir
+  loggedBad.clear()
+  removeStaleTemps(dir, [WINDOW_FILE, SETTINGS_FILE])
 }
 
-const windowFile = () => join(dataDir, 'window.json')
-const settingsFile = () => join(dataDir, 'settings.json')
+const windowFile = () => join(dataDir, WINDOW_FILE)
+const settingsFile = () => join(dataDir, SETTINGS_FILE)
 
-function readJson(path: string): unknown {
+type Read = { kind: 'missing' } | { kind: 'bad'; why: string } | { kind: 'ok'; value: unknown }
+
+function readJson(path: string): Read {
+  let text: string
   try {
-    return JSON.parse(readFileSync(path, 'utf8'))
-  } catch {
-    return undefined
+    text = readTextBounded(path, SETTINGS_MAX_BYTES)
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' }
+    return { kind: 'bad', why: errText(e) }
+  }
+  try {
+    return { kind: 'ok', value: JSON.parse(text) }
+  } catch (e) {
+    return { kind: 'bad', why: errText(e) }
   }
 }
 
@@ -50,9 +69,22 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
+/** A file that is there but gives no record: its content is kept aside before it is replaced. */
+function readRecord(path: string): { record: Record<string, unknown> | undefined; bad: boolean } {
+  const r = readJson(path)
+  if (r.kind === 'missing') return { record: undefined, bad: false }
+  if (r.kind === 'ok' && isRecord(r.value)) return { record: r.value, bad: false }
+  // The falsy values count as empty without a word, as they always have.
+  if (r.kind === 'ok' && !r.value) return { record: undefined, bad: false }
+  if (!loggedBad.has(path)) {
+    loggedBad.add(path)
+    log('settings file unreadable', path, r.kind === 'bad' ? r.why : 'not an object')
+  }
+  return { record: undefined, bad: true }
+}
+
 export function loadBounds(): Bounds | undefined {
-  const v = readJson(windowFile())
-  return isRecord(v) ? (v as Bounds) : undefined
+  return readRecord(windowFile()).record as Bounds | undefined
 }
 
 export function saveBounds(win: BoundsSource | undefined | null): void {
@@ -67,15 +99,24 @@ export function saveBounds(win: BoundsSource | undefined | null): void {
 }
 
 export function loadSettings(): Settings {
-  const v = readJson(settingsFile())
-  return isRecord(v) ? (v as Settings) : {}
+  return (readRecord(settingsFile()).record as Settings | undefined) ?? {}
 }
 
-export function saveSetting(key: SettingKey, value: unknown): void {
-  const next = { ...loadSettings(), [key]: value }
+/** Writes one key into the file; false when the change could not be written (and is lost). */
+export function saveSetting(key: SettingKey, value: unknown): boolean {
+  const file = settingsFile()
+  const { record, bad } = readRecord(file)
+  const next = { ...record, [key]: value }
   try {
-    writeFileAtomic(settingsFile(), JSON.stringify(next))
+    if (bad) {
+      // Every choice it held is lost otherwise; an earlier kept copy is replaced.
+      renameSync(file, file + BAD_SUFFIX)
+      log('settings file kept as', SETTINGS_FILE + BAD_SUFFIX)
+    }
+    writeFileAtomic(file, JSON.stringify(next))
+    return true
   } catch (e) {
     log('settings save failed', errText(e))
+    return false
   }
 }

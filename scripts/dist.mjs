@@ -2,12 +2,15 @@
 // electron-builder downloads the Electron build of every target, and its packaging tools for the
 // installers; without the network it retries for most of a minute and ends in a stack trace. This
 // checks first that the download host answers, and says in one message what to do when it does not.
-// ORVIK_ELECTRON_DIST names an unpacked Electron folder to build from instead (electronDist).
+// ORVIK_ELECTRON_DIST names an unpacked Electron folder to build from instead (electronDist); it is
+// checked before anything is copied (scripts/local-electron.mjs).
 
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, readFileSync, statSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { join, resolve } from 'node:path'
+import { localElectronProblem } from './local-electron.mjs'
+import { releasePlan } from './release-plan.mjs'
 
 const root = join(import.meta.dirname, '..')
 const args = process.argv.slice(2)
@@ -26,18 +29,26 @@ function electronVersion() {
   return JSON.parse(readFileSync(pkg, 'utf8')).version
 }
 
-/** Only the unpacked app (`--dir`, or `dir` as the only target) needs no packaging tool. */
-function unpackedOnly(list) {
-  if (list.includes('--dir')) return true
-  const targets = list.filter((a) => !a.startsWith('-'))
-  return targets.length > 0 && targets.every((t) => t === 'dir')
+// Archives need only 7-Zip, which the builder downloads unless ELECTRON_BUILDER_7ZIP_PATH names one
+// (app-builder-lib's out/toolsets/7zip.js); tar.lz needs lzip.
+const ARCHIVES = new Set(['zip', '7z', 'tar.gz', 'tar.xz', 'tar.bz2'])
+
+/** Whether the run's targets need a packaging tool from the download host. */
+function needsTools(plan) {
+  if (!plan) return true
+  const local7z = Boolean(process.env.ELECTRON_BUILDER_7ZIP_PATH)
+  return plan.platforms.some(({ targets }) =>
+    [...targets.values()].some((names) =>
+      names.some((name) => name !== 'dir' && !(local7z && ARCHIVES.has(name))),
+    ),
+  )
 }
 
 /** The hosts electron-builder will download from for this run. */
-function downloadHosts(localElectron) {
+function downloadHosts(localElectron, plan) {
   const urls = []
   if (!localElectron) urls.push(process.env.ELECTRON_MIRROR || DEFAULT_DOWNLOADS)
-  if (!unpackedOnly(args)) urls.push(process.env.ELECTRON_BUILDER_BINARIES_MIRROR || DEFAULT_DOWNLOADS)
+  if (needsTools(plan)) urls.push(process.env.ELECTRON_BUILDER_BINARIES_MIRROR || DEFAULT_DOWNLOADS)
   const hosts = new Map()
   for (const text of urls) {
     try {
@@ -67,28 +78,43 @@ function probe({ host, port }) {
 
 const localDist = process.env[DIST_VAR]
 const builderArgs = [...args]
+let plan
+try {
+  plan = await releasePlan(root, args)
+} catch (e) {
+  // electron-builder says what is wrong with its arguments or configuration when it runs
+  plan = undefined
+  if (localDist) fail([`the build's arguments or configuration cannot be read (${e.message}).`])
+}
 if (localDist) {
   const dir = resolve(localDist)
-  if (!existsSync(dir) || !statSync(dir).isDirectory())
-    fail([`${DIST_VAR} names ${dir}, which is not a folder.`, 'It must name an unpacked Electron build.'])
+  const problem = localElectronProblem({
+    dir,
+    root,
+    output: resolve(root, plan.config.directories?.output ?? 'dist'),
+    plan: plan.platforms,
+    version: electronVersion(),
+    variable: DIST_VAR,
+  })
+  if (problem) fail(problem)
   builderArgs.push(`-c.electronDist=${dir}`, `-c.electronVersion=${electronVersion()}`)
 }
 
-for (const target of downloadHosts(Boolean(localDist))) {
+for (const target of downloadHosts(Boolean(localDist), plan)) {
   const reason = await probe(target)
   if (reason === undefined) continue
   const why = `the download host cannot be reached (${reason}).`
   if (localDist)
     fail([
       why,
-      'electron-builder downloads its packaging tools for the installers (AppImage, deb, dmg, NSIS),',
+      'electron-builder downloads its packaging tools for the installers (AppImage, deb, rpm, dmg, NSIS),',
       `so they need the network. From the Electron folder in ${DIST_VAR}, the unpacked app builds offline:`,
       '  npm run dist -- --linux dir',
     ])
   fail([
     why,
     'electron-builder downloads the Electron build for each target, and its packaging tools for the',
-    'installers (AppImage, deb, dmg, NSIS), so it needs the network.',
+    'installers (AppImage, deb, rpm, dmg, NSIS), so it needs the network.',
     `To build from an unpacked Electron ${electronVersion()} folder on this computer, name it in ${DIST_VAR}`,
     '(passed on as electronDist, with electronVersion); the unpacked app then builds offline:',
     `  ${DIST_VAR}=/path/to/electron npm run dist -- --linux dir`,

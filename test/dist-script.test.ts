@@ -4,12 +4,13 @@
 
 import assert from 'node:assert/strict'
 import { execFile } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { before, test } from 'node:test'
 import { ELECTRON_VERSION, electronStandInDist, NODE, projectCopy } from './support/package-build'
 import { freePort } from './support/ports'
+import { tempDir } from './support/temp'
 
 let project: string
 let closedPort: number
@@ -70,7 +71,7 @@ test('a download host out of reach: the way to build from a local Electron folde
 })
 
 test('a local Electron folder, installers asked for, no tools host: only the unpacked app builds offline', async () => {
-  const r = await dist([], {
+  const r = await dist(['--linux', 'deb'], {
     ORVIK_ELECTRON_DIST: electronStandInDist(),
     // The Electron host is not asked at all now: it is reachable or not, the outcome is the same.
     ELECTRON_MIRROR: closed(),
@@ -89,4 +90,91 @@ test('ORVIK_ELECTRON_DIST naming no folder is said as such', async () => {
   assert.equal(r.code, 1)
   assert.match(r.err, new RegExp(`ORVIK_ELECTRON_DIST names ${missing}, which is not a folder`))
   assert.ok(!existsSync(join(project, 'release')))
+})
+
+test('ORVIK_ELECTRON_DIST refused before anything is built or copied, saying what it must hold', async () => {
+  const standIn = electronStandInDist()
+  const empty = tempDir('orvik-empty-electron-')
+  const zips = tempDir('orvik-electron-zips-')
+  for (const arch of ['x64', 'arm64'])
+    writeFileSync(join(zips, `electron-v${ELECTRON_VERSION}-linux-${arch}.zip`), 'PK')
+  const link = join(tempDir('orvik-link-'), 'electron')
+  symlinkSync(project, link)
+  mkdirSync(join(project, 'release', 'linux-unpacked'), { recursive: true })
+  const v = ELECTRON_VERSION.replace(/\./g, '\\.')
+  const cases: { name: string; dir: string; args: string[]; says: RegExp[] }[] = [
+    {
+      name: 'the project',
+      dir: project,
+      args: ['--linux', 'dir'],
+      says: [/which holds the project/, /without end/],
+    },
+    {
+      name: 'above the project',
+      dir: dirname(project),
+      args: ['--linux', 'dir'],
+      says: [/which holds the project/],
+    },
+    { name: 'a link to the project', dir: link, args: ['--linux', 'dir'], says: [/which holds the project/] },
+    {
+      name: 'the output folder',
+      dir: join(project, 'release', 'linux-unpacked'),
+      args: ['--linux', 'dir'],
+      says: [/which lies in the build's output folder/],
+    },
+    {
+      name: 'an empty folder',
+      dir: empty,
+      args: ['--linux', 'dir'],
+      says: [
+        /which has no electron\./,
+        new RegExp(`unpacked Electron ${v} build for linux, with electron in it`),
+        new RegExp(`electron-v${v}-linux-x64\\.zip`),
+      ],
+    },
+    {
+      name: 'Linux Electron, Windows asked for',
+      dir: standIn,
+      args: ['--win', 'dir'],
+      says: [/which has no electron\.exe/],
+    },
+    {
+      name: 'Linux Electron, macOS asked for',
+      dir: standIn,
+      args: ['--mac', 'dir'],
+      says: [/which has no Electron\.app\/Contents\/MacOS\/Electron/],
+    },
+    {
+      name: 'one unpacked build for the release run of two architectures',
+      dir: standIn,
+      args: [],
+      says: [/is for one architecture; this run builds linux for x64 and arm64/, /--linux dir --x64/],
+    },
+    {
+      name: "Electron's zips for one architecture only, two asked for",
+      dir: zips,
+      args: ['--linux', 'AppImage', '--x64', '--armv7l'],
+      says: [/which has no electron\./, new RegExp(`electron-v${v}-linux-armv7l\\.zip`)],
+    },
+  ]
+  for (const c of cases) {
+    const r = await dist(c.args, { ORVIK_ELECTRON_DIST: c.dir })
+    assert.equal(r.code, 1, c.name)
+    assert.match(r.err, /^npm run dist: ORVIK_ELECTRON_DIST names /m, c.name)
+    for (const re of c.says) assert.match(r.err, re, c.name)
+    assert.doesNotMatch(r.err, /^\s+at /m, c.name)
+    // Refused before the bundle, the first thing a run writes.
+    assert.equal(r.out, '', c.name)
+    assert.ok(!existsSync(join(project, 'dist')), c.name)
+    assert.deepEqual(readdirSync(join(project, 'release')), ['linux-unpacked'], c.name)
+  }
+  rmSync(join(project, 'release'), { recursive: true })
+
+  // Electron's release zips for every architecture of the run pass; the run then goes on to the network.
+  const r = await dist(['--linux', 'AppImage', '--x64', '--arm64'], {
+    ORVIK_ELECTRON_DIST: zips,
+    ELECTRON_BUILDER_BINARIES_MIRROR: closed(),
+  })
+  assert.equal(r.code, 1)
+  assert.match(r.err, /the download host cannot be reached/)
 })

@@ -347,8 +347,8 @@ test('the package boots from its archive, and every file the client opens is ins
     opened.some((o) => o.path === p && o.found && (call === undefined || o.call === call))
   assert.ok(openedPath(join(built.asar, 'dist', 'pages', 'offline.html'), 'readFile'))
   assert.ok(openedPath(join(built.asar, 'dist', 'pages', 'connect-test.html'), 'readFile'))
+  // The tray's, and the desktop entry's copy (read whole, then written through a temporary file).
   assert.ok(openedPath(icon, 'readFileSync'), 'the tray icon')
-  assert.ok(openedPath(icon, 'copyFileSync'), "the desktop entry's icon")
   assert.ok(openedPath(join(built.resources, 'package-type'), 'readFileSync'))
   assert.deepEqual(openProblems(opened, place), [])
 })

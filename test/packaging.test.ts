@@ -3,6 +3,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { before, test } from 'node:test'
+import { pathToFileURL } from 'node:url'
 import { APP_ID, PRODUCT_NAME, PROTOCOL } from '../app/constants'
 import { DEB_PACKAGE } from '../app/main/uninstall/uninstall'
 import { BUILT_IN_ORIGIN, PATHS } from '../app/service'
@@ -53,6 +54,7 @@ type Config = Record<string, unknown> & {
   win: { target: string[]; signtoolOptions: { publisherName: string[] }; verifyUpdateCodeSignature: boolean }
   linux: { target: string[]; executableName: string; syncDesktopName: boolean; maintainer: string }
   deb: { packageName: string }
+  rpm: { packageName: string }
   appImage: { artifactName: string }
 }
 
@@ -81,11 +83,98 @@ test('identity and link scheme', () => {
   )
 })
 
-test('installers: macOS dmg and zip, Windows NSIS, Linux AppImage and the deb the uninstall removes', () => {
-  assert.deepEqual(config.mac.target, ['dmg', 'zip'])
-  assert.deepEqual(config.win.target, ['nsis'])
-  assert.deepEqual(config.linux.target, ['AppImage', 'deb'])
+// What a release run of each platform builds, resolved by the builder's own argument parser and target
+// factory (scripts/release-plan.mjs), and the file names its targets give them: the builder's macro
+// expansion with the architecture name it uses for each file type (builder-util's arch.js,
+// getArtifactArchName). A name set in the configuration keeps its architecture (platformPackager.js,
+// expandArtifactNamePattern); the NSIS installer of several architectures is named without one
+// (NsisTarget.js: primaryArch is set only for a single architecture).
+interface ReleasePlan {
+  releasePlan(
+    root: string,
+    args: string[],
+  ): Promise<{
+    platforms: { platform: string; key: string; archs: string[]; targets: Map<string, string[]> }[]
+  }>
+}
+const fromLib = createRequire(fromBuilder.resolve('app-builder-lib/package.json'))
+const { AppInfo } = fromLib('./out/appInfo') as { AppInfo: new (info: unknown) => unknown }
+const { expandMacro } = fromLib('./out/util/macroExpander') as {
+  expandMacro(pattern: string, arch: string | null, appInfo: unknown, extra: Record<string, string>): string
+}
+const { getArtifactArchName, archFromString } = fromLib('builder-util') as {
+  getArtifactArchName(arch: number, ext: string): string
+  archFromString(name: string): number
+}
+/** Each target: the configuration key of its options, and the file type it writes. */
+const TARGETS: Record<string, { key: string; ext: string }> = {
+  dmg: { key: 'dmg', ext: 'dmg' },
+  zip: { key: 'zip', ext: 'zip' },
+  nsis: { key: 'nsis', ext: 'exe' },
+  AppImage: { key: 'appImage', ext: 'AppImage' },
+  deb: { key: 'deb', ext: 'deb' },
+  rpm: { key: 'rpm', ext: 'rpm' },
+}
+
+/** The artifacts of a release run for one platform, as target → arch → file name. */
+async function releaseArtifacts(flag: string): Promise<Record<string, Record<string, string>>> {
+  const { releasePlan } = (await import(
+    pathToFileURL(join(root, 'scripts', 'release-plan.mjs')).href
+  )) as ReleasePlan
+  const { platforms } = await releasePlan(root, [flag])
+  assert.equal(platforms.length, 1)
+  const [{ key, targets }] = platforms as [(typeof platforms)[number]]
+  const appInfo = new AppInfo({ metadata: { ...pkg, ...config.extraMetadata }, config, devMetadata: pkg })
+  const out: Record<string, Record<string, string>> = {}
+  for (const [arch, names] of targets)
+    for (const name of names) {
+      const target = TARGETS[name]
+      assert.ok(target, `a known target: ${name}`)
+      const own = config[target.key] as { artifactName?: string } | undefined
+      const platformOptions = config[key] as { artifactName?: string }
+      const pattern = own?.artifactName ?? platformOptions.artifactName
+      assert.ok(pattern, `${name} names its files itself`)
+      const archs = [...targets].filter(([, n]) => n.includes(name)).length
+      const archName =
+        name === 'nsis' && archs > 1 ? null : getArtifactArchName(archFromString(arch), target.ext)
+      out[name] ??= {}
+      out[name][arch] = expandMacro(pattern, archName, appInfo, { ext: target.ext, os: key })
+    }
+  return out
+}
+
+test('a release run of each platform builds x64 and arm64, each file named with its architecture', async () => {
+  const v = pkg.version
+  const release = {
+    mac: await releaseArtifacts('--mac'),
+    win: await releaseArtifacts('--win'),
+    linux: await releaseArtifacts('--linux'),
+  }
+  assert.deepEqual(release, {
+    mac: {
+      dmg: { x64: `Orvik-${v}-x64.dmg`, arm64: `Orvik-${v}-arm64.dmg` },
+      // the auto-updater installs from the zip
+      zip: { x64: `Orvik-${v}-x64.zip`, arm64: `Orvik-${v}-arm64.zip` },
+    },
+    // one installer carrying both builds
+    win: { nsis: { x64: `Orvik-Setup-${v}.exe`, arm64: `Orvik-Setup-${v}.exe` } },
+    linux: {
+      AppImage: { x64: 'Orvik-x86_64.AppImage', arm64: 'Orvik-arm64.AppImage' },
+      deb: { x64: `orvik-desktop_${v}_amd64.deb`, arm64: `orvik-desktop_${v}_arm64.deb` },
+      rpm: { x64: `orvik-desktop-${v}.x86_64.rpm`, arm64: `orvik-desktop-${v}.aarch64.rpm` },
+    },
+  })
+  // The README's download table names every file, the version written as <version>.
+  const readme = readFileSync(join(root, 'README.md'), 'utf8')
+  for (const platform of Object.values(release))
+    for (const byArch of Object.values(platform))
+      for (const file of Object.values(byArch))
+        assert.ok(readme.includes(`\`${file.replace(v, '<version>')}\``), `README names ${file}`)
+})
+
+test('the packages the uninstall removes, and what the builder needs to make them', () => {
   assert.equal(config.deb.packageName, DEB_PACKAGE)
+  assert.equal(config.rpm.packageName, DEB_PACKAGE)
   // A deb needs a maintainer and a homepage, or the builder refuses to make it.
   assert.ok(config.linux.maintainer)
   assert.ok(config.extraMetadata.homepage.startsWith('https://'))

@@ -1,6 +1,16 @@
 // The AppImage's own desktop entry for orvik:// links, with stand-ins of the desktop's tools.
 import assert from 'node:assert/strict'
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, beforeEach, describe, test } from 'node:test'
@@ -91,6 +101,39 @@ describe('the entry and its registration', () => {
     assert.equal(await ensureSchemeEntry({ ...job, toolDirs: [bin] }), 'written')
     assert.match(readFileSync(join(root, 'logs', 'main.log'), 'utf8'), /desktop tool failed .*xdg-mime/)
     standIn('xdg-mime')
+  })
+
+  test('the icon copy replaces a link at its place, never writing through it', async () => {
+    const iconCopy = join(dataHome, 'icons', 'hicolor', '512x512', 'apps', 'orvik-desktop.png')
+    mkdirSync(join(iconCopy, '..'), { recursive: true })
+    const victim = join(dataHome, 'victim')
+    writeFileSync(victim, 'keep me')
+    symlinkSync(victim, iconCopy)
+    symlinkSync(victim, `${iconCopy}.tmp`)
+    const job = {
+      appImage: '/opt/Orvik.AppImage',
+      iconSource: icon,
+      env: { XDG_DATA_HOME: dataHome },
+      toolDirs: [bin],
+    }
+    assert.equal(await ensureSchemeEntry(job), 'written')
+    assert.equal(readFileSync(victim, 'utf8'), 'keep me')
+    assert.equal(lstatSync(iconCopy).isSymbolicLink(), false)
+    assert.deepEqual(readFileSync(iconCopy), readFileSync(icon))
+  })
+
+  test('an icon that cannot be copied still leaves an entry, so links have their handler', async () => {
+    const job = {
+      appImage: '/opt/Orvik.AppImage',
+      iconSource: join(root, 'no-such-icon.png'),
+      env: { XDG_DATA_HOME: dataHome },
+      toolDirs: [bin],
+    }
+    assert.equal(await ensureSchemeEntry(job), 'written')
+    assert.match(entry(), /^MimeType=x-scheme-handler\/orvik;$/m)
+    assert.doesNotMatch(entry(), /^Icon=/m)
+    assert.match(readFileSync(join(root, 'logs', 'main.log'), 'utf8'), /scheme icon copy failed/)
+    assert.equal(recorded()[0], 'xdg-mime default orvik-desktop.desktop x-scheme-handler/orvik')
   })
 
   test('an entry that cannot be written is a logged failure', async () => {

@@ -51,10 +51,42 @@ describe('settings.json', () => {
   test('a write that cannot finish leaves the old file intact and is logged', () => {
     writeFileSync(settingsFile(), '{"runInBackground":true,"crewsStoppedByQuit":true}')
     // A directory where the temporary file must go makes the write fail half way.
-    mkdirSync(`${settingsFile()}.${process.pid}.tmp`)
+    mkdirSync(`${settingsFile()}.tmp`)
     saveSetting('runInBackground', false)
     assert.deepEqual(loadSettings(), { runInBackground: true, crewsStoppedByQuit: true })
     assert.match(readFileSync(join(dir, 'logs', LOG_FILE), 'utf8'), /settings save failed \S/)
+  })
+
+  test('a byte-order mark in front, as some editors save it, is no damage', () => {
+    writeFileSync(settingsFile(), '\uFEFF{"runInBackground":false}')
+    assert.deepEqual(loadSettings(), { runInBackground: false })
+  })
+
+  const kept: [string, string | Buffer][] = [
+    ['damaged file', '{"runInBackground":false,"crewsStoppedByQuit":tr'],
+    ['file holding a list', '[false]'],
+    ['file larger than any settings file', `{"runInBackground":false,"pad":"${'x'.repeat(300 * 1024)}"}`],
+    ['file that is not UTF-8 text', Buffer.from([0x7b, 0xff, 0xfe, 0x7d])],
+  ]
+  for (const [name, content] of kept) {
+    test(`a ${name} is kept as settings.json.bad before a new one is written, and logged once`, () => {
+      writeFileSync(settingsFile(), content)
+      for (let i = 0; i < 3; i++) assert.deepEqual(loadSettings(), {})
+      assert.equal(saveSetting('runInBackground', true), true)
+      assert.deepEqual(readFileSync(`${settingsFile()}.bad`), Buffer.from(content))
+      assert.deepEqual(loadSettings(), { runInBackground: true })
+      const logged = readFileSync(join(dir, 'logs', LOG_FILE), 'utf8')
+      assert.equal(logged.match(/settings file unreadable/g)?.length, 1, logged)
+      assert.match(logged, /settings file kept as settings\.json\.bad/)
+    })
+  }
+
+  test('what killed writes left beside the files is removed at start; other files stay', () => {
+    const left = ['settings.json.tmp', 'settings.json.4242.tmp', 'window.json.17.tmp', 'window.json.tmp']
+    const foreign = ['notes.12.tmp', 'settings.json.bad', 'settings.json.x.tmp']
+    for (const f of [...left, ...foreign]) writeFileSync(join(dir, f), 'x')
+    useDataDir(dir)
+    assert.deepEqual(readdirSync(dir).sort(), ['logs', ...foreign].sort())
   })
 
   test('no temporary file is left behind after a good write', () => {

@@ -1,7 +1,8 @@
 // The keep-awake preference: a file holding "1" or "0", on until the user turns it off.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { KEEP_AWAKE_FILE, PRODUCT_NAME } from '../constants'
+import { writeFileAtomic } from '../files'
 import { env } from './env'
 import { hasWindowsConnector, windowsConnector } from './windows'
 
@@ -29,8 +30,8 @@ export function keepAwakePref(): boolean | null {
   }
 }
 
-/** Writes the preference; throws when the file cannot be written. */
+/** Writes the preference whole (an empty file would read as on); throws when it cannot be written. */
 export function writeKeepAwake(file: string, on: boolean): void {
   mkdirSync(dirname(file), { recursive: true })
-  writeFileSync(file, on ? '1' : '0')
+  writeFileAtomic(file, on ? '1' : '0', 0o644)
 }

@@ -1,8 +1,9 @@
 // The keepalive process's plain-Node pieces: the hold process, the distribution list, the pid file
 // and the keep-awake file, all in the places the Windows connector uses.
 import { spawn } from 'node:child_process'
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { dirname } from 'node:path'
+import { writeFileAtomic } from '../files'
 import { errText, log } from '../log'
 import { distroGone, listDistros } from '../wsl/checks'
 import { DISTRO } from '../wsl/constants'
@@ -49,7 +50,8 @@ export function readKeepAwake(): string | undefined {
 export const pidFileOps: KeepaliveDeps['pidFile'] = {
   write(pid) {
     mkdirSync(dirname(pidFile()), { recursive: true })
-    writeFileSync(pidFile(), String(pid))
+    // Whole or not at all, and never through a link planted at its place.
+    writeFileAtomic(pidFile(), String(pid), 0o644)
   },
   read() {
     try {

@@ -2,9 +2,10 @@
 // virtualization may be unavailable, and how this Windows and this user are set up.
 import { release } from 'node:os'
 import { errText, log } from '../log'
-import { DISTRO, WSL_QUERY_MS } from './constants'
+import { DISTRO } from './constants'
 import { ps } from './powershell'
 import { type WslResult, wsl } from './runner'
+import { limits } from './time'
 
 /**
  * The usage text with which the WSL built into older Windows 10 answers an option it does not know, such
@@ -16,7 +17,7 @@ const FEATURE_MISSING_RE = /WSL_E_WSL_OPTIONAL_COMPONENT_REQUIRED|0x8007019e/i
 
 /** The store WSL answers --version; the inbox WSL does not know it, and its list tells whether it is there. */
 export async function wslInstalled(): Promise<boolean> {
-  const v = await wsl(['--version'], { timeoutMs: WSL_QUERY_MS })
+  const v = await wsl(['--version'], { timeoutMs: limits().wslQueryMs })
   if (v.code === 0) return true
   if (v.code === undefined || !USAGE_RE.test(v.out)) return false
   // A list that fails for want of distributions still comes from a working WSL.
@@ -39,7 +40,7 @@ export function distroGone(r: WslResult): boolean {
 }
 
 export function listDistros(): Promise<WslResult> {
-  return wsl(['--list', '--quiet'], { timeoutMs: WSL_QUERY_MS })
+  return wsl(['--list', '--quiet'], { timeoutMs: limits().wslQueryMs })
 }
 
 export async function distroExists(): Promise<boolean> {

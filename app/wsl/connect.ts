@@ -5,7 +5,6 @@ import { errText, log } from '../log'
 import type { ComputerEvent } from '../records'
 import type { WinApp } from './app-handle'
 import { distroExists, firmwareOff, type Precheck, precheck, virtState, wslInstalled } from './checks'
-import { type Clock, realClock } from './clock'
 import { reporting } from './connect-report'
 import { CANCELLED_CODE, DISTRO, WSL_CONF } from './constants'
 import { codeDone, fail } from './done'
@@ -22,14 +21,13 @@ import {
   APP_LINE,
   DOWNLOAD_FAILED_CODE,
   ERR,
-  HEARTBEAT_MS,
   MIN_BUILD,
   NOT_ADMIN_REASON,
   OLD_WINDOWS_REASON,
   REPORT,
   STEP,
-  SYSTEMD_WAIT_MS,
 } from './steps'
+import { clock, limits } from './time'
 import { closeWslWelcome, enableVmp } from './welcome'
 
 type Send = (ev: ComputerEvent) => void
@@ -76,23 +74,16 @@ async function ensureWslConf(emit: Send, check: boolean): Promise<boolean> {
   return true
 }
 
-let beatClock: Clock = realClock
-
-/** The import heartbeat's time source; tests hand in one of their own. */
-export function setBeatClock(clock: Clock = realClock): void {
-  beatClock = clock
-}
-
 /** Imports the image, with a heartbeat while it runs; blank output lines are left out. */
 async function importImage(emit: Send, image: string): Promise<{ code: number; out: string }> {
   step(emit, STEP.import)
   mkdirSync(distroDir(), { recursive: true })
-  const clock = beatClock
-  const started = clock.now()
-  const beat = clock.setInterval(
+  const c = clock()
+  const started = c.elapsed()
+  const beat = c.setInterval(
     () =>
-      emit({ type: 'heartbeat', step: STEP.import, elapsedSec: Math.round((clock.now() - started) / 1000) }),
-    HEARTBEAT_MS,
+      emit({ type: 'heartbeat', step: STEP.import, elapsedSec: Math.round((c.elapsed() - started) / 1000) }),
+    limits().heartbeatMs,
   )
   try {
     const r = await wsl(['--import', DISTRO, distroDir(), image, '--version', '2'], {
@@ -102,7 +93,7 @@ async function importImage(emit: Send, image: string): Promise<{ code: number; o
     })
     return { code: r.code ?? 1, out: r.out }
   } finally {
-    clock.clearInterval(beat)
+    c.clearInterval(beat)
   }
 }
 
@@ -110,9 +101,7 @@ async function importImage(emit: Send, image: string): Promise<{ code: number; o
 async function systemdState(): Promise<{ state: string; out: string }> {
   const r = await wsl(
     ['-d', DISTRO, '-u', 'root', '--exec', '/bin/systemctl', 'is-system-running', '--wait'],
-    {
-      timeoutMs: SYSTEMD_WAIT_MS,
-    },
+    { timeoutMs: limits().systemdWaitMs },
   )
   const out = r.out.trim()
   return { state: out.split(/\s+/).at(-1) ?? '', out }
@@ -129,7 +118,7 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
       url,
       REPORT.resume,
       'done',
-      kv({ after_reboot_min: Math.floor((Date.now() - resumedFrom) / 60_000) }),
+      kv({ after_reboot_min: Math.floor((clock().now() - resumedFrom) / 60_000) }),
     )
 
   step(emit, STEP.check)

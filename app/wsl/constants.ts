@@ -74,6 +74,8 @@ export const REPORT_PATH = reportPathFrom(process.env)
 
 // Limits.
 export const WSL_QUERY_MS = 30_000
+/** A short command inside the distribution: when WSL does not bring it up, the call still ends. */
+export const WSL_CALL_MS = 120_000
 export const TERMINATE_MS = 60_000
 export const PS_DEFAULT_MS = 30_000
 /** Reading one process's image and command line. */
@@ -81,8 +83,12 @@ export const PROCESS_QUERY_MS = 15_000
 export const REPORT_ABORT_MS = 10_000
 export const REPORT_DETAIL_CUT = 4000
 export const RESUME_VALID_MS = 3 * 86_400_000
+/** How far ahead of this computer's clock a resume record may be and still be taken. */
+export const RESUME_FUTURE_MS = 86_400_000
 export const WELCOME_DEFAULT_MS = 15 * 60_000
 export const WELCOME_TICK_MS = 3000
+/** A file held open by another program (a virus scanner reading the new image) is let go within this. */
+export const RENAME_RETRY_MS = 60_000
 /** How much of a WSL run's output is kept: its last this many characters (and of one line, its first). */
 export const OUT_KEEP_CHARS = 1_000_000
 /** After the program has exited, how long its output pipes may stay open (held by a grandchild). */

@@ -10,17 +10,10 @@ import { keepaliveEntry, keepalivePid, pidFileProcess, startKeepalive, stopKeepa
 import { distroDir } from './locations'
 import { runScript } from './run-script'
 import { wsl } from './runner'
-import { DISCONNECT_LINE, DISCONNECT_STEP, ERR, KEEPALIVE_READY_MS, UNREGISTER_MS } from './steps'
+import { DISCONNECT_LINE, DISCONNECT_STEP, ERR } from './steps'
+import { clock, limits } from './time'
 
 type Send = (ev: ComputerEvent) => void
-
-const LIMITS = { unregisterMs: UNREGISTER_MS }
-let limits = { ...LIMITS }
-
-/** Tests shorten the time limits; an empty record restores them. */
-export function setCrewLimits(over: Partial<typeof LIMITS>): void {
-  limits = { ...LIMITS, ...over }
-}
 
 /**
  * Without purge the service's disconnect script runs inside the distribution, which stays; with purge
@@ -37,7 +30,7 @@ export async function disconnect(app: WinApp, url: string, purge: boolean, onEve
     onEvent({ type: 'step', step: DISCONNECT_STEP.services })
     await stopKeepalive(app, { forget: true })
     onEvent({ type: 'step', step: DISCONNECT_STEP.files })
-    const r = await wsl(['--unregister', DISTRO], { timeoutMs: limits.unregisterMs })
+    const r = await wsl(['--unregister', DISTRO], { timeoutMs: limits().unregisterMs })
     rmSync(distroDir(), { recursive: true, force: true })
     onEvent({ type: 'line', line: DISCONNECT_LINE.removed })
     // The time limit leaves no code: a failure, never success.
@@ -70,10 +63,11 @@ export async function status(app: WinApp): Promise<WindowsStatus> {
 
 /** The keepalive process writes its pid file once it is ready; the answer waits that long, within a limit. */
 async function keepaliveReady(app: WinApp): Promise<void> {
-  const until = Date.now() + KEEPALIVE_READY_MS
+  const c = clock()
+  const until = c.elapsed() + limits().keepaliveReadyMs
   // An id already found to be someone else's is not asked about again while it stays in the file.
   let foreign: number | null = null
-  while (Date.now() < until) {
+  while (c.elapsed() < until) {
     const pid = pidFileProcess()
     if (pid !== null && pid !== foreign) {
       if ((await keepalivePid(app)) === pid) return

@@ -5,10 +5,11 @@ import { readFileSync, rmSync } from 'node:fs'
 import { KEEPALIVE_ARG } from '../constants'
 import { errText, log } from '../log'
 import { clientCommand, type LoginEntry, type WinApp } from './app-handle'
-import { DISTRO, LOGIN_ITEM, PROCESS_QUERY_MS, TERMINATE_MS } from './constants'
+import { DISTRO, LOGIN_ITEM } from './constants'
 import { pidFile } from './locations'
 import { ps } from './powershell'
 import { wsl } from './runner'
+import { limits } from './time'
 
 export function keepaliveCmd(app: WinApp): { path: string; args: string[] } {
   return clientCommand(app, KEEPALIVE_ARG)
@@ -85,12 +86,12 @@ function startedPids(): Set<number | undefined> {
  * the id now names that is not ours (Windows reuses ids). A query that fails or does not answer in
  * time reads as not ours, so nothing of someone else's is ever ended.
  */
-export async function keepalivePid(app: WinApp, queryMs = PROCESS_QUERY_MS): Promise<number | null> {
+export async function keepalivePid(app: WinApp): Promise<number | null> {
   const pid = pidFileProcess()
   if (pid === null) return null
   // A child of ours that has not ended keeps its id: no other process can have it.
   if (startedPids().has(pid)) return pid
-  const answer = await ps(processQuery(pid), queryMs)
+  const answer = await ps(processQuery(pid), limits().processQueryMs)
   if (isKeepaliveAnswer(answer, keepaliveCmd(app).path)) return pid
   log(answer === '' ? 'keepalive not confirmed' : 'pid file names another process', String(pid))
   return null
@@ -133,5 +134,5 @@ export async function stopKeepalive(app: WinApp, opts: { forget?: boolean } = {}
     log('pid file removal failed', errText(e))
   }
   // Also ends a hold process that outlived the keepalive process.
-  await wsl(['--terminate', DISTRO], { timeoutMs: TERMINATE_MS })
+  await wsl(['--terminate', DISTRO], { timeoutMs: limits().terminateMs })
 }

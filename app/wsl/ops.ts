@@ -29,7 +29,6 @@ export {
   ROOTFS_BASE,
   WSL_CONF,
 } from './constants'
-export { setCrewLimits } from './crew'
 export {
   isKeepaliveAnswer,
   keepaliveCmd,
@@ -57,6 +56,14 @@ export {
 export { elevateCommand, elevated, ps, psLiteral } from './powershell'
 export { report } from './report'
 export { restart } from './restart'
-export { markResume, resumeCmd, takeResume, takeResumedFrom } from './resume'
+export {
+  markResume,
+  type ResumeRecord,
+  resumeCmd,
+  takeResume,
+  takeResumedFrom,
+  takeResumeRecord,
+} from './resume'
 export { type WslOptions, type WslResult, wsl } from './runner'
+export { type Clock, LIMITS, type Limits, realClock, useTime } from './time'
 export { closeWslWelcome, enableVmp } from './welcome'

@@ -2,9 +2,10 @@
 // elevation prompt.
 import { spawn } from 'node:child_process'
 import { winArg } from '../win-command-line'
-import { CANCELLED_CODE, NO_START_CODE, PS_DEFAULT_MS } from './constants'
+import { CANCELLED_CODE, NO_START_CODE } from './constants'
 import { winExitCode } from './exit-code'
 import { POWERSHELL } from './locations'
+import { clock, limits } from './time'
 
 const PS_ARGS = ['-NoProfile', '-NonInteractive', '-Command']
 
@@ -51,15 +52,16 @@ export function elevated(file: string, args: readonly string[]): Promise<number>
 }
 
 /** A PowerShell command's standard output, trimmed; "" when PowerShell cannot be started. Never fails. */
-export function ps(script: string, limitMs: number = PS_DEFAULT_MS): Promise<string> {
+export function ps(script: string, limitMs: number = limits().psMs): Promise<string> {
   return new Promise((resolve) => {
     let out = ''
     let settled = false
-    let timer: NodeJS.Timeout | undefined
+    const c = clock()
+    let timer: unknown
     const done = (text: string) => {
       if (settled) return
       settled = true
-      clearTimeout(timer)
+      c.clearTimeout(timer)
       resolve(text)
     }
     try {
@@ -73,10 +75,10 @@ export function ps(script: string, limitMs: number = PS_DEFAULT_MS): Promise<str
       })
       child.on('error', () => done(''))
       child.on('close', () => done(out.trim()))
-      timer = setTimeout(() => {
+      timer = c.setTimeout(() => {
         child.kill()
         // Whatever it wrote so far, even if a grandchild keeps the pipe open.
-        setTimeout(() => done(out.trim()), 2000).unref()
+        c.setTimeout(() => done(out.trim()), limits().streamGraceMs)
       }, limitMs)
     } catch {
       done('')

@@ -1,10 +1,12 @@
 // The resume record: lets the next start after a restart of the computer finish a connect.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { RESUME_CONNECT_ARG } from '../constants'
+import { writeFileAtomic } from '../files'
 import { errText, log } from '../log'
 import { clientCommand, type LoginEntry, type WinApp } from './app-handle'
-import { RESUME_ITEM, RESUME_VALID_MS } from './constants'
+import { RESUME_FUTURE_MS, RESUME_ITEM, RESUME_VALID_MS } from './constants'
 import { baseDir, resumeFile } from './locations'
+import { clock } from './time'
 
 let resumedFrom = 0
 
@@ -17,18 +19,25 @@ function resumeEntry(app: WinApp): LoginEntry {
 }
 
 /** Throws when the folder or the file cannot be written, so the connect ends with that error. */
-export function markResume(app: WinApp, url: string, now: number = Date.now()): void {
+export function markResume(app: WinApp, url: string, now: number = clock().now()): void {
   mkdirSync(baseDir(), { recursive: true })
-  writeFileSync(resumeFile(), JSON.stringify({ url, at: now }))
+  // Whole or not at all: a record cut short by a kill would drop the setup.
+  writeFileAtomic(resumeFile(), JSON.stringify({ url, at: now }))
   app.setLoginItem(resumeEntry(app), true)
 }
 
-function readRecord(now: number): { url: string; at: number } | null {
+/** What the resume file held: nothing, a pending connect, or one that can no longer go on. */
+export type ResumeRecord =
+  { kind: 'none' } | { kind: 'pending'; url: string; at: number } | { kind: 'dropped' }
+
+function readRecord(now: number): ResumeRecord {
   let raw: string
   try {
     raw = readFileSync(resumeFile(), 'utf8')
-  } catch {
-    return null
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'none' }
+    log('resume record unreadable', errText(e))
+    return { kind: 'dropped' }
   }
   try {
     const v: unknown = JSON.parse(raw)
@@ -38,24 +47,31 @@ function readRecord(now: number): { url: string; at: number } | null {
     if (typeof url !== 'string' || url === '') throw new Error('no url')
     if (!Number.isFinite(when) || now - when >= RESUME_VALID_MS) {
       log('resume record expired')
-      return null
+      return { kind: 'dropped' }
     }
-    // Not written by this computer's clock as it is: no telling how old it really is.
-    if (when > now) {
+    // A clock a little behind after the restart (firmware, local time, a late sync) is no reason to
+    // drop the setup; one far ahead is no clock of this computer's.
+    if (when - now > RESUME_FUTURE_MS) {
       log('resume record from the future')
-      return null
+      return { kind: 'dropped' }
     }
-    return { url, at: when }
+    return { kind: 'pending', url, at: Math.min(when, now) }
   } catch (e) {
     log('resume record unreadable', errText(e))
-    return null
+    return { kind: 'dropped' }
   }
 }
 
 /** The URL of a pending resume, or null; the record and the resume entry are gone afterwards either way. */
-export function takeResume(app: WinApp, now: number = Date.now()): string | null {
+export function takeResume(app: WinApp, now: number = clock().now()): string | null {
+  const rec = takeResumeRecord(app, now)
+  return rec.kind === 'pending' ? rec.url : null
+}
+
+/** As takeResume, and tells a record that was there but cannot go on from no record at all. */
+export function takeResumeRecord(app: WinApp, now: number = clock().now()): ResumeRecord {
   const rec = readRecord(now)
-  if (rec !== null) resumedFrom = rec.at
+  if (rec.kind === 'pending') resumedFrom = rec.at
   try {
     rmSync(resumeFile(), { force: true })
   } catch (e) {
@@ -66,7 +82,7 @@ export function takeResume(app: WinApp, now: number = Date.now()): string | null
   } catch (e) {
     log('resume entry removal failed', errText(e))
   }
-  return rec?.url ?? null
+  return rec
 }
 
 /** When the last handed-out resume record was written (0 when none); reading clears it. */

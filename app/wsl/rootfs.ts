@@ -17,6 +17,7 @@ import type { ComputerEvent } from '../records'
 import { ROOTFS, ROOTFS_BASE } from './constants'
 import { declaredLength, get, getText, tooLargeError } from './download'
 import { baseDir } from './locations'
+import { clock } from './time'
 
 export const SUMS_FILE = 'SHA256SUMS'
 export const PROGRESS_MS = 1000
@@ -126,7 +127,7 @@ export async function fetchImage(src: ImageSource, onEvent: (ev: ComputerEvent) 
       got += chunk.length
       if (got > bound) return done(tooLargeError('image', bound))
       hash.update(chunk)
-      const now = Date.now()
+      const now = clock().elapsed()
       if (now - last >= PROGRESS_MS) {
         last = now
         progress(got)

@@ -3,8 +3,9 @@
 import { spawn } from 'node:child_process'
 import { StringDecoder } from 'node:string_decoder'
 import { errText, log } from '../log'
-import { OUT_KEEP_CHARS, STREAM_GRACE_MS } from './constants'
+import { OUT_KEEP_CHARS } from './constants'
 import { WSL } from './locations'
+import { clock, limits } from './time'
 
 export interface WslResult {
   /** Absent when the program was killed at its time limit. */
@@ -37,14 +38,15 @@ export function runLines(file: string, args: readonly string[], opts: WslOptions
     let code: number | undefined
     let finished = false
     let timedOut = false
-    let timer: NodeJS.Timeout | undefined
-    let grace: NodeJS.Timeout | undefined
+    const clk = clock()
+    let timer: unknown
+    let grace: unknown
 
     const finish = () => {
       if (finished) return
       finished = true
-      clearTimeout(timer)
-      clearTimeout(grace)
+      clk.clearTimeout(timer)
+      clk.clearTimeout(grace)
       if (onLine !== undefined && carry !== '') deliver(carry)
       if (out.length > OUT_KEEP_CHARS) {
         out = out.slice(-OUT_KEEP_CHARS)
@@ -103,17 +105,17 @@ export function runLines(file: string, args: readonly string[], opts: WslOptions
       // On Windows a killed program still reports an exit code; the time limit leaves none.
       if (c !== null && !timedOut) code = c
       // Ended on its own: the limit has nothing left to kill, and its code stands.
-      clearTimeout(timer)
+      clk.clearTimeout(timer)
       // A grandchild holding the pipes open must not hold the call.
-      grace = setTimeout(() => {
+      grace = clk.setTimeout(() => {
         child.stdout?.destroy()
         child.stderr?.destroy()
         finish()
-      }, STREAM_GRACE_MS)
+      }, limits().streamGraceMs)
     })
     child.on('close', finish)
     if (timeoutMs !== undefined && timeoutMs !== 0) {
-      timer = setTimeout(() => {
+      timer = clk.setTimeout(() => {
         timedOut = true
         code = undefined
         child.kill()

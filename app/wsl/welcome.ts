@@ -1,10 +1,9 @@
 // Closing WSL's welcome window while a connection is set up, and switching on the Windows feature
 // that WSL 2 needs.
 import { spawn } from 'node:child_process'
-import { type Clock, realClock } from './clock'
-import { WELCOME_DEFAULT_MS, WELCOME_TICK_MS } from './constants'
 import { DISM, TASKKILL } from './locations'
 import { elevated } from './powershell'
+import { clock, limits } from './time'
 
 let welcomeTimer: unknown
 
@@ -17,18 +16,23 @@ function killWelcome(): void {
   }
 }
 
-/** Every 3 s for `durationMs`, closes the WSL settings app; a call while one runs changes nothing. */
-export function closeWslWelcome(durationMs: number = WELCOME_DEFAULT_MS, clock: Clock = realClock): void {
+/**
+ * Every 3 s for `durationMs` (15 minutes unless given), closes the WSL settings app; a call while one
+ * runs changes nothing. Measured on the monotonic clock: a change of the system time neither ends it
+ * early nor keeps it going.
+ */
+export function closeWslWelcome(durationMs: number = limits().welcomeMs): void {
   if (welcomeTimer !== undefined) return
-  const end = clock.now() + durationMs
-  const timer = clock.setInterval(() => {
-    if (clock.now() > end) {
-      clock.clearInterval(timer)
+  const c = clock()
+  const end = c.elapsed() + durationMs
+  const timer = c.setInterval(() => {
+    if (c.elapsed() > end) {
+      c.clearInterval(timer)
       if (welcomeTimer === timer) welcomeTimer = undefined
       return
     }
     killWelcome()
-  }, WELCOME_TICK_MS)
+  }, limits().welcomeTickMs)
   welcomeTimer = timer
 }
 

@@ -7,6 +7,7 @@ import type { RunOptions } from '../../app/connect'
 import { init, LOG_FILE } from '../../app/log'
 import { setComputerDeps } from '../../app/main/crews/computer'
 import { healKeepalive, resumeConnect, setResumeDeps } from '../../app/main/crews/crew-resume'
+import { windowWanted } from '../../app/main/signals'
 import { state } from '../../app/main/state'
 import type { ComputerEvent, RunKind, RunResult } from '../../app/records'
 import { HOME } from '../../app/service'
@@ -54,7 +55,7 @@ beforeEach(() => {
     platform: 'win32',
     takeResume: () => {
       taken++
-      return taken === 1 ? URL : null
+      return taken === 1 ? { kind: 'pending', url: URL, at: 1 } : { kind: 'none' }
     },
   })
 })
@@ -128,6 +129,26 @@ test('nothing pending, or not Windows: no notification and no run', async () => 
   assert.equal(taken, 2, 'not even asked outside Windows')
   assert.equal(shown.length, 0)
   assert.equal(runs.length, 0)
+})
+
+test('a record that was there but cannot go on: the user is told how to finish the setup, no run', async () => {
+  setResumeDeps({ takeResume: () => ({ kind: 'dropped' }) })
+  await resumeConnect()
+  assert.deepEqual(
+    shown.map((n) => [n.options.title, n.options.body]),
+    [
+      [
+        'Orvik',
+        'Setting up this computer could not go on after the restart. Open Orvik and connect this computer again to finish it.',
+      ],
+    ],
+  )
+  assert.equal(runs.length, 0)
+  const wanted: (string | undefined)[] = []
+  const off = windowWanted.on((page) => wanted.push(page))
+  shown[0]!.click()
+  off()
+  assert.deepEqual(wanted, [HOME], 'a click opens the dashboard, where the connect starts')
 })
 
 test('a run that cannot start makes one log line and nothing else', async () => {

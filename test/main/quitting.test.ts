@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import { readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeEach, describe, test } from 'node:test'
 import { init } from '../../app/log'
@@ -222,6 +222,29 @@ describe('quitting', () => {
     assert.equal(loadSettings().crewsStoppedByQuit, true)
     assert.match(logText(), /stop crews on quit failed systemctl failed/)
     assert.equal(ended(), 'quit')
+  })
+
+  test('a quit that cannot note it stopped the crews leaves them running and says so', async () => {
+    for (const confirm of [true, false]) {
+      const w = world(RUNNING)
+      runtime.dialogs.length = 0
+      if (confirm) runtime.dialogAnswers.push(0)
+      // The settings file cannot be replaced: a folder sits where its new copy is written.
+      mkdirSync(join(dir, 'settings.json.tmp'))
+      try {
+        await quitApp({ confirm })
+      } finally {
+        rmSync(join(dir, 'settings.json.tmp'), { recursive: true })
+      }
+      assert.ok(!w.calls.includes('setRunning false'), 'crews not stopped')
+      assert.equal(w.server.running, true)
+      const notice = runtime.dialogs.at(-1)!.options
+      assert.equal(notice.message, 'The crews on this computer keep running')
+      assert.deepEqual(notice.buttons, ['OK'])
+      assert.match(logText(), /crews left running: the quit could not be noted/)
+      assert.equal(ended(), 'quit')
+      runtime.ended = undefined
+    }
   })
 
   test('crews installed but stopped: no question, no stop, no resume mark', async () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { after, before, beforeEach, describe, test } from 'node:test'
 import { app, runtime, session } from '../support/electron'
 import type { StandInSession } from '../support/electron/session'
@@ -80,6 +80,8 @@ function computer(opts: {
     appData: join(home, 'config'),
     autostart: join(home, 'config', 'autostart', 'orvik-desktop.desktop'),
     appImage: join(home, 'Apps', 'Orvik-1.2.3.AppImage'),
+    schemeEntry: join(home, 'data', 'applications', 'orvik-desktop.desktop'),
+    schemeIcon: join(home, 'data', 'icons', 'hicolor', '512x512', 'apps', 'orvik-desktop.png'),
   }
   mkdirSync(c.userData, { recursive: true })
   writeFileSync(join(c.userData, 'settings.json'), '{"runInBackground":true}')
@@ -91,6 +93,12 @@ function computer(opts: {
     mkdirSync(join(home, 'Apps'))
     writeFileSync(c.appImage, 'ELF')
     env.APPIMAGE = c.appImage
+    // The desktop entry the AppImage wrote for orvik:// links, and its icon.
+    env.XDG_DATA_HOME = join(home, 'data')
+    for (const f of [c.schemeEntry, c.schemeIcon]) {
+      mkdirSync(dirname(f), { recursive: true })
+      writeFileSync(f, 'x')
+    }
   }
   rmSync(join(unitDir, 'tarno-agent.service'), { force: true })
   if (opts.crews) writeFileSync(join(unitDir, 'tarno-agent.service'), '[Unit]\n')
@@ -153,6 +161,8 @@ describe('uninstall on Linux', () => {
     })
     assert.equal(runtime.dialogs[0]!.window, undefined)
     assert.ok(!existsSync(c.appImage), 'AppImage deleted')
+    assert.ok(!existsSync(c.schemeEntry), 'no entry left naming the deleted AppImage')
+    assert.ok(!existsSync(c.schemeIcon), 'nor its icon')
     assert.deepEqual(pkexecCalls(), [])
     assertRemoved(c)
   })

@@ -286,12 +286,8 @@ test('starting while a keepalive process runs without its entry registers the en
 
 test('a purge whose unregister reaches its time limit is a failure', async () => {
   await connected()
-  box.wsl.setCrewLimits({ unregisterMs: 300 })
+  box.wsl.useTime({ limits: { unregisterMs: 300 } })
   box.w.control({ hang: ['--unregister'] })
-  try {
-    const r = await box.disconnect(true)
-    assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: false, code: 1, error: 'failed' }])
-  } finally {
-    box.wsl.setCrewLimits({})
-  }
+  const r = await box.disconnect(true)
+  assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: false, code: 1, error: 'failed' }])
 })

@@ -4,7 +4,9 @@ import { spawn } from 'node:child_process'
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { after, before, beforeEach, test } from 'node:test'
+import { until } from '../support/until'
 import { fakeApp } from './fake-app'
+import { fakeClock } from './fake-clock'
 import { makeWinStandIns, type WinStandIns } from './stand-ins'
 import { alive } from './win-harness'
 
@@ -173,10 +175,20 @@ test('a live id counts only when it is the client started with the switch, read 
   writeFileSync(m.pidFile(), String(ka.pid))
   assert.equal(await m.keepalivePid(app), ka.pid)
   w.control({ psHang: true })
+  const fc = fakeClock()
+  m.useTime({ clock: fc.clock })
   try {
-    assert.equal(await m.keepalivePid(app, 300), null)
+    const asked = w.calls('powershell.exe').length
+    const pending = m.keepalivePid(app)
+    await until(() => w.calls('powershell.exe').length > asked)
+    fc.advance(m.LIMITS.processQueryMs)
+    assert.equal(await pending, null)
   } finally {
+    m.useTime()
     w.control({ psHang: false })
+    // Ended here: left running, it would write its pid file into the next test.
+    process.kill(-ka.pid!, 'SIGKILL')
+    await until(() => !alive(ka.pid!))
   }
 })
 

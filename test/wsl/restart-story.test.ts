@@ -175,7 +175,7 @@ async function quiet(limitMs = 10_000): Promise<void> {
   throw new Error('the stand-ins did not settle')
 }
 
-test('an expired record starts nothing and is removed', async () => {
+test('an expired record starts nothing, is removed, and the user is told how to finish the setup', async () => {
   // The last run's outcome still refreshes the crew status (a WSL query) after its done record.
   await quiet()
   box.reset()
@@ -184,7 +184,12 @@ test('an expired record starts nothing and is removed', async () => {
   writeFileSync(resumeFile(), JSON.stringify({ url: box.connectUrl, at: Date.now() - 3 * 86_400_000 }))
   shown.length = 0
   await resume.resumeConnect()
-  assert.equal(shown.length, 0)
+  assert.deepEqual(
+    shown.map((n) => n.options.body),
+    [
+      'Setting up this computer could not go on after the restart. Open Orvik and connect this computer again to finish it.',
+    ],
+  )
   assert.deepEqual(box.w.calls('wsl.exe'), [], 'no run')
   assert.equal(existsSync(resumeFile()), false)
   assert.equal(resumeEntry(), undefined)

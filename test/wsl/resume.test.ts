@@ -1,6 +1,6 @@
 // The resume record and its start-at-sign-in entry.
 import assert from 'node:assert/strict'
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { after, before, beforeEach, test } from 'node:test'
 import { fakeApp } from './fake-app'
 import { makeWinStandIns, type WinStandIns } from './stand-ins'
@@ -49,7 +49,7 @@ test('markResume writes the record under the base folder and registers the entry
   assert.equal(m.takeResume(app), null)
 })
 
-test('bad or old records give null; the file and the entry are removed all the same', () => {
+test('bad or old records are dropped; the file and the entry are removed all the same', () => {
   const now = Date.now()
   const cases: [string, string][] = [
     ['empty', ''],
@@ -62,14 +62,14 @@ test('bad or old records give null; the file and the entry are removed all the s
     ['time not a number', JSON.stringify({ url: URL_OK, at: 'yesterday' })],
     ['exactly 3 days', JSON.stringify({ url: URL_OK, at: now - 3 * DAY })],
     ['older', JSON.stringify({ url: URL_OK, at: now - 30 * DAY })],
-    ['in the future', JSON.stringify({ url: URL_OK, at: now + 60_000 })],
+    ['more than a day in the future', JSON.stringify({ url: URL_OK, at: now + DAY + 60_000 })],
     ['far in the future', JSON.stringify({ url: URL_OK, at: now + 30 * DAY })],
   ]
   for (const [name, text] of cases) {
     const app = fakeApp()
     m.markResume(app, URL_OK)
     writeFileSync(m.resumeFile(), text)
-    assert.equal(m.takeResume(app, now), null, name)
+    assert.deepEqual(m.takeResumeRecord(app, now), { kind: 'dropped' }, name)
     assert.equal(existsSync(m.resumeFile()), false, name)
     assert.equal(app.entries.has('OrvikFinishSetup'), false, name)
     assert.equal(m.takeResumedFrom(), 0, name)
@@ -85,13 +85,36 @@ test('a record just under 3 days old is taken; its time may be written as text',
   assert.equal(m.takeResumedFrom(), at)
 })
 
-test('a resume record that is a folder, or no record at all: null, and the entry is still removed', () => {
+test('a resume record that is a folder is dropped, no record at all is none; the entry is still removed', () => {
   const app = fakeApp()
   app.setLoginItem({ name: 'OrvikFinishSetup', ...m.resumeCmd(app) }, true)
-  assert.equal(m.takeResume(app), null)
+  assert.deepEqual(m.takeResumeRecord(app), { kind: 'none' })
   assert.equal(app.entries.has('OrvikFinishSetup'), false)
   mkdirSync(m.resumeFile(), { recursive: true })
   assert.equal(m.takeResume(app), null)
+  mkdirSync(m.resumeFile(), { recursive: true })
+  assert.deepEqual(m.takeResumeRecord(app), { kind: 'dropped' })
+})
+
+test('a clock behind after the restart: a record up to a day ahead is taken, and counts as written now', () => {
+  const now = Date.now()
+  for (const ahead of [1000, 14 * 3_600_000, DAY]) {
+    m.markResume(fakeApp(), URL_OK, now + ahead)
+    assert.equal(m.takeResume(fakeApp(), now), URL_OK, `${ahead} ms ahead`)
+    assert.equal(m.takeResumedFrom(), now)
+  }
+})
+
+test('markResume replaces a link at the record, never writing through it', () => {
+  mkdirSync(m.baseDir(), { recursive: true })
+  const victim = `${w.localAppData}/victim.txt`
+  writeFileSync(victim, 'keep me')
+  symlinkSync(victim, m.resumeFile())
+  symlinkSync(victim, `${m.resumeFile()}.tmp`)
+  m.markResume(fakeApp(), URL_OK)
+  assert.equal(readFileSync(victim, 'utf8'), 'keep me')
+  assert.equal(lstatSync(m.resumeFile()).isSymbolicLink(), false)
+  assert.equal(m.takeResume(fakeApp()), URL_OK)
 })
 
 test('markResume lets a write failure reach its caller', () => {

@@ -11,7 +11,10 @@ before(async () => {
   w = makeWinStandIns()
   m = await import('../../app/wsl/ops')
 })
-after(() => w.cleanup())
+after(() => {
+  m.useTime()
+  w.cleanup()
+})
 
 /** Until the taskkill stand-in has recorded `n` calls, within a generous bound. */
 async function recorded(n: number): Promise<number> {
@@ -23,9 +26,10 @@ async function recorded(n: number): Promise<number> {
 test('closes wslsettings.exe each tick until the end time; a call while it runs changes nothing', async () => {
   // The closer's clock moves only when the test says so; taskkill is still a real process.
   const fc = fakeClock()
-  m.closeWslWelcome(4000, fc.clock)
+  m.useTime({ clock: fc.clock })
+  m.closeWslWelcome(4000)
   fc.advance(1000)
-  m.closeWslWelcome(60_000, fc.clock)
+  m.closeWslWelcome(60_000)
   fc.advance(2000)
   assert.equal(await recorded(1), 1)
   assert.deepEqual(w.calls('taskkill.exe')[0]?.args, ['/F', '/IM', 'wslsettings.exe'])
@@ -34,7 +38,7 @@ test('closes wslsettings.exe each tick until the end time; a call while it runs 
   assert.equal(fc.active(), 0)
   fc.advance(30_000)
   // Once stopped, a new call starts a new closer: one more kill, then its end.
-  m.closeWslWelcome(3500, fc.clock)
+  m.closeWslWelcome(3500)
   fc.advance(3000)
   assert.equal(await recorded(2), 2)
   fc.advance(3000)

@@ -175,6 +175,8 @@ export async function winBox(): Promise<WinBox> {
     keepalivePids: () => pids(),
     keepaliveReadyAfter: (sec) => writeFileSync(keepaliveDelay, String(sec)),
     reset() {
+      // Real time and real limits again; a test that wants others sets them with wsl.useTime.
+      wsl.useTime()
       killKeepalives()
       w.reset()
       electronApp.runKey.clear()
@@ -189,6 +191,7 @@ export async function winBox(): Promise<WinBox> {
       rmSync(keepaliveDelay, { force: true })
     },
     async close() {
+      wsl.useTime()
       killKeepalives()
       connector.setConnectEnv()
       download.setDownloadEnv()

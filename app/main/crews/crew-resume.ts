@@ -4,17 +4,20 @@
 import * as connect from '../../connect'
 import { windowsConnector } from '../../connect/windows'
 import { errText, log } from '../../log'
-import { takeResume, type WinApp } from '../../wsl'
+import { HOME } from '../../service'
+import { type ResumeRecord, takeResumeRecord, type WinApp } from '../../wsl'
 import { notify } from '../notifications/notify'
 import { alive, state } from '../state'
 import { startRun } from './computer'
 
 export const RESUME_BODY = 'Finishing setup on this computer…'
+export const RESUME_DROPPED_BODY =
+  'Setting up this computer could not go on after the restart. Open Orvik and connect this computer again to finish it.'
 
 export interface ResumeDeps {
   platform: NodeJS.Platform
-  /** The pending connect URL, forgotten once taken; null when there is none or it expired. */
-  takeResume: () => string | null
+  /** The pending connect, forgotten once taken; dropped when it was there but cannot go on. */
+  takeResume: () => ResumeRecord
   status: () => Promise<{ installed: boolean; running: boolean; startAtLogin: boolean }>
   setRunning: (on: boolean) => Promise<unknown>
 }
@@ -22,7 +25,7 @@ export interface ResumeDeps {
 const deps: ResumeDeps = {
   platform: process.platform,
   // The same application handle as the connector's, so the entry removed is the one it registered.
-  takeResume: () => takeResume(windowsConnector().app as WinApp),
+  takeResume: () => takeResumeRecord(windowsConnector().app as WinApp),
   status: () => connect.status(),
   setRunning: (on) => connect.setRunning(on),
 }
@@ -40,14 +43,20 @@ function mainPage() {
 /** Finishes a connect that a restart interrupted; its records go to the main window's page. */
 export async function resumeConnect(): Promise<void> {
   if (deps.platform !== 'win32') return
-  let url: string | null
+  let rec: ResumeRecord
   try {
-    url = deps.takeResume()
+    rec = deps.takeResume()
   } catch (e) {
     log('resume connect failed', errText(e))
     return
   }
-  if (!url) return
+  if (rec.kind === 'dropped') {
+    // The user was told the setup goes on by itself after the restart.
+    notify('Orvik', RESUME_DROPPED_BODY, HOME)
+    return
+  }
+  if (rec.kind === 'none') return
+  const { url } = rec
   log('resume connect')
   notify('Orvik', RESUME_BODY)
   // No options: the keep-awake file keeps the value chosen at the first connect.

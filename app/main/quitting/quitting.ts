@@ -90,6 +90,19 @@ export const QUIT_QUESTION: MessageBoxOptions = {
   detail: "They won't answer until you open Orvik again — they start back up by themselves when you do.",
 }
 
+/** A quit that could not note that it stopped the crews leaves them running, and says so. */
+export const CREWS_KEPT_NOTICE: MessageBoxOptions = {
+  type: 'info',
+  buttons: ['OK'],
+  defaultId: 0,
+  cancelId: 0,
+  noLink: true,
+  title: 'Orvik',
+  message: 'The crews on this computer keep running',
+  detail:
+    "Orvik could not save its settings (the disk may be full or read-only), so it could not start the crews again by itself when you open it. They keep running; you can turn them off from Orvik's menu in the tray.",
+}
+
 /** The main window's close while not quitting (the window is already hidden). */
 export function handleMainWindowClose(): void {
   const choice = loadSettings().runInBackground
@@ -160,13 +173,18 @@ export async function quitApp(options: { confirm?: boolean } = {}): Promise<void
       if (response !== 0) return
     }
     state.quitting = true
-    saveSetting('crewsStoppedByQuit', true)
-    try {
-      const st = await deps.connector.setRunning(false)
-      // A refused elevation comes back as a record with an error, not as a failure.
-      if (st.error) log('stop crews on quit failed', st.error)
-    } catch (e) {
-      log('stop crews on quit failed', errText(e))
+    // Noted first: crews stopped without the note would stay off at the next start, against the promise.
+    if (saveSetting('crewsStoppedByQuit', true)) {
+      try {
+        const st = await deps.connector.setRunning(false)
+        // A refused elevation comes back as a record with an error, not as a failure.
+        if (st.error) log('stop crews on quit failed', st.error)
+      } catch (e) {
+        log('stop crews on quit failed', errText(e))
+      }
+    } else {
+      log('crews left running: the quit could not be noted')
+      await ask(CREWS_KEPT_NOTICE)
     }
   }
   state.quitting = true

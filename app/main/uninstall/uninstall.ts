@@ -9,6 +9,7 @@ import * as connect from '../../connect'
 import { PACKAGE_REMOVE_MAX_MS, PARTITION } from '../../constants'
 import { errText, log } from '../../log'
 import type { ComputerEvent } from '../../records'
+import { removeSchemeEntry } from '../../scheme-entry'
 import { ORIGIN, PATHS } from '../../service'
 import { setLoginItem } from '../shell/login-item'
 import { state } from '../state'
@@ -137,8 +138,11 @@ async function removeApp(): Promise<void> {
   try {
     if (deps.platform === 'darwin') await removeMacApp()
     else if (deps.platform !== 'linux') return
-    else if (deps.env.APPIMAGE) removeAppImage(deps.env.APPIMAGE)
-    else await removePackage()
+    else if (deps.env.APPIMAGE) {
+      removeAppImage(deps.env.APPIMAGE)
+      // The desktop entry that opens orvik:// links with it, and its icon.
+      removeSchemeEntry({ env: deps.env })
+    } else await removePackage()
   } catch (e) {
     log('remove app failed', errText(e))
   }
