@@ -11,8 +11,10 @@ import {
   runKeepalive,
   type Timing,
 } from '../../keepalive/index'
+import { servePipe } from '../../keepalive/pipe-server'
 import { errText, init, log } from '../../log'
 import { type PowerRequest, systemRequired } from '../../win-api'
+import { keepalivePipe } from '../../wsl/locations'
 
 /** Signals that ask the process to end (SIGBREAK: Ctrl+Break in a Windows console). */
 const TERMINATE_SIGNALS: NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGBREAK']
@@ -79,6 +81,7 @@ export function keepAwakeBlocker(): KeepaliveDeps['blocker'] {
 
 function start(timing: Partial<Timing> | undefined): void {
   let quitting = false
+  let pipe: { close(): void } | undefined
   const ka: Keepalive = runKeepalive({
     ...nodeDeps(),
     power: {
@@ -91,13 +94,16 @@ function start(timing: Partial<Timing> | undefined): void {
     blocker: keepAwakeBlocker(),
     quit: () => {
       quitting = true
+      pipe?.close()
       app.quit()
     },
     onWait: (ms, quickFails) => log('hold ended, next in', `${ms}ms`, `quick=${quickFails}`),
     timing,
   })
-  log('keepalive ready', String(process.pid))
   const terminate = () => ka.terminate()
+  // The client finds it, and asks it to quit, here: no process query, no pid file to trust.
+  if (!quitting) pipe = servePipe(keepalivePipe(), { pid: process.pid, quit: terminate, log })
+  log('keepalive ready', String(process.pid))
   for (const sig of TERMINATE_SIGNALS) process.on(sig, terminate)
   // A quit from outside (the system ending the session) ends the hold process too.
   app.on('before-quit', () => {
