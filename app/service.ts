@@ -35,3 +35,6 @@ export const COOKIES = {
   session: 'orvik_session',
   locale: 'orvik_locale',
 } as const
+
+/** The update feed the build writes into the packaged client (electron-builder.yml, publish). */
+export const UPDATE_FEED = `${BUILT_IN_ORIGIN}${PATHS.updateFeed}`

@@ -80,6 +80,9 @@ export function isLanding(text: string): boolean {
 /** The offline page's file name among the local pages. */
 export const OFFLINE_PAGE_NAME = 'offline.html'
 
+/** The proxy sign-in window's page among the local pages; its form posts back to the same name. */
+export const PROXY_SIGN_IN_NAME = 'proxy-sign-in.html'
+
 /** The connection test window's page among the local pages. */
 export const CONNECT_TEST_NAME = 'connect-test.html'
 
@@ -110,21 +113,35 @@ export function navigationDecision(url: string): NavigationDecision {
   return 'none'
 }
 
-/** An https page on any host of Google's domain, which a sign-in passes through. */
-export function isGooglePage(text: unknown): boolean {
+/**
+ * The hops of a Google sign-in outside its sign-in pages: the session cookie set for Google's other
+ * sites, and the account-recovery prompts shown after a sign-in. Each a host and the folders under it.
+ */
+export const GOOGLE_SIGN_IN_HOPS: readonly { host: string; paths: readonly string[] }[] = [
+  { host: 'accounts.youtube.com', paths: ['/accounts/SetSID', '/accounts/CheckConnection'] },
+  { host: 'gds.google.com', paths: ['/web/'] },
+]
+
+/** A hop of a Google sign-in (read as the window would open it: no escaped path structure). */
+export function isSignInHop(text: unknown): boolean {
   const u = parse(text)
-  if (u?.protocol !== 'https:' || u.username !== '' || u.password !== '') return false
-  return u.hostname === GOOGLE_DOMAIN || u.hostname.endsWith(`.${GOOGLE_DOMAIN}`)
+  if (u?.protocol !== 'https:' || u.username !== '' || u.password !== '' || u.port !== '') return false
+  if (ESCAPED_STRUCTURE_RE.test(u.pathname)) return false
+  const hop = GOOGLE_SIGN_IN_HOPS.find((h) => h.host === u.hostname)
+  if (hop === undefined) return false
+  return hop.paths.some((p) => (p.endsWith('/') ? u.pathname.startsWith(p) : u.pathname === p))
 }
 
 /**
- * A Google sign-in window's own navigations: Google's pages and ours stay; an orvik:// link ends the
- * sign-in (back to the main window); other sites go to the browser; anything else opens nothing.
+ * A Google sign-in window's own navigations: what the main window keeps (Google's sign-in pages and
+ * ours) and the sign-in's own hops stay; an orvik:// link ends the sign-in (back to the main window);
+ * other sites, Google's other pages among them (anyone's content is served on some), go to the
+ * browser; anything else opens nothing.
  */
 export type SignInNavigationDecision = 'allow' | 'back' | 'browser' | 'none'
 
 export function signInNavigationDecision(url: string): SignInNavigationDecision {
-  if (isOurs(url) || isGooglePage(url)) return 'allow'
+  if (isOurs(url) || isAuth(url) || isSignInHop(url)) return 'allow'
   if (deepLinkTarget(url) !== undefined) return 'back'
   if (isWebLink(url)) return 'browser'
   return 'none'

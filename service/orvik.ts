@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs'
 import type { IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import { feedFile } from './feed'
+import { installFiles } from './files'
 import { type Reply, type RouteServer, type ServeOptions, serve } from './http'
 import {
   biosHelpPage,
@@ -174,6 +175,7 @@ export function installOrvik(server: RouteServer, state: ServiceState, options: 
     const body = feedFile(name, version, released)
     return body === undefined ? { status: 404 } : text(body, 'text/yaml; charset=utf-8')
   })
+  installFiles(server, signedIn)
   server.route('/help/bios', (req) => html(biosHelpPage(query(req).get('maker') ?? '')))
   server.route('/start/cloud', () => html(startCloudPage()))
 }

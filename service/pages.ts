@@ -78,6 +78,14 @@ export function dashboardPage(data: DashboardData, view: DashboardView): string 
 <main>
 ${focus}
 <section><h2>Crews</h2><ul id="crews"><li>Loading…</li></ul></section>
+<section id="files">
+  <h2>Files</h2>
+  <ul>
+    <li><a id="file-logs" href="/files/orvik-logs.zip">Logs (8 MB)</a></li>
+    <li><a id="file-export" href="/files/export.csv">Export (breaks off, demo)</a></li>
+    <li><a id="file-report-1" href="/files/report?v=1">Report</a> · <a id="file-report-2" href="/files/report?v=2">Report, again</a></li>
+  </ul>
+</section>
 <section id="desktop">
   <h2>This computer</h2>
   <p id="no-desktop" hidden>Open this page in the Orvik desktop app to connect this computer.</p>

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
 import { installAppMenu, macMenuTemplate } from '../app/main/tray/app-menu'
-import { Menu } from './support/electron'
+import { Menu, runtime } from './support/electron'
 
 describe('application menu', () => {
   test('macOS: app menu with uninstall and the confirming quit, Edit, View, Window', () => {
@@ -43,6 +43,31 @@ describe('application menu', () => {
         'togglefullscreen',
       ],
     )
+  })
+
+  test('a packaged build leaves the developer tools out of View; a development run keeps them', () => {
+    const viewRoles = (packaged: boolean) =>
+      (macMenuTemplate(packaged)[2]!.submenu as Electron.MenuItemConstructorOptions[]).map(
+        (i) => i.role ?? i.type,
+      )
+    assert.deepEqual(viewRoles(true), [
+      'reload',
+      'separator',
+      'resetZoom',
+      'zoomIn',
+      'zoomOut',
+      'separator',
+      'togglefullscreen',
+    ])
+    assert.ok(viewRoles(false).includes('toggleDevTools'))
+    runtime.isPackaged = true
+    try {
+      installAppMenu('darwin')
+      const labels = JSON.stringify(Menu.getApplicationMenu())
+      assert.doesNotMatch(labels, /toggleDevTools/i)
+    } finally {
+      runtime.isPackaged = false
+    }
   })
 
   test('Windows and Linux get no application menu at all', () => {

@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSyn
 import { builtinModules, createRequire } from 'node:module'
 import { dirname, join, relative, sep } from 'node:path'
 import { after, before, test } from 'node:test'
+import { UPDATER_CACHE_DIR } from '../app/constants'
 import { app, runtime, session, trays } from './support/electron'
 import { startPackaged } from './support/electron/packaged'
 import type { StandInProtocol } from './support/electron/protocol'
@@ -183,6 +184,8 @@ test('app-update.yml names the feed of electron-builder.yml; the images are in r
   const [feed] = config.publish
   assert.equal(fields.provider, feed!.provider)
   assert.equal(fields.url, feed!.url)
+  // The folder the updater downloads into, which the uninstall removes.
+  assert.equal(fields.updaterCacheDirName, UPDATER_CACHE_DIR)
 
   const images = config.extraResources.find((s) => s.to === 'build')!
   assert.deepEqual(readdirSync(join(built.resources, 'build')).sort(), [...images.filter].sort())

@@ -18,7 +18,7 @@ import { init } from '../app/log'
 import { installSchemeEntry, onAppImageRenamed, setSchemeEntryDeps } from '../app/main/shell/scheme-entry'
 import { checkUpdates } from '../app/main/updates/updates'
 import { ensureSchemeEntry, SCHEME_ENTRY_FILE } from '../app/scheme-entry'
-import { runtime } from './support/electron'
+import { app, runtime } from './support/electron'
 import { autoUpdater } from './support/electron-updater'
 
 const root = mkdtempSync(join(tmpdir(), 'orvik-scheme-entry-'))
@@ -168,6 +168,8 @@ describe('at start and after an update', () => {
     await installSchemeEntry('linux')
     rmSync(calls, { force: true })
     runtime.isPackaged = true
+    // The updater is taken in the ready sequence: its session exists only then.
+    app.fireReady()
     checkUpdates(false)
     // What the AppImage updater emits after moving the new file into place.
     autoUpdater.emit('appimage-filename-updated', '/home/ada/Orvik-0.2.0.AppImage')

@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, mock, test } from 'node:test'
-import { app, runtime, session } from './support/electron'
+import { app, powerMonitor, runtime, session } from './support/electron'
 import type { StandInMenu } from './support/electron/misc'
 import type { StandInNativeImage } from './support/electron/native-image'
 import type { StandInTray } from './support/electron/tray'
@@ -356,4 +356,38 @@ test('menu actions: background box saved and menu rebuilt; log folder; downloade
   assert.ok(!labels().includes('Uninstall Orvik…'), 'no uninstall on Windows')
   buildTrayMenu('linux')
   assert.ok(labels().includes('Uninstall Orvik…'))
+})
+
+test('waking from sleep and unlocking the screen read the crew status and the mood at once', async () => {
+  const { mkdirSync } = await import('node:fs')
+  mkdirSync(unitDir, { recursive: true })
+  writeFileSync(join(dir, 'active'), 'inactive\n')
+  await refreshCrewStatus()
+  service.route('/api/crew-status', { json: { mood: 'idle' } })
+  await mood.pollMood()
+  try {
+    // While the computer slept, crews started on it and one began to work; no poll timer is due.
+    writeFileSync(join(unitDir, 'tarno-agent.service'), '[Unit]\n')
+    writeFileSync(join(dir, 'active'), 'active\n')
+    service.route('/api/crew-status', { json: { mood: 'working', label: 'Juno is working' } })
+    await powerMonitor.sleepAndWake()
+    await until(() => mood.trayMood === 'working', 'the mood after waking')
+    await until(
+      () => labels().includes('Quit Orvik (stops crews on this computer)'),
+      'the status after waking',
+    )
+    assert.equal(mood.trayMoodLabel, 'Juno is working')
+
+    // Windows and macOS announce the unlocked screen as well.
+    writeFileSync(join(dir, 'active'), 'inactive\n')
+    service.route('/api/crew-status', { json: { mood: 'needs_you' } })
+    await powerMonitor.lockAndUnlock('win32')
+    await until(() => mood.trayMood === 'needs_you', 'the mood after unlocking')
+    await until(() => labels().includes('Crews on this computer are off'), 'the status after unlocking')
+    assert.match(logText(), /refresh after resume\n[\s\S]*refresh after unlock\n/)
+  } finally {
+    rmSync(join(unitDir, 'tarno-agent.service'))
+    writeFileSync(join(dir, 'active'), 'inactive\n')
+    await refreshCrewStatus()
+  }
 })

@@ -25,6 +25,7 @@ export interface ConnectEnv {
     sh: string
     screen: string
     dpkg: string
+    rpm: string
     /** Run by the elevated shell. */
     curl: string
     bash: string
@@ -45,6 +46,7 @@ function defaults(): ConnectEnv {
       sh: '/bin/sh',
       screen: '/usr/bin/screen',
       dpkg: '/usr/bin/dpkg',
+      rpm: '/usr/bin/rpm',
       curl: '/usr/bin/curl',
       bash: '/bin/bash',
     },

@@ -53,7 +53,7 @@ export {
   TASKKILL,
   WSL,
 } from './locations'
-export { elevateCommand, elevated, ps, psLiteral } from './powershell'
+export { type Elevation, elevateCommand, elevated, NO_POWERSHELL, ps, psLiteral } from './powershell'
 export { report } from './report'
 export { restart } from './restart'
 export {

@@ -9,6 +9,7 @@ import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
 import type { Page } from 'playwright-core'
+import { LARGE_FILE_BYTES, largeFileByte, report } from '../../service/files'
 import { makeStandIns, type StandIns } from '../connect/stand-ins'
 import { app, runtime, shown, trays } from '../support/electron'
 import { type ChromiumMode, IPC_BINDING, useChromium } from '../support/electron/chromium-backed'
@@ -95,6 +96,53 @@ test('first start: the login page, Google sign-in in the browser, back by link, 
   await until(async () => (await text('#crew-status')) === 'not connected', 'the crew status')
   const cookies = await page.context().cookies(origin)
   assert.ok(cookies.some((c) => c.name === 'orvik_session'))
+})
+
+test("the dashboard's files: into Downloads under free names, progress on the icon, a break reported; none from another window", async () => {
+  const dir = app.getPath('downloads')
+  const notes = shown.length
+  const bars = win.progressBar.length
+  for (const id of ['#file-logs', '#file-report-1', '#file-report-2', '#file-export']) await page.click(id)
+  const said = () => shown.slice(notes).map((n) => `${n.options.title}: ${n.options.body}`)
+  await until(() => said().length >= 4, 'a notification for each file', 30_000)
+  assert.deepEqual(said().sort(), [
+    'Download complete: orvik-logs.zip',
+    'Download complete: report (1).pdf',
+    'Download complete: report.pdf',
+    'Download failed: export.csv was interrupted. Download it again from Orvik.',
+  ])
+  assert.deepEqual(readdirSync(dir).sort(), ['orvik-logs.zip', 'report (1).pdf', 'report.pdf'])
+  const logs = readFileSync(join(dir, 'orvik-logs.zip'))
+  assert.equal(logs.length, LARGE_FILE_BYTES)
+  assert.ok(
+    logs.every((b, i) => b === largeFileByte(i)),
+    'every byte as the service sent it',
+  )
+  const reports = ['report.pdf', 'report (1).pdf'].map((n) => readFileSync(join(dir, n), 'utf8')).sort()
+  assert.deepEqual(reports, [report('1'), report('2')], 'two files, neither overwritten')
+  // The large file's progress showed on the icon, and the bar went away at the end.
+  const shownBars = win.progressBar.slice(bars)
+  assert.ok(
+    shownBars.some((v) => v > 0 && v < 1),
+    JSON.stringify(shownBars),
+  )
+  assert.equal(shownBars.at(-1), -1)
+  assert.deepEqual(runtime.saveDialogs, [], 'no save dialog')
+  assert.deepEqual(runtime.openedPaths, [], 'nothing downloaded is opened')
+  // A click shows the file in its folder.
+  shown
+    .slice(notes)
+    .find((n) => n.options.body === 'orvik-logs.zip')!
+    .click()
+  assert.deepEqual(runtime.shownInFolder, [join(dir, 'orvik-logs.zip')])
+  assert.equal(page.url(), `${origin}/dashboard`, 'the dashboard stays')
+
+  // Another window of the client in the same partition (as a sign-in window is) downloads nothing.
+  const child = new Windows({ show: false, webPreferences: { partition: 'persist:orvik' } })
+  await child.loadURL(`${origin}/files/report?v=3`).catch(() => {})
+  await until(() => runtime.calls.includes('download.cancel report.pdf'), 'the download cancelled')
+  child.destroy()
+  assert.deepEqual(readdirSync(dir).sort(), ['orvik-logs.zip', 'report (1).pdf', 'report.pdf'])
 })
 
 test('Connect this computer: bridge, connector, elevated bash and curl, steps and lines in the page', async () => {

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { init } from '../../app/log'
 import { setUpdateDeps } from '../../app/main/updates/updates'
-import { runtime } from '../support/electron'
+import { app, runtime } from '../support/electron'
 import { autoUpdater } from '../support/electron-updater'
 import { readLogLines } from '../support/log-lines'
 import { tempDir } from '../support/temp'
@@ -13,6 +13,8 @@ const logFile = join(dir, 'main.log')
 init({ getPath: () => dir })
 setUpdateDeps({ busy: () => false, rebuildMenu: () => {} })
 runtime.isPackaged = true
+// Checks run in the ready sequence, and the updater's session exists only after ready.
+app.fireReady()
 
 export const logLines = () => readLogLines(logFile)
 export const settle = () => new Promise((r) => setImmediate(r))

@@ -68,7 +68,8 @@ test('a manual check when up to date says so once; a later timed check shows not
   autoUpdater.feed = { latest: true }
   checkUpdates(true)
   await settle()
-  assert.equal(autoUpdater.autoDownload, true)
+  // The download is begun by the client once it has checked the update's files.
+  assert.equal(autoUpdater.autoDownload, false)
   assert.equal(autoUpdater.autoInstallOnAppQuit, true)
   assert.deepEqual(notices(), [['Orvik', "You're on the latest version."]])
   checkUpdates(false)

@@ -63,6 +63,70 @@ describe('offline page', () => {
     await page.close()
   })
 
+  test('a screen reader hears changes of state only: offline with its wait, then retrying', async () => {
+    const page = await open('?in=20')
+    // Every text that any live region of the page takes on, in order (what a screen reader would say).
+    // (A string: compiled test functions may call a helper the page lacks.)
+    await page.evaluate(`(() => {
+      const said = []
+      window.said = said
+      const regions = '[aria-live]:not([aria-live="off"]), [role="status"], [role="alert"], [role="log"]'
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const el = r.target instanceof Element ? r.target : r.target.parentElement
+          const region = el && el.closest(regions)
+          if (region && region.textContent !== said.at(-1)) said.push(region.textContent)
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    })()`)
+    const shownTexts = new Set<string | null>()
+    for (let i = 0; i < 25; i++) {
+      await page.clock.runFor(1000)
+      shownTexts.add(await countdown(page))
+    }
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { said: string[] }).said), [
+      "Can't reach Orvik. Retrying in 20 seconds.",
+      'Retrying…',
+    ])
+    // The visible countdown is as it was, ticking every second, and lies in no live region.
+    assert.ok(shownTexts.has('Retrying in 19s…') && shownTexts.has('Retrying in 1s…'), [...shownTexts].join())
+    assert.equal(await countdown(page), 'Retrying…')
+    assert.equal(
+      await page.evaluate(() =>
+        document.getElementById('countdown')?.closest('[aria-live], [role="status"], [role="timer"]'),
+      ),
+      null,
+    )
+    // The status region is read, not seen.
+    const box = await page.locator('#status').boundingBox()
+    assert.ok(box && box.width <= 1 && box.height <= 1, JSON.stringify(box))
+    await page.close()
+  })
+
+  test('a line that says what failed is said with the wait; a page without a wait says retrying', async () => {
+    const page = await open('?in=1')
+    await page.evaluate(() => {
+      const p = document.createElement('p')
+      p.dataset.announce = ''
+      p.textContent = 'The proxy refused the connection'
+      document.querySelector('h1')?.after(p)
+    })
+    await page.clock.runFor(300)
+    assert.equal(
+      await page.locator('#status').textContent(),
+      "Can't reach Orvik. The proxy refused the connection. Retrying in 1 second.",
+    )
+    await page.clock.runFor(1000)
+    assert.equal(await page.locator('#status').textContent(), 'Retrying…')
+    await page.close()
+
+    const none = await open('')
+    assert.equal(await none.locator('#status').textContent(), '', 'nothing said while the page appears')
+    await none.clock.runFor(300)
+    assert.equal(await none.locator('#status').textContent(), "Can't reach Orvik. Retrying…")
+    await none.close()
+  })
+
   test('a missing or unreadable in parameter counts as 0', async () => {
     for (const q of ['', '?in=', '?in=soon', '?in=-4']) {
       const page = await open(q)
@@ -77,6 +141,17 @@ describe('offline page', () => {
     await page.click('button')
     assert.equal(new URL(page.url()).hash, '#retry-1712345678901')
     assert.equal(new URL(page.url()).searchParams.get('in'), '10', 'still the same page')
+    await page.close()
+  })
+
+  test('the network coming back asks for a retry at once, as the button does', async () => {
+    const page = await open('?in=60')
+    assert.equal(new URL(page.url()).hash, '')
+    await page.context().setOffline(true)
+    assert.equal(new URL(page.url()).hash, '', 'going offline asks nothing')
+    await page.context().setOffline(false)
+    await page.waitForFunction('location.hash.startsWith("#retry-")')
+    assert.match(new URL(page.url()).hash, /^#retry-\d+$/)
     await page.close()
   })
 

@@ -18,13 +18,19 @@
 //   the elevation tool with spawnSync, so the main process blocks at the password prompt.
 // - RpmUpdater.ts, PacmanUpdater.ts: the same runner with their own tool: the first of zypper, dnf,
 //   yum and rpm found (here dnf), and `pacman -U --noconfirm` (then `pacman -Sy` and once more).
+// - Requests (electronHttpExecutor.js): every request goes out on the session
+//   `fromPartition('electron-updater', { cache: false })`, a redirect is followed by a new request to its
+//   target (`redirect: 'manual'`), so the session's webRequest listener sees each hop; the check reads
+//   the channel file under the feed (GenericProvider.js), the download each file resolved against the
+//   feed (`newUrlFromBase`). A download starts at the check when `autoDownload` is set, else only by
+//   `downloadUpdate()`, which fails without a check that found an update (AppUpdater.js).
 
 import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { EventEmitter } from 'node:events'
 import { chmodSync, unlinkSync, writeFileSync } from 'node:fs'
 import { basename, dirname, isAbsolute, join } from 'node:path'
 import type { AppUpdater, UpdateCheckResult, UpdateInfo } from 'electron-updater'
-import { app, record } from './electron'
+import { app, record, session } from './electron'
 import { processesUnder } from './process-image'
 import type { UpdaterResolution } from './register'
 import { tempDir } from './temp'
@@ -37,11 +43,18 @@ export function updaterResolutions(): readonly UpdaterResolution[] {
 
 type UpdaterSurface = Pick<
   AppUpdater,
-  'autoDownload' | 'autoInstallOnAppQuit' | 'checkForUpdates' | 'quitAndInstall'
+  'autoDownload' | 'autoInstallOnAppQuit' | 'checkForUpdates' | 'downloadUpdate' | 'quitAndInstall'
 >
 
-/** What the feed answers to the next checks: the latest version, a newer one, or a failure. */
-export type FeedAnswer = { latest: true } | { version: string | undefined } | { error: string }
+/** Where the build points the updater (electron-builder.yml, publish). */
+export const FEED_URL = 'https://orvik.app/desktop/'
+
+/**
+ * What the feed answers to the next checks: the latest version, a newer one (its files as the feed
+ * names them, by default the kind's own artifact beside the feed file), or a failure.
+ */
+export type FeedAnswer =
+  { latest: true } | { version: string | undefined; files?: string[] } | { error: string }
 
 /** Which of electron-updater's updaters this is (it picks one by platform and package type). */
 export type UpdaterKind = 'nsis' | 'mac' | 'appimage' | 'deb' | 'rpm' | 'pacman'
@@ -51,6 +64,27 @@ const PACKAGE_KINDS: readonly UpdaterKind[] = ['deb', 'rpm', 'pacman']
 
 /** How long Squirrel.Mac takes to report a failed install after quitAndInstall returned. */
 export const MAC_INSTALL_ERROR_MS = 50
+
+/** The channel file each updater reads under the feed (electron-updater's util.js, getChannelFilename). */
+const CHANNEL_FILES: Record<UpdaterKind, string> = {
+  nsis: 'latest.yml',
+  mac: 'latest-mac.yml',
+  appimage: 'latest-linux.yml',
+  deb: 'latest-linux.yml',
+  rpm: 'latest-linux.yml',
+  pacman: 'latest-linux.yml',
+}
+
+function artifactNames(version: string | undefined): Partial<Record<UpdaterKind, string>> {
+  return {
+    nsis: `Orvik-Setup-${version}.exe`,
+    mac: `Orvik-${version}-mac.zip`,
+    appimage: `Orvik-${version}.AppImage`,
+    deb: `orvik-desktop_${version}_amd64.deb`,
+    rpm: `orvik-desktop-${version}.x86_64.rpm`,
+    pacman: `orvik-desktop-${version}.pacman`,
+  }
+}
 
 export function updateInfo(version: string | undefined): UpdateInfo {
   return {
@@ -66,6 +100,12 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
   autoDownload = false
   autoInstallOnAppQuit = false
   feed: FeedAnswer = { latest: true }
+  /** The addresses the feed file's request is redirected through, in order. */
+  feedRedirects: string[] = []
+  /** Every address requested on the updater's session, in order, and whether it went out. */
+  requests: { url: string; sent: boolean }[] = []
+  /** A download has begun (at the check with autoDownload, or by downloadUpdate). */
+  private downloading: Promise<string[]> | undefined
   kind: UpdaterKind = 'nsis'
   /** The update's file name on the feed (its artifact name); the download keeps it. */
   artifactName: string | undefined
@@ -81,13 +121,24 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
   private quitHandlerAdded = false
   private readonly cacheDir = tempDir('orvik-update-cache-')
 
+  /** One request on the updater's session; a cancelled one fails as Electron's net does. */
+  private async request(url: string): Promise<void> {
+    const sent = await session.fromPartition('electron-updater', { cache: false }).requestAllowed(url)
+    this.requests.push({ url, sent })
+    if (!sent) throw new Error('net::ERR_BLOCKED_BY_CLIENT')
+  }
+
   async checkForUpdates(): Promise<UpdateCheckResult | null> {
     this.checks++
     record('autoUpdater.checkForUpdates')
     const feed = this.feed
-    if ('error' in feed) {
+    try {
+      await this.request(new URL(`${CHANNEL_FILES[this.kind]}`, FEED_URL).href)
+      for (const hop of this.feedRedirects) await this.request(hop)
+      if ('error' in feed) throw new Error(feed.error)
+    } catch (err) {
       // Like the real one: the error event and a rejected promise.
-      const e = new Error(feed.error)
+      const e = err instanceof Error ? err : new Error(String(err))
       this.emit('error', e, e.stack)
       throw e
     }
@@ -96,10 +147,34 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
       this.emit('update-not-available', info)
       return { isUpdateAvailable: false, updateInfo: info, versionInfo: info }
     }
-    const info = updateInfo(feed.version)
+    const names = feed.files ?? [this.artifactName ?? artifactNames(feed.version)[this.kind] ?? 'update']
+    const info = { ...updateInfo(feed.version), files: names.map((url) => ({ url, sha512: '' })) }
     this.available = info
+    this.downloading = undefined
     this.emit('update-available', info)
-    return { isUpdateAvailable: true, updateInfo: info, versionInfo: info }
+    const downloadPromise = this.autoDownload ? this.downloadUpdate() : null
+    return { isUpdateAvailable: true, updateInfo: info, versionInfo: info, downloadPromise }
+  }
+
+  downloadUpdate(): Promise<string[]> {
+    record('autoUpdater.downloadUpdate')
+    const info = this.available
+    if (info === undefined) {
+      const e = new Error('Please check update first')
+      this.dispatchError(e)
+      return Promise.reject(e)
+    }
+    this.downloading ??= (async () => {
+      try {
+        for (const file of info.files) await this.request(new URL(file.url, FEED_URL).href)
+      } catch (e) {
+        this.downloading = undefined
+        this.dispatchError(e instanceof Error ? e : new Error(String(e)))
+        throw e
+      }
+      return []
+    })()
+    return this.downloading
   }
 
   quitAndInstall(isSilent = false, isForceRunAfter = false): void {
@@ -231,17 +306,13 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
 
   // --- test controls ---
 
-  /** The download of the update found by the last check has finished. */
+  /** The download of the update found by the last check has finished; throws when none was begun. */
   finishDownload(): void {
+    if (this.downloading === undefined) throw new Error('finishDownload: no download was begun')
     const info = this.available ?? updateInfo(undefined)
     let file = '/tmp/update'
-    const names: Partial<Record<UpdaterKind, string>> = {
-      appimage: `Orvik-${info.version}.AppImage`,
-      deb: `orvik-desktop_${info.version}_amd64.deb`,
-      rpm: `orvik-desktop-${info.version}.x86_64.rpm`,
-      pacman: `orvik-desktop-${info.version}.pacman`,
-    }
-    const name = this.artifactName ?? names[this.kind]
+    const linux = this.kind === 'appimage' || PACKAGE_KINDS.includes(this.kind)
+    const name = this.artifactName ?? (linux ? artifactNames(info.version)[this.kind] : undefined)
     if (name !== undefined) {
       file = join(this.cacheDir, name)
       writeFileSync(file, '#!/bin/sh\nexit 0\n')

@@ -195,10 +195,17 @@ test('a failed import is classified by its output', async () => {
       resume: true,
     },
     {
-      out: 'A system RESTART is needed before this can continue.',
+      out: 'Error code: Wsl/Service/RegisterDistro/ERROR_SUCCESS_REBOOT_REQUIRED',
       want: { type: 'done', ok: false, code: 5, error: 'reboot-required' },
       steps: [],
       resume: true,
+    },
+    {
+      // WSL's own hint, which a restart of Windows does not cure: no restart loop.
+      out: 'wsl: An Http Proxy change has been detected on the host. Please restart WSL to apply the changes.',
+      want: { type: 'done', ok: false, code: 5, error: 'failed' },
+      steps: [],
+      resume: false,
     },
     {
       out: 'Access is denied.',

@@ -4,9 +4,11 @@ import { spawn } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { test } from 'node:test'
+import type { ComputerEvent } from '../../app/records'
 import { doneOf, lines } from '../connect/harness'
 import { app as electronApp } from '../support/electron'
 import { until } from '../support/until'
+import { fakeClock } from './fake-clock'
 import { alive, steps, useWinBox, type WinBox } from './win-harness'
 
 let box: WinBox
@@ -290,6 +292,33 @@ test('a purge whose unregister reaches its time limit is a failure', async () =>
   box.w.control({ hang: ['--unregister'] })
   const r = await box.disconnect(true)
   assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: false, code: 1, error: 'failed' }])
+})
+
+test('a connect asked for while a Stop still works is refused until the whole Start/Stop queue is through', async () => {
+  await connected()
+  const fc = fakeClock()
+  box.wsl.useTime({ clock: fc.clock })
+  // The Stop's terminate does not come back; its limit ends it.
+  box.w.control({ hang: ['--terminate'] })
+  const stop = box.connector.setRunning(false)
+  const start = box.connector.setRunning(true)
+  await until(() => wslCalls().includes('--terminate Orvik'))
+  assert.equal(box.connector.busy(), true)
+  const events: ComputerEvent[] = []
+  assert.deepEqual(await box.connector.run('connect', box.connectUrl, {}, (e) => events.push(e)), {
+    ok: false,
+    error: 'another crew server operation is in progress',
+  })
+  assert.deepEqual(events, [])
+  box.w.control({ hang: [] })
+  fc.advance(box.wsl.LIMITS.terminateMs)
+  assert.equal((await stop).running, false)
+  // Still busy while the Start queued behind it runs.
+  assert.equal(box.connector.busy(), true)
+  assert.equal((await start).running, true)
+  assert.equal(box.connector.busy(), false)
+  const r = await box.connect()
+  assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: true, code: 0, error: null }])
 })
 
 test('a keepalive process slow to get ready: Start answers running once its wait is up, and status says so until it answers', async () => {

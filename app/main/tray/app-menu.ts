@@ -1,11 +1,13 @@
 // The application menu: macOS only; Windows and Linux get none at all.
 
-import { Menu, type MenuItemConstructorOptions } from 'electron'
+import { app, Menu, type MenuItemConstructorOptions } from 'electron'
 import { PRODUCT_NAME } from '../../constants'
 import { quitApp } from '../quitting/quitting'
 import { uninstallApp } from '../uninstall/uninstall'
 
-export function macMenuTemplate(): MenuItemConstructorOptions[] {
+/** A packaged build has no developer tools in its menu: they open the page, its cookies and the bridge. */
+export function macMenuTemplate(packaged: boolean = app.isPackaged): MenuItemConstructorOptions[] {
+  const devTools: MenuItemConstructorOptions[] = packaged ? [] : [{ role: 'toggleDevTools' }]
   return [
     {
       label: PRODUCT_NAME,
@@ -26,7 +28,7 @@ export function macMenuTemplate(): MenuItemConstructorOptions[] {
       label: 'View',
       submenu: [
         { role: 'reload' },
-        { role: 'toggleDevTools' },
+        ...devTools,
         { type: 'separator' },
         { role: 'resetZoom' },
         { role: 'zoomIn' },

@@ -1,14 +1,17 @@
 // Self-update: electron-updater checks the generic feed written into the packaged build, downloads in
 // the background and installs at the next quit, or earlier by a restart when the user is away.
 
-import { app, powerMonitor } from 'electron'
-import type { AppUpdater, UpdateDownloadedEvent, UpdateInfo } from 'electron-updater'
+import { app, powerMonitor, type Session, session } from 'electron'
+import type { AppUpdater, UpdateCheckResult, UpdateDownloadedEvent, UpdateInfo } from 'electron-updater'
 import { busy } from '../../connect'
-import { IDLE_RESTART_SEC, UPDATE_CHECK_MS, UPDATE_ERROR_CUT } from '../../constants'
+import { IDLE_RESTART_SEC, UPDATE_CHECK_MS, UPDATE_ERROR_CUT, UPDATER_PARTITION } from '../../constants'
 import { errText, log } from '../../log'
 import { installNeedsPassword } from '../../package-type'
+import { UPDATE_FEED } from '../../service'
+import { updateFileProblem, updaterRequestAllowed } from '../../update-files'
 import { notify } from '../notifications/notify'
 import { followAppImage } from '../shell/login-item'
+import { answerChallenge } from '../shell/proxy-login'
 import { onAppImageRenamed } from '../shell/scheme-entry'
 import { trayMenuChanged } from '../signals'
 import { alive, state } from '../state'
@@ -50,6 +53,11 @@ export function setUpdateDeps(over: Partial<UpdateDeps>): void {
 }
 
 let updater: AppUpdater | undefined
+/**
+ * Proxies answered during the current check. The updater's session keeps an accepted sign-in for its
+ * later requests, so a second challenge of the same proxy in one check is a refusal.
+ */
+const answeredProxies = new Set<string>()
 /** A restart into the update is under way; a failure the updater reports now ends it. */
 let installing = false
 
@@ -71,8 +79,23 @@ function updaterText(m: unknown): string {
   return (m instanceof Error ? m.message : String(m)).slice(0, UPDATE_ERROR_CUT)
 }
 
+/**
+ * Every request of the updater's own session that is not https is cancelled: a redirect of the feed
+ * to http, or a file on http, fails instead of being read. electron-updater follows each redirect
+ * with a new request (electronHttpExecutor.js), so each hop passes here.
+ */
+function httpsOnly(ses: Session): void {
+  ses.webRequest.onBeforeRequest((details, callback) => {
+    const allowed = updaterRequestAllowed(details.url)
+    if (!allowed) log('update request refused', details.url.slice(0, UPDATE_ERROR_CUT))
+    callback({ cancel: !allowed })
+  })
+}
+
 function takeUpdater(): AppUpdater {
   if (updater) return updater
+  // The same options as electron-updater's own getNetSession, whichever asks first.
+  httpsOnly(session.fromPartition(UPDATER_PARTITION, { cache: false }))
   // Read here, not at import: outside the runtime, reading it throws.
   const u = updaterModule().autoUpdater
   u.logger = updaterLogger
@@ -90,6 +113,18 @@ function takeUpdater(): AppUpdater {
     } catch (e) {
       log('appimage rename handling failed', errText(e))
     }
+  })
+  // Its requests run in a session of its own and re-emit their challenges here (electron-updater's
+  // electronHttpExecutor.js, AppUpdater.js); without an answer such a request would wait for ever.
+  u.on('login', (authInfo, callback) => {
+    const key = `${authInfo.host}:${authInfo.port}`
+    const first = !answeredProxies.has(key)
+    if (authInfo.isProxy) answeredProxies.add(key)
+    // The callback is the request's own (docs/api/client-request.md): no arguments cancel.
+    const cancel = callback as unknown as () => void
+    answerChallenge(authInfo, first, u.getFeedURL() ?? '', (name, password) =>
+      name === undefined ? cancel() : callback(name, password ?? ''),
+    )
   })
   u.on('update-available', (info: UpdateInfo) => log('update available', info?.version))
   u.on('appimage-filename-updated', (path: string) => void onAppImageRenamed(path))
@@ -138,16 +173,36 @@ export function checkUpdates(manual: boolean): void {
   if (!app.isPackaged) return
   try {
     const u = takeUpdater()
-    u.autoDownload = true
+    // The download starts once the update's file addresses have been checked.
+    u.autoDownload = false
     // A quit must not stop at a password prompt: such an update waits for "Restart to update".
     u.autoInstallOnAppQuit = !deps.needsPassword()
     if (manual) attachNotices(u)
-    u.checkForUpdates().catch(() => {
-      // the error handler has logged it
-    })
+    answeredProxies.clear()
+    u.checkForUpdates().then(
+      (result) => downloadChecked(u, result),
+      () => {
+        // the error handler has logged it
+      },
+    )
   } catch (e) {
     log('update setup failed', errText(e))
   }
+}
+
+/** Downloads an update found by a check, when its files lie on the feed's own https origin. */
+function downloadChecked(u: AppUpdater, result: UpdateCheckResult | null): void {
+  if (!result?.isUpdateAvailable) return
+  const problem = updateFileProblem(result.updateInfo, UPDATE_FEED)
+  if (problem !== undefined) {
+    log('update refused', problem)
+    // A refused update ends a manual check without a notice.
+    dropNotices?.()
+    return
+  }
+  u.downloadUpdate().catch(() => {
+    // the error handler has logged it
+  })
 }
 
 /** The silent check at start, then one every 6 hours. */

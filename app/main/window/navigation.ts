@@ -2,7 +2,6 @@
 // system browser, and anything else opens nothing.
 
 import type { BrowserWindow, WindowOpenHandlerResponse } from 'electron'
-import { PARTITION } from '../../constants'
 import { deepLinkTarget } from '../../deep-link'
 import { errText, log } from '../../log'
 import {
@@ -14,26 +13,15 @@ import {
   signInNavigationDecision,
 } from '../../urls'
 import { windowWanted } from '../signals'
+import { openedWindowOptions } from './opened-window'
 import { handOffSignIn, openInBrowser } from './sign-in'
 
-/** The answer to the page's window.open; windows of our origin get no bridge script. */
+/** The answer to the page's window.open: fixed options, whatever the page asked for; no bridge script. */
 export function windowOpenResponse(url: string): WindowOpenHandlerResponse {
   switch (newWindowDecision(url)) {
     case 'auth':
-      return { action: 'allow' }
     case 'ours':
-      return {
-        action: 'allow',
-        overrideBrowserWindowOptions: {
-          autoHideMenuBar: true,
-          webPreferences: {
-            partition: PARTITION,
-            sandbox: true,
-            contextIsolation: true,
-            nodeIntegration: false,
-          },
-        },
-      }
+      return { action: 'allow', overrideBrowserWindowOptions: openedWindowOptions() }
     case 'browser':
       openInBrowser(url)
       return { action: 'deny' }

@@ -22,6 +22,7 @@ import { poll } from '../notifications/unread'
 import { handleMainWindowClose } from '../quitting/quitting'
 import { windowWanted } from '../signals'
 import { alive, state } from '../state'
+import { installDownloads } from './downloads'
 import { installNavigation, loadPage } from './navigation'
 import { dropOfflineTarget, installLoadWatch, offlineTarget, retryNow } from './offline'
 
@@ -118,6 +119,7 @@ export function createWindow(): BrowserWindow {
   })
   installNavigation(win)
   installLoadWatch(win)
+  installDownloads(win)
   installWindowEvents(win)
   return win
 }
@@ -178,7 +180,9 @@ function installWindowEvents(win: BrowserWindow): void {
     saveBounds(boundsOf(win))
     if (state.quitting) return
     e.preventDefault()
-    win.hide()
+    // Without a tray icon to bring it back, a hidden window would be out of reach.
+    if (state.trayShown) win.hide()
+    else win.minimize()
     try {
       handleMainWindowClose()
     } catch (e) {

@@ -24,9 +24,10 @@
 
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Cookie, Frame, Page, Request } from 'playwright-core'
+import type { Browser, BrowserContext, CDPSession, Cookie, Frame, Page, Request } from 'playwright-core'
 import { launchChromium, launchChromiumProfile } from '../chromium'
 import { PreventableEvent } from './app'
+import { watchDownloads } from './chromium-downloads'
 import { ipcMain, type Sender } from './ipc'
 import { type CookieBacking, type StandInSession, sessionCreated } from './session'
 import {
@@ -567,6 +568,40 @@ export function useChromium(options: ChromiumModeOptions): ChromiumMode {
     return { webContents: wc, frame: frame.isDetached() ? null : frameOf(frame) }
   }
 
+  // Downloads: each page's DevTools target (its main frame's id), and one watcher per context, started
+  // at its first page, before that page loads anything.
+  const targets = new Map<Page, { id: string; cdp: CDPSession }>()
+  const watching = new WeakMap<BrowserContext, Promise<void>>()
+  async function downloadsOf(ctx: BrowserContext, p: Page, persistent: boolean): Promise<void> {
+    const cdp = await ctx.newCDPSession(p)
+    const { targetInfo } = await cdp.send('Target.getTargetInfo')
+    targets.set(p, { id: targetInfo.targetId, cdp })
+    let w = watching.get(ctx)
+    if (!w) {
+      const browser = persistent ? ctx.browser() : await shared
+      if (!browser) throw new Error('no browser behind the context')
+      w = watchDownloads(browser, persistent ? undefined : targetInfo.browserContextId, (frameId) =>
+        pageOfFrame(ctx, frameId),
+      ).then((stop) => {
+        closers.unshift(stop)
+      })
+      watching.set(ctx, w)
+    }
+    await w
+  }
+  type FrameTree = { frame: { id: string }; childFrames?: FrameTree[] }
+  const inTree = (t: FrameTree, id: string): boolean =>
+    t.frame.id === id || (t.childFrames ?? []).some((c) => inTree(c, id))
+  async function pageOfFrame(ctx: BrowserContext, frameId: string): Promise<StandInWebContents | undefined> {
+    const mine = [...targets].filter(([p]) => p.context() === ctx && !p.isClosed())
+    for (const [p, t] of mine) if (t.id === frameId) return byPage.get(p)
+    for (const [p, t] of mine) {
+      const tree = await t.cdp.send('Page.getFrameTree').catch(() => undefined)
+      if (tree && inTree(tree.frameTree as FrameTree, frameId)) return byPage.get(p)
+    }
+    return undefined
+  }
+
   const onSession = (s: StandInSession) => {
     s.cookies.backing = cookieJar(() => context(s.partition))
   }
@@ -580,9 +615,11 @@ export function useChromium(options: ChromiumModeOptions): ChromiumMode {
         script = bridgeScript(readFileSync(preload, 'utf8'), options.platform ?? process.platform)
       else console.error(`Unable to load preload script: ${preload}`)
     }
-    const page = context(prefs.partition ?? '').then(async (ctx) => {
+    const partition = prefs.partition ?? ''
+    const page = context(partition).then(async (ctx) => {
       const p = await ctx.newPage()
       byPage.set(p, wc)
+      await downloadsOf(ctx, p, partition.startsWith('persist:'))
       if (script !== undefined) await p.addInitScript({ content: script })
       await backing.attach(p)
       return p

@@ -68,6 +68,10 @@ export const shell = {
     record(`shell.openExternal ${url}`)
     runtime.openedExternal.push(url)
   },
+  showItemInFolder(path: string): void {
+    record(`shell.showItemInFolder ${path}`)
+    runtime.shownInFolder.push(path)
+  },
   async openPath(path: string): Promise<string> {
     runtime.openedPaths.push(path)
     return ''

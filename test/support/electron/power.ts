@@ -2,7 +2,7 @@
 
 import { EventEmitter } from 'node:events'
 import { type PowerRequest, power } from '../windows-power'
-import { record, runtime } from './runtime'
+import { later, record, runtime } from './runtime'
 
 type PowerSurface = Pick<Electron.PowerMonitor, 'getSystemIdleTime' | 'isOnBatteryPower'>
 
@@ -26,6 +26,31 @@ class StandInPowerMonitor extends EventEmitter implements PowerSurface {
     runtime.onBattery = onBattery
     if (!onBattery && (platform === 'darwin' || platform === 'win32')) this.emit('on-ac')
     if (onBattery && platform === 'darwin') this.emit('on-battery')
+  }
+  /**
+   * Test control: the computer sleeps and wakes up. 'suspend' and 'resume' come on every platform (on
+   * Linux from logind's PrepareForSleep signal, shell/browser/lib/power_observer_linux.cc), each on a
+   * turn of its own.
+   */
+  sleepAndWake(): Promise<void> {
+    this.emit('suspend')
+    return new Promise((resolve) =>
+      later(0, () => {
+        this.emit('resume')
+        resolve()
+      }),
+    )
+  }
+  /** Test control: the user locks and unlocks the screen; announced on macOS and Windows only (electron.d.ts). */
+  lockAndUnlock(platform: NodeJS.Platform = process.platform): Promise<void> {
+    if (platform !== 'darwin' && platform !== 'win32') return Promise.resolve()
+    this.emit('lock-screen')
+    return new Promise((resolve) =>
+      later(0, () => {
+        this.emit('unlock-screen')
+        resolve()
+      }),
+    )
   }
 }
 

@@ -2,6 +2,7 @@
 // really goes over HTTP, carrying the partition's cookies when asked to.
 
 import { EventEmitter } from 'node:events'
+import { type Credentials, proxiedFetch, proxyKey, systemProxy } from './auth'
 import { StandInProtocol } from './protocol'
 import { later, record, runtime } from './runtime'
 
@@ -108,18 +109,63 @@ type CheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0]
 
 type SessionSurface = Pick<
   Electron.Session,
-  'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'getUserAgent' | 'clearStorageData'
+  | 'setPermissionRequestHandler'
+  | 'setPermissionCheckHandler'
+  | 'getUserAgent'
+  | 'clearStorageData'
+  | 'resolveProxy'
+  | 'setSpellCheckerEnabled'
+  | 'isSpellCheckerEnabled'
 >
+
+type BeforeRequestListener = (
+  details: Electron.OnBeforeRequestListenerDetails,
+  callback: (response: Electron.CallbackResponse) => void,
+) => void
+
+type ResponseStartedListener = (details: Electron.OnResponseStartedListenerDetails) => void
+
+/**
+ * `ses.webRequest` (docs/api/web-request.md): one listener per event, a later one replaces it, null
+ * removes it. Requests of the session's pages and of `net` on the session pass it alike (a cancelled
+ * `net` request fails with net::ERR_BLOCKED_BY_CLIENT, Electron issue #38962).
+ */
+export class StandInWebRequest {
+  beforeRequest: BeforeRequestListener | null = null
+  responseStarted: ResponseStartedListener | null = null
+  onBeforeRequest(
+    filterOrListener: Electron.WebRequestFilter | BeforeRequestListener | null,
+    listener?: BeforeRequestListener | null,
+  ): void {
+    this.beforeRequest = typeof filterOrListener === 'function' ? filterOrListener : (listener ?? null)
+  }
+  /** Called when the first byte of a response body arrives: status line and headers are known. */
+  onResponseStarted(
+    filterOrListener: Electron.WebRequestFilter | ResponseStartedListener | null,
+    listener?: ResponseStartedListener | null,
+  ): void {
+    this.responseStarted = typeof filterOrListener === 'function' ? filterOrListener : (listener ?? null)
+  }
+  /** Test control (a navigation's commit does it): a response of the session starts. */
+  started(details: Electron.OnResponseStartedListenerDetails): void {
+    this.responseStarted?.(details)
+  }
+}
 
 export class StandInSession extends EventEmitter implements SessionSurface {
   readonly cookies = new StandInCookies()
   /** Each session has its own handlers (docs/api/session.md, ses.protocol). */
   readonly protocol = new StandInProtocol()
+  readonly webRequest = new StandInWebRequest()
+  /** On by default in every session (docs/api/session.md, ses.setSpellCheckerEnabled). */
+  spellChecker = true
   requestHandler: RequestHandler = null
   checkHandler: CheckHandler = null
   storageCleared = 0
   /** Every fetch made through this session: address and the init it got. */
   fetches: { url: string; init: RequestInit | undefined }[] = []
+  /** The session's auth cache of proxy sign-ins, by proxy host:port (test/support/electron/auth.ts). */
+  readonly proxyAuth = new Map<string, Credentials>()
 
   constructor(readonly partition: string) {
     super()
@@ -152,20 +198,56 @@ export class StandInSession extends EventEmitter implements SessionSurface {
       }),
     ).then(() => this.cookies.backing?.clear())
   }
-  /** Real HTTP; the partition's cookies go along only with credentials 'include'. */
+  /** The system's proxy rules for the address, on a later turn (docs/api/session.md). */
+  resolveProxy(url: string): Promise<string> {
+    void url
+    return new Promise((resolve) => later(0, () => resolve(runtime.systemProxy)))
+  }
+  setSpellCheckerEnabled(enable: boolean): void {
+    record(`session.setSpellCheckerEnabled ${this.partition} ${enable}`)
+    this.spellChecker = enable
+  }
+  isSpellCheckerEnabled(): boolean {
+    return this.spellChecker
+  }
+  /**
+   * Real HTTP, through the system's proxy when there is one, with the auth cache's sign-in for it;
+   * the partition's cookies go along only with credentials 'include'.
+   */
   async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     const url = typeof input === 'string' ? input : input.url
     this.fetches.push({ url, init })
+    if (this.webRequest.beforeRequest && !(await this.requestAllowed(url)))
+      throw new Error('net::ERR_BLOCKED_BY_CLIENT')
     const headers = new Headers(init?.headers)
     if (init?.credentials === 'include') {
       const jar = this.cookies.backing
       const cookie = jar ? await jar.header(url) : this.cookies.cookieHeader(url)
       if (cookie) headers.set('cookie', cookie)
     }
+    const proxy = systemProxy()
+    if (proxy) return proxiedFetch(url, init, headers, this.proxyAuth.get(proxyKey(proxy.host, proxy.port)))
     return fetch(url, { ...init, headers })
   }
 
   // --- test controls ---
+
+  /** A request of this session reaches the network only if the webRequest listener lets it. */
+  requestAllowed(url: string, method = 'GET'): Promise<boolean> {
+    const listener = this.webRequest.beforeRequest
+    if (!listener) return Promise.resolve(true)
+    return new Promise((resolve) => {
+      const details = {
+        id: 1,
+        url,
+        method,
+        resourceType: 'other',
+        referrer: '',
+        timestamp: Date.now(),
+      } as Electron.OnBeforeRequestListenerDetails
+      listener(details, (response) => resolve(response.cancel !== true))
+    })
+  }
 
   /** A page asks for a permission; resolves with what the handler granted (granted when none is set). */
   askPermission(
@@ -215,7 +297,7 @@ export function partitionOnDisk(partition: string): StandInSession {
 
 export const session = {
   /** Refused before ready, like FromPartition in shell/browser/api/electron_api_session.cc. */
-  fromPartition(partition: string): StandInSession {
+  fromPartition(partition: string, _options?: Electron.FromPartitionOptions): StandInSession {
     if (!runtime.ready) throw new TypeError('Session can only be received when app is ready')
     return partitionOnDisk(partition)
   },
