@@ -20,6 +20,8 @@ export const VERSION_ARG = '--version'
 export const DEV_DATA_FOLDER = `${PRODUCT_NAME} (development)`
 /** The keepalive process's own data folder, beside the client's in the application-data folder. */
 export const KEEPALIVE_DATA_DIR = 'Orvik Crew'
+/** Why the keepalive process keeps the computer awake, as Windows lists it (powercfg /requests). */
+export const KEEP_AWAKE_REASON = 'Orvik keeps the crews on this computer running'
 
 export const POLL_MS = 30_000
 export const MOOD_POLL_MS = 15_000
@@ -57,6 +59,10 @@ export const OFFLINE_FIRST_SEC = 5
 export const OFFLINE_MAX_SEC = 60
 /** The longest Retry-After of the service the offline page waits for before its next retry. */
 export const OFFLINE_RETRY_AFTER_MAX_SEC = 300
+/** The proxy sign-in window. */
+export const PROXY_SIGN_IN_TITLE = 'Proxy sign-in'
+export const PROXY_SIGN_IN_WIDTH = 420
+export const PROXY_SIGN_IN_HEIGHT = 360
 export const DEEP_LINK_LOG_CUT = 40
 
 /** The keep-awake preference file ("1" or "0"), the same name on Windows and macOS. */
@@ -156,3 +162,22 @@ export const DOWNLOAD_FALLBACK_NAME = 'download'
 export const DOWNLOAD_NAME_TRIES = 1000
 /** File names are cut to this many characters (most file systems allow 255 bytes). */
 export const DOWNLOAD_NAME_CUT = 200
+
+// Graphics: a GPU process that keeps failing turns hardware acceleration off for the following starts.
+/** In the user-data folder: the recent GPU failures and whether acceleration is off. */
+export const GPU_FILE = 'gpu.json'
+/** This many abnormal ends of the GPU process within GPU_CRASH_WINDOW_MS switch acceleration off. */
+export const GPU_CRASH_LIMIT = 3
+export const GPU_CRASH_WINDOW_MS = 5 * 60_000
+/** Starting with this switch turns hardware acceleration back on. */
+export const GPU_BACK_ARG = '--hardware-acceleration'
+/** The record is a few numbers; anything larger is not ours. */
+export const GPU_FILE_MAX_BYTES = 4096
+
+// The Linux tray: shown only where a status-notifier host watches for icons.
+/** The D-Bus name that a status-notifier host (a desktop's tray) owns on the session bus. */
+export const STATUS_NOTIFIER_WATCHER = 'org.kde.StatusNotifierWatcher'
+/** GLib's D-Bus tool, which reports that name's owner as it comes and goes. */
+export const GDBUS = '/usr/bin/gdbus'
+/** Without a first answer by then, the desktop counts as having no tray. */
+export const TRAY_HOST_FIRST_MS = 5000

@@ -3,16 +3,18 @@
 
 import { type BrowserWindow, powerMonitor } from 'electron'
 import { OFFLINE_FIRST_SEC, OFFLINE_MAX_SEC, OFFLINE_RETRY_AFTER_MAX_SEC } from '../../constants'
+import { type FailureWhy, failureWhy, PROXY_AUTH_STATUS } from '../../load-failure'
 import { localPageUrl } from '../../local-pages'
 import { cleanUrl, errText, log } from '../../log'
 import { headerValue, retryAfterMs } from '../../retry-after'
 import { isOurs, isRetryRequest, OFFLINE_PAGE_NAME } from '../../urls'
+import { allowProxyPrompts } from '../shell/proxy-sign-in'
 import { alive, state } from '../state'
 import { loadPage, toLoginIfLanding } from './navigation'
 
-/** The offline page with its countdown, served from our own scheme. */
-export function offlinePageUrl(waitSec: number): string {
-  return localPageUrl(OFFLINE_PAGE_NAME, { in: String(waitSec) })
+/** The offline page with its countdown (and what failed, when it was the certificate or the proxy). */
+export function offlinePageUrl(waitSec: number, why?: FailureWhy): string {
+  return localPageUrl(OFFLINE_PAGE_NAME, { in: String(waitSec), ...(why ? { why } : {}) })
 }
 
 /** A load that another navigation cancelled. */
@@ -46,8 +48,11 @@ function cancelRetry(): void {
   offline.timer = undefined
 }
 
-/** The offline page for `target`; the retry waits at least `atLeastSec` (a service's Retry-After, bounded). */
-export function showOffline(target: string, reason: string, atLeastSec = 0): void {
+/**
+ * The offline page for `target`; the retry waits at least `atLeastSec` (a service's Retry-After,
+ * bounded); `why` adds the page's line for a certificate or proxy failure.
+ */
+export function showOffline(target: string, reason: string, atLeastSec = 0, why?: FailureWhy): void {
   log('load failed', reason, cleanUrl(target))
   cancelRetry()
   offline.target = target
@@ -56,7 +61,7 @@ export function showOffline(target: string, reason: string, atLeastSec = 0): voi
   const win = alive(state.mainWindow)
   if (win) {
     try {
-      win.loadURL(offlinePageUrl(wait)).catch(() => {})
+      win.loadURL(offlinePageUrl(wait, why)).catch(() => {})
     } catch (e) {
       log('offline page failed', errText(e))
     }
@@ -123,19 +128,24 @@ export function installLoadWatch(win: BrowserWindow): void {
   wc.on('did-fail-load', (_e, code, description, url, isMainFrame) => {
     if (!isMainFrame || code === ERR_ABORTED || !isOurs(url)) return
     offline.lastStatus = 0
-    showOffline(url, `${code} ${description}`)
+    showOffline(url, `${code} ${description}`, 0, failureWhy(code))
   })
   wc.on('did-navigate', (_e, url, status) => {
     offline.lastStatus = Number.isInteger(status) && status > 0 ? status : 0
     const retrying = offline.target !== undefined
     if (isOurs(url) && (OFFLINE_STATUSES.has(status) || (retrying && TRANSIENT(status))))
       showOffline(url, `http ${status}`, retryAfterOf(url))
+    // The proxy's own answer to a cancelled sign-in is not the service's page.
+    else if (isOurs(url) && status === PROXY_AUTH_STATUS) showOffline(url, `http ${status}`, 0, 'proxy')
     else toLoginIfLanding(win, url)
   })
   wc.on('did-navigate-in-page', (_e, url, isMainFrame) => {
     if (!isMainFrame) return
     if (isRetryRequest(url)) {
-      if (offline.target !== undefined) retryNow()
+      if (offline.target === undefined) return
+      // The user's own retry: a proxy whose sign-in was cancelled may ask again.
+      allowProxyPrompts()
+      retryNow()
       return
     }
     toLoginIfLanding(win, url)
@@ -143,6 +153,6 @@ export function installLoadWatch(win: BrowserWindow): void {
   wc.on('did-finish-load', () => {
     if (wc.isDestroyed()) return
     const s = offline.lastStatus
-    if (isOurs(wc.getURL()) && s >= 200 && s < 500 && !TRANSIENT(s)) backOnline()
+    if (isOurs(wc.getURL()) && s >= 200 && s < 500 && !TRANSIENT(s) && s !== PROXY_AUTH_STATUS) backOnline()
   })
 }

@@ -2,6 +2,7 @@
 // really goes over HTTP, carrying the partition's cookies when asked to.
 
 import { EventEmitter } from 'node:events'
+import { type Credentials, proxiedFetch, proxyKey, systemProxy } from './auth'
 import { StandInProtocol } from './protocol'
 import { later, record, runtime } from './runtime'
 
@@ -112,6 +113,7 @@ type SessionSurface = Pick<
   | 'setPermissionCheckHandler'
   | 'getUserAgent'
   | 'clearStorageData'
+  | 'resolveProxy'
   | 'setSpellCheckerEnabled'
   | 'isSpellCheckerEnabled'
 >
@@ -162,6 +164,8 @@ export class StandInSession extends EventEmitter implements SessionSurface {
   storageCleared = 0
   /** Every fetch made through this session: address and the init it got. */
   fetches: { url: string; init: RequestInit | undefined }[] = []
+  /** The session's auth cache of proxy sign-ins, by proxy host:port (test/support/electron/auth.ts). */
+  readonly proxyAuth = new Map<string, Credentials>()
 
   constructor(readonly partition: string) {
     super()
@@ -194,6 +198,11 @@ export class StandInSession extends EventEmitter implements SessionSurface {
       }),
     ).then(() => this.cookies.backing?.clear())
   }
+  /** The system's proxy rules for the address, on a later turn (docs/api/session.md). */
+  resolveProxy(url: string): Promise<string> {
+    void url
+    return new Promise((resolve) => later(0, () => resolve(runtime.systemProxy)))
+  }
   setSpellCheckerEnabled(enable: boolean): void {
     record(`session.setSpellCheckerEnabled ${this.partition} ${enable}`)
     this.spellChecker = enable
@@ -201,7 +210,10 @@ export class StandInSession extends EventEmitter implements SessionSurface {
   isSpellCheckerEnabled(): boolean {
     return this.spellChecker
   }
-  /** Real HTTP; the partition's cookies go along only with credentials 'include'. */
+  /**
+   * Real HTTP, through the system's proxy when there is one, with the auth cache's sign-in for it;
+   * the partition's cookies go along only with credentials 'include'.
+   */
   async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     const url = typeof input === 'string' ? input : input.url
     this.fetches.push({ url, init })
@@ -213,6 +225,8 @@ export class StandInSession extends EventEmitter implements SessionSurface {
       const cookie = jar ? await jar.header(url) : this.cookies.cookieHeader(url)
       if (cookie) headers.set('cookie', cookie)
     }
+    const proxy = systemProxy()
+    if (proxy) return proxiedFetch(url, init, headers, this.proxyAuth.get(proxyKey(proxy.host, proxy.port)))
     return fetch(url, { ...init, headers })
   }
 

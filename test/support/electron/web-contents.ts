@@ -53,6 +53,11 @@ const NET_ERRORS: Record<number, string> = {
   [-105]: 'ERR_NAME_NOT_RESOLVED',
   [-106]: 'ERR_INTERNET_DISCONNECTED',
   [-109]: 'ERR_ADDRESS_UNREACHABLE',
+  [-111]: 'ERR_TUNNEL_CONNECTION_FAILED',
+  [-130]: 'ERR_PROXY_CONNECTION_FAILED',
+  [-200]: 'ERR_CERT_COMMON_NAME_INVALID',
+  [-201]: 'ERR_CERT_DATE_INVALID',
+  [-202]: 'ERR_CERT_AUTHORITY_INVALID',
   [-300]: 'ERR_INVALID_URL',
 }
 
@@ -331,6 +336,35 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
     this.emit('will-navigate', e, url)
     if (e.defaultPrevented) return false
     this.start({ url })
+    return true
+  }
+  /**
+   * The page submits a form by POST to `url`: will-navigate, then, unless prevented, the session's
+   * handler of the app scheme answers the request with the form's body, and the answer commits.
+   */
+  async post(url: string, form: URLSearchParams): Promise<boolean> {
+    if (!this.navigate(url)) return false
+    const nav = this.pending
+    const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase()
+    const handler = this.session.protocol.handlerOf(scheme)
+    if (!handler) {
+      if (this.pending === nav && !this.destroyed) this.failLoad(-302, url, true, 'ERR_UNKNOWN_URL_SCHEME')
+      return true
+    }
+    const res = await handler(
+      new Request(url, {
+        method: 'POST',
+        body: form.toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      }),
+    )
+    this.responses.push({
+      url,
+      status: res.status,
+      contentType: res.headers.get('content-type'),
+      body: await res.text(),
+    })
+    if (this.pending === nav && !this.destroyed) this.finishLoad(url, res.status)
     return true
   }
   /**
