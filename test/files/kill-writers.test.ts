@@ -63,7 +63,7 @@ function runWriter(
   first: number,
   last: number,
   killAt: number,
-): Promise<{ reported: number; steps?: number }> {
+): Promise<{ reported: number; rounds: number[]; steps?: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join('test', 'files', 'writer-child.ts')], {
     cwd: root,
     env: {
