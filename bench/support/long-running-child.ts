@@ -83,9 +83,12 @@ function inProcessFetch(
     await new Promise((r) => setImmediate(r))
     // As the runtime's fetch fails without a network.
     if (down()) throw new TypeError('fetch failed')
-    // What the client reads of an answer; a whole Response costs more than the turn it stands for.
+    // A whole answer, as the client reads it: its length, then its body in chunks.
     const text = JSON.stringify(route())
-    return { ok: true, status: 200, body: null, text: async () => text } as unknown as Response
+    return new Response(text, {
+      status: 200,
+      headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) },
+    })
   }) as typeof fetch
 }
 
@@ -285,7 +288,7 @@ async function main(): Promise<void> {
     await pollTurn()
   }
   const pollMs = performance.now() - t0
-  const requestsPerTurn = (requests - requestsBefore) / (TURNS - WARM_TURNS)
+  const requestsAfterWarmUp = requests - requestsBefore
   const pollsAfter = snapshot()
   const updateChecks = updater.checks - checksAtStart
 
@@ -359,7 +362,7 @@ async function main(): Promise<void> {
   const runsAfter = snapshot()
 
   process.stdout.write(
-    `${JSON.stringify({ turns: TURNS, warmTurns: WARM_TURNS, skipped, wakes, outageTurns, requestsPerTurn, pollMs, updateChecks, clicks: { asked: CLICK_LAST, shown: shownCount, opened }, pollsBefore, pollsAfter, pollHeaps: [...pollHeaps, [TURNS, pollsAfter.heap]], runs: RUNS, warmRuns: WARM_RUNS, failedRuns, runMs, runsBefore, runsAfter, runHeaps: [...runHeaps, [RUNS, runsAfter.heap]] })}\n`,
+    `${JSON.stringify({ turns: TURNS, warmTurns: WARM_TURNS, skipped, wakes, outageTurns, requestsAfterWarmUp, pollMs, updateChecks, clicks: { asked: CLICK_LAST, shown: shownCount, opened }, pollsBefore, pollsAfter, pollHeaps: [...pollHeaps, [TURNS, pollsAfter.heap]], runs: RUNS, warmRuns: WARM_RUNS, failedRuns, runMs, runsBefore, runsAfter, runHeaps: [...runHeaps, [RUNS, runsAfter.heap]] })}\n`,
   )
   await service.close()
   standIns.close()
