@@ -149,12 +149,16 @@ async function main(): Promise<void> {
   ])
   let offline = false
   let requests = 0
+  /** Off while the computer wakes: what the client asks for on a wake is not the schedule's. */
+  let counting = true
   globalThis.fetch = inProcessFetch(
     routes,
     globalThis.fetch,
     service.origin,
     () => offline,
-    () => void requests++,
+    () => {
+      if (counting) requests++
+    },
   )
   service.route(`/byo/byo_${TOKEN}`, {
     body: 'echo "[orvik-byo] ▶ install"\nfor i in 1 2 3; do echo "line $i"; done\necho "[orvik-byo] ▶ done"\n',
@@ -250,12 +254,14 @@ async function main(): Promise<void> {
   // https://www.electronjs.org/docs/latest/api/power-monitor), the screen unlocked; the sleep takes no
   // time on the monotonic clock that timers run on.
   const sleepAndWake = async () => {
+    counting = false
     powerMonitor.emit('lock-screen')
     powerMonitor.emit('suspend')
     await turns(1)
     powerMonitor.emit('resume')
     powerMonitor.emit('unlock-screen')
     await settle()
+    counting = true
     wakes++
   }
   // One turn: two steps of the mood poll's period; the unread poll falls due at the second.
