@@ -333,6 +333,8 @@ class ChromiumPage implements PageBacking {
   /** Navigations this side cancelled: they end without a did-fail-load. */
   private cancelled = new WeakSet<Request>()
   private documentPending = false
+  /** The main-frame navigation request in flight, or the last one. */
+  private current: Request | undefined
   private failedPending = false
   /** A failed main-frame load waits for its error page to commit before it is reported. */
   private failure: { code: number; description: string; url: string } | undefined
@@ -366,6 +368,7 @@ class ChromiumPage implements PageBacking {
     })
     p.on('request', (r) => {
       if (!r.isNavigationRequest() || r.frame() !== p.mainFrame() || r.redirectedFrom()) return
+      this.current = r
       this.loading = true
       this.documentPending = true
       this.failedPending = false
@@ -386,6 +389,17 @@ class ChromiumPage implements PageBacking {
           description,
           appAddress(r.url()),
           false,
+        )
+      // A document that already committed and was then left for the next navigation (its loading
+      // aborted) is reported as cancelled; the navigation in flight is not the one that failed.
+      if (code === NET_ERRORS.ERR_ABORTED && this.current !== undefined && this.current !== r)
+        return void wc.emit(
+          'did-fail-load',
+          new PreventableEvent(),
+          code,
+          description,
+          appAddress(r.url()),
+          true,
         )
       this.failedPending = true
       this.loading = false
