@@ -62,7 +62,8 @@ async function nextPrompt(
   )
   known.add(win)
   const page = await mode!.page(win.webContents)
-  await page.locator('#username').waitFor({ state: 'visible' })
+  // The page's script has run once it has named the proxy.
+  await page.waitForFunction(`document.getElementById('proxy')?.textContent !== ''`)
   return { win, page }
 }
 
