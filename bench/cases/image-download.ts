@@ -102,7 +102,9 @@ const imageDownload: BenchCase = async () => {
         rmSync(image, { force: true })
       }
     }
-    const ratio = median(ratios)
+    // The best of each against the other's best: load on the machine only ever slows a download, and
+    // a pair's two halves meet different load.
+    const ratio = Math.min(...refs) / Math.min(...ours)
     const small = median(peakMib[SMALL] ?? [])
     const large = Math.max(...(peakMib[LARGE] ?? []))
     const rows: BenchRow[] = [
@@ -110,7 +112,7 @@ const imageDownload: BenchCase = async () => {
       row(CASE, `reference: pipeline into hash and file, ${LARGE} MiB (median)`, speed(LARGE, median(refs))),
       row(
         CASE,
-        `throughput vs reference (median of ${PAIRS} pairs)`,
+        `throughput vs reference (best of ${PAIRS} each; pairs' median ${times(median(ratios))})`,
         times(ratio),
         `≥ ${GOAL_RATIO}×`,
         ratio >= GOAL_RATIO,
