@@ -1,6 +1,7 @@
 // Renames and deletes that another program may hold up for a while: a virus scanner opens a new
 // image or disk to read it, and Windows then refuses to move or delete the file (EPERM, EBUSY).
-import { renameSync, rmSync } from 'node:fs'
+import { type Dirent, lstatSync, readdirSync, renameSync, rmdirSync, unlinkSync } from 'node:fs'
+import { join } from 'node:path'
 import { errText, log } from '../log'
 import { clock, limits, sleep } from './time'
 
@@ -32,7 +33,45 @@ export function renameRetrying(from: string, to: string): Promise<void> {
   return retrying('rename', () => renameSync(from, to))
 }
 
-/** Deletes a file or, with `recursive`, a folder; nothing there is no error. */
-export function removeRetrying(path: string, opts: { recursive?: boolean } = {}): Promise<void> {
-  return retrying('delete', () => rmSync(path, { force: true, recursive: opts.recursive === true }))
+/**
+ * Deletes a file or, with `recursive`, a folder; nothing there is no error. A folder is emptied one
+ * entry at a time, each held one waited for on its own (a recursive rm gives up on the first).
+ */
+export async function removeRetrying(path: string, opts: { recursive?: boolean } = {}): Promise<void> {
+  let entries: Dirent[] = []
+  if (opts.recursive === true) {
+    try {
+      entries = readdirSync(path, { withFileTypes: true })
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code
+      // Gone already, or a file: removed below.
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e
+    }
+  }
+  for (const d of entries) {
+    const child = join(path, d.name)
+    if (d.isDirectory()) await removeRetrying(child, opts)
+    else await retrying('delete', () => gone(() => unlinkSync(child)))
+  }
+  // rm would take a refused delete for a folder and report ENOTDIR instead: unlink and rmdir report it as it is.
+  await retrying('delete', () =>
+    gone(() => (entries.length > 0 || isDir(path) ? rmdirSync(path) : unlinkSync(path))),
+  )
+}
+
+/** Nothing there is no error. */
+function gone(op: () => void): void {
+  try {
+    op()
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
+  }
+}
+
+function isDir(path: string): boolean {
+  try {
+    return lstatSync(path).isDirectory()
+  } catch {
+    return false
+  }
 }
