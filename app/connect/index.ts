@@ -1,6 +1,7 @@
 // The connector: the one way the client reaches the crew server on this computer. macOS and Linux
 // are handled here; Windows is handed to the Windows connector.
 import { errText, log } from '../log'
+import { setupProxy } from '../net/setup-proxy'
 import type { ComputerEvent, CrewStatus, RunKind, RunResult } from '../records'
 import { busy, busyWhile, runInProgress, setBusy } from './busy'
 import { env } from './env'
@@ -71,7 +72,14 @@ export async function run(
     if (env.platform === 'win32') runWindows(kind, accepted, purge, sink)
     else {
       const send = env.platform === 'darwin' && kind === 'connect' ? macConnectSink(sink.send) : sink.send
-      startRun(kind, accepted, purge, send)
+      // Busy from here, while the proxy for the URL is looked up.
+      setBusy(true)
+      try {
+        startRun(kind, accepted, purge, send, await setupProxy(accepted))
+      } catch (e) {
+        setBusy(undefined)
+        throw e
+      }
     }
     return { ok: true }
   } catch (e) {

@@ -18,11 +18,13 @@ import { startUnreadPoll } from './notifications/unread'
 import { registerChromeExtHandlers } from './pairing/chrome-ext'
 import { resumeCrewsAfterQuit } from './quitting/quitting'
 import { printVersionWanted, useDevDataFolder } from './shell/dev-run'
+import { applyGpuFallback } from './shell/gpu'
 import { installLastResortHandlers } from './shell/last-resort'
 import { installAppEvents } from './shell/lifecycle'
 import { registerLocalScheme, serveLocalPages } from './shell/local-pages'
 import { browserLocaleOnce } from './shell/locale'
 import { lockPermissions } from './shell/permissions'
+import { installLoginHandler, installProxyResolver } from './shell/proxy-login'
 import { installSchemeEntry } from './shell/scheme-entry'
 import { installShortcuts } from './shell/shortcuts'
 import { state } from './state'
@@ -83,6 +85,8 @@ export function boot(
   if (platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID)
   // 9.
   app.commandLine.appendSwitch('lang', 'en-US')
+  // Also before ready: hardware acceleration off after repeated GPU failures.
+  applyGpuFallback(argv)
   // 10.
   state.startHidden = argv.includes(HIDDEN_ARG) || (platform === 'darwin' && openedAtLogin())
   // 11.
@@ -94,6 +98,7 @@ export function boot(
   registerWindowsConnector(platform)
   // 13.
   installAppEvents()
+  installLoginHandler()
   app.whenReady().then(onReady, (e) => log('ready failed', errText(e)))
 }
 
@@ -104,6 +109,7 @@ async function onReady(): Promise<void> {
   lockPermissions(ses)
   lockPermissions(session.defaultSession)
   serveLocalPages()
+  installProxyResolver()
   // R2: before the first page is asked for.
   await browserLocaleOnce(ses, app.getPath('userData'))
   // R3: opened after the rest of this sequence has run.

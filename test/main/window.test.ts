@@ -2,7 +2,15 @@ import assert from 'node:assert/strict'
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { after, afterEach, before, describe, mock, test } from 'node:test'
-import { app, BrowserWindow, PreventableEvent, runtime, session, shown } from '../support/electron'
+import {
+  app,
+  BrowserWindow,
+  PreventableEvent,
+  powerMonitor,
+  runtime,
+  session,
+  shown,
+} from '../support/electron'
 import { GONE_REASONS } from '../support/electron/web-contents'
 import type { StandInBrowserWindow } from '../support/electron/window'
 import { readLogLines } from '../support/log-lines'
@@ -521,6 +529,63 @@ describe('main window', () => {
     assert.equal(wc.loads.at(-1), HOME)
     wc.finishLoad(HOME, 200)
     assert.equal(O.offlineTarget(), undefined)
+  })
+
+  test('while a page is retried, 5xx, 429 and 408 keep the schedule, waiting at least the Retry-After (bounded)', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] })
+    const wc = (await fresh()).webContents
+    const target = `${ORIGIN}/dashboard`
+    wc.failLoad(-106, target, true, 'ERR_INTERNET_DISCONNECTED')
+    const steps: { status: number; headers?: Record<string, string[]>; wait: number }[] = [
+      { status: 500, wait: 10 },
+      { status: 429, headers: { 'Retry-After': ['120'] }, wait: 120 },
+      { status: 408, wait: 40 },
+      { status: 503, headers: { 'retry-after': ['86400'] }, wait: 300 },
+      { status: 429, headers: { 'Retry-After': [new Date(Date.now() + 90_000).toUTCString()] }, wait: 90 },
+      { status: 429, headers: { 'Retry-After': ['2'] }, wait: 60 },
+    ]
+    let wait = 5
+    for (const step of steps) {
+      mock.timers.tick(wait * 1000)
+      assert.equal(wc.loads.at(-1), target, `retried after ${wait} s`)
+      wc.finishLoad(target, step.status, step.headers)
+      assert.equal(O.offlineTarget(), target, `${step.status}: still being retried`)
+      assert.equal(wc.loads.at(-1), offlinePage(step.wait), `${step.status} ${JSON.stringify(step.headers)}`)
+      const loads = wc.loads.length
+      mock.timers.tick(step.wait * 1000 - 1)
+      assert.equal(wc.loads.length, loads, `no retry before ${step.wait} s`)
+      wait = 0.001
+    }
+    mock.timers.tick(1)
+    wc.finishLoad(target, 200)
+    assert.equal(O.offlineTarget(), undefined)
+    // Not being retried, a 429 or a 500 is the service's own page, as before.
+    for (const status of [429, 500]) {
+      const loads = wc.loads.length
+      wc.finishLoad(target, status)
+      assert.equal(wc.loads.length, loads, `${status} shown as it is`)
+      assert.equal(O.offlineTarget(), undefined)
+    }
+  })
+
+  test('waking from sleep or an unlock retries at once; while online they do nothing', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] })
+    const win = await fresh()
+    const wc = win.webContents
+    win.blur()
+    wc.failLoad(-106, HOME, true, 'ERR_INTERNET_DISCONNECTED')
+    for (const event of ['resume', 'unlock-screen'] as const) {
+      wc.finishLoad(offlinePage(5), -1)
+      const loads = wc.loads.length
+      powerMonitor.emit(event)
+      assert.equal(wc.loads.length, loads + 1, event)
+      assert.equal(wc.loads.at(-1), HOME, event)
+      wc.failLoad(-106, HOME)
+    }
+    wc.finishLoad(HOME, 200)
+    const loads = wc.loads.length
+    powerMonitor.emit('resume')
+    assert.equal(wc.loads.length, loads)
   })
 
   test('cancelled loads, sub-frames and foreign pages do not go offline', async () => {

@@ -158,7 +158,7 @@ async function removeApp(): Promise<void> {
     else if (deps.env.APPIMAGE) {
       removeAppImage(deps.env.APPIMAGE)
       // The desktop entry that opens orvik:// links with it, and its icon.
-      removeSchemeEntry({ env: deps.env })
+      removeSchemeEntry({ env: deps.env, home: deps.home() })
     } else await removePackage()
   } catch (e) {
     log('remove app failed', errText(e))

@@ -180,7 +180,9 @@ function installWindowEvents(win: BrowserWindow): void {
     saveBounds(boundsOf(win))
     if (state.quitting) return
     e.preventDefault()
-    win.hide()
+    // Without a tray icon to bring it back, a hidden window would be out of reach.
+    if (state.trayShown) win.hide()
+    else win.minimize()
     try {
       handleMainWindowClose()
     } catch (e) {

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events'
 import { existsSync, mkdirSync, statSync } from 'node:fs'
 import { isAbsolute, join } from 'node:path'
 import { chromiumCommandLine, commandLineToArgv } from '../win-command-line'
+import { type ChallengeDetails, type Credentials, proxyKey, raiseLogin } from './auth'
 import { PreventableEvent } from './events'
 import { record, runtime } from './runtime'
 import { allWindows } from './window'
@@ -257,6 +258,10 @@ class StandInApp extends EventEmitter implements AppSurface {
     return started
   }
   setBadgeCount(count?: number): boolean {
+    // The count is converted to a C++ int (App::SetBadgeCount in shell/browser/api/electron_api_app.cc,
+    // through gin's Converter<int32_t>, which takes only a value that IsInt32): anything else throws.
+    if (count !== undefined && !(Number.isInteger(count) && count >= -(2 ** 31) && count < 2 ** 31))
+      throw new TypeError(`Error processing argument at index 0, conversion failure from ${count}`)
     this.badge = count ?? 0
     return true
   }
@@ -270,6 +275,22 @@ class StandInApp extends EventEmitter implements AppSurface {
   }
   whenReady(): Promise<void> {
     return this.readyPromise
+  }
+  /**
+   * Test control: a request of `wc` meets a sign-in challenge (test/support/electron/auth.ts). A proxy
+   * sign-in that was answered goes into the session's auth cache; a challenge after a refusal
+   * (firstAuthAttempt false) drops it first.
+   */
+  async challenge(
+    wc: (EventEmitter & { session: { proxyAuth: Map<string, Credentials> } }) | null,
+    details: ChallengeDetails,
+    authInfo: Electron.AuthInfo,
+  ): Promise<Credentials | null> {
+    const key = proxyKey(authInfo.host, authInfo.port)
+    if (authInfo.isProxy && details.firstAuthAttempt === false) wc?.session.proxyAuth.delete(key)
+    const answer = await raiseLogin(this, wc, details, authInfo)
+    if (answer && authInfo.isProxy) wc?.session.proxyAuth.set(key, answer)
+    return answer
   }
   /** Test control: the runtime reports ready. */
   fireReady(): void {
@@ -307,8 +328,25 @@ class StandInApp extends EventEmitter implements AppSurface {
     record(`app.exit ${exitCode ?? 0}`)
     runtime.ended = { how: 'exit', code: exitCode ?? 0 }
   }
-  relaunch(): void {
+  /** Every relaunch asked for, with its options (the new instance starts once this one has ended). */
+  relaunches: Electron.RelaunchOptions[] = []
+  relaunch(options: Electron.RelaunchOptions = {}): void {
     record('app.relaunch')
+    this.relaunches.push(options)
+  }
+  /**
+   * Test control: a child process other than a renderer ended unexpectedly. Electron emits
+   * child-process-gone only for a crash, a kill or a failed launch, never for a clean exit, with the
+   * process's type, the reason, the exit code and its name (docs/api/app.md, "child-process-gone";
+   * electron.d.ts, Details).
+   */
+  childProcessGone(details: Pick<Electron.Details, 'type' | 'reason'> & Partial<Electron.Details>): void {
+    if (details.reason === 'clean-exit') throw new Error('a clean exit is not reported as gone')
+    const full: Electron.Details = {
+      exitCode: details.reason === 'killed' ? 15 : 1,
+      ...details,
+    }
+    this.emit('child-process-gone', new PreventableEvent(), full)
   }
 }
 

@@ -45,6 +45,7 @@ type WindowSurface = Pick<
   | 'isAlwaysOnTop'
   | 'flashFrame'
   | 'setProgressBar'
+  | 'setMenu'
   | 'setTitle'
   | 'getTitle'
   | 'setMenuBarVisibility'
@@ -209,6 +210,11 @@ export class StandInBrowserWindow extends EventEmitter implements WindowSurface 
   }
   flashFrame(flag: boolean): void {
     this.flashing = flag
+  }
+  /** The window's own menu (Windows and Linux), shown in its menu bar; null: none. */
+  menu: unknown = null
+  setMenu(menu: Electron.Menu | null): void {
+    this.menu = menu
   }
   /** Every value set on the taskbar or Dock progress bar, in order: below 0 removes it, above 1 is indeterminate. */
   progressBar: number[] = []
