@@ -20,6 +20,8 @@ export const VERSION_ARG = '--version'
 export const DEV_DATA_FOLDER = `${PRODUCT_NAME} (development)`
 /** The keepalive process's own data folder, beside the client's in the application-data folder. */
 export const KEEPALIVE_DATA_DIR = 'Orvik Crew'
+/** Why the keepalive process keeps the computer awake, as Windows lists it (powercfg /requests). */
+export const KEEP_AWAKE_REASON = 'Orvik keeps the crews on this computer running'
 
 export const POLL_MS = 30_000
 export const MOOD_POLL_MS = 15_000

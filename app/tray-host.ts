@@ -21,7 +21,7 @@ export interface TrayHostWatch {
   /** The tool, by absolute path. */
   gdbus: string
   env: NodeJS.ProcessEnv
-  /** Called with every change, and once with the first answer (false when none can be had). */
+  /** Called with every change, and once with the first answer (false when none can be had); never without a display. */
   onChange: (shown: boolean) => void
   firstMs?: number
   spawn?: typeof spawnChild
@@ -32,6 +32,11 @@ export interface TrayHostWatch {
  * host: closing the window then minimises it, which loses nothing where a tray does exist after all.
  */
 export function watchTrayHost(w: TrayHostWatch): () => void {
+  // Outside a graphical session nothing shows a tray or a window: there is nothing to watch for.
+  if (!w.env.DISPLAY && !w.env.WAYLAND_DISPLAY) {
+    log('tray host', 'no graphical session')
+    return () => {}
+  }
   let last: boolean | undefined
   let stopped = false
   const tell = (shown: boolean) => {

@@ -106,8 +106,10 @@ test('a record that cannot be written restarts nothing: the next start would not
 })
 
 test('the restart itself: a relaunch with those arguments, then the ordinary quit', () => {
-  G.restartClient(['orvik://crew/c1'])
+  G.restartClient(['orvik://crew/c1'], {})
   assert.deepEqual(app.relaunches.at(-1), { args: ['orvik://crew/c1'] })
   assert.ok(runtime.calls.indexOf('app.relaunch') < runtime.calls.indexOf('app.quit'))
   assert.deepEqual(runtime.ended, { how: 'quit' })
+  G.restartClient([], { APPIMAGE: '/home/u/Orvik-x86_64.AppImage' })
+  assert.deepEqual(app.relaunches.at(-1), { args: [], execPath: '/home/u/Orvik-x86_64.AppImage' })
 })

@@ -21,10 +21,10 @@ after(() => bus?.close())
 
 const logText = async () => (await import('node:fs')).readFileSync(logFile, 'utf8')
 
-/** A session without a bus: no address, and nothing a bus could be started from. */
+/** A graphical session without a bus: no address, and no X display a bus could be started for. */
 function busless(): NodeJS.ProcessEnv {
-  const env = { ...process.env }
-  for (const k of ['DBUS_SESSION_BUS_ADDRESS', 'DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR']) delete env[k]
+  const env: NodeJS.ProcessEnv = { ...process.env, WAYLAND_DISPLAY: 'wayland-orvik-test' }
+  for (const k of ['DBUS_SESSION_BUS_ADDRESS', 'DISPLAY', 'XDG_RUNTIME_DIR']) delete env[k]
   return env
 }
 
@@ -76,6 +76,13 @@ test('a session without D-Bus, a missing tool and a bus that never answers all c
   await until(() => busLess.length > 0)
   assert.deepEqual(busLess, [false])
   await until(async () => /tray host watch ended 1 Error connecting/.test(await logText()))
+
+  // Outside a graphical session there is no tray to look for, and nothing is started.
+  const headless: boolean[] = []
+  const { WAYLAND_DISPLAY: _w, ...noDisplay } = busless()
+  watchTrayHost({ gdbus: '/nonexistent/gdbus', env: noDisplay, onChange: (v) => headless.push(v) })
+  assert.deepEqual(headless, [])
+  assert.match(await logText(), /tray host no graphical session\n/)
 
   const noTool: boolean[] = []
   watchTrayHost({ gdbus: '/nonexistent/gdbus', env: bus.env, onChange: (v) => noTool.push(v) })

@@ -8,12 +8,17 @@ import { until } from '../support/until'
 import { firstClose, labels, linuxClient, windowMenu } from './tray-place'
 
 test('no tray: closing minimises the window, the question says where Orvik went, the menu is in the window', async () => {
-  const env = { ...process.env }
-  for (const k of ['DBUS_SESSION_BUS_ADDRESS', 'DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR']) delete env[k]
+  // A Wayland desktop session without a session bus.
+  const env: NodeJS.ProcessEnv = { ...process.env, WAYLAND_DISPLAY: 'wayland-orvik-test' }
+  for (const k of ['DBUS_SESSION_BUS_ADDRESS', 'DISPLAY', 'XDG_RUNTIME_DIR']) delete env[k]
   runtime.trayHost = 'none'
   const c = await linuxClient(env)
-  c.win.show()
-  await until(() => windowMenu(c).includes('Quit Orvik'))
+  // Hidden (as at a start at login): with no tray to come back from, it waits minimised in the taskbar.
+  assert.equal(c.win.isVisible(), false)
+  await until(() => c.win.isMinimized())
+  assert.equal(c.win.isVisible(), true)
+  assert.ok(windowMenu(c).includes('Quit Orvik'))
+  c.win.restore()
   assert.equal(c.tray.openMenu(), null, 'the icon, and its menu, are shown nowhere')
   assert.equal(c.tray.click(), false)
   // Every entry of the tray's menu can be reached from the window.

@@ -43,7 +43,8 @@ export async function startSessionBus(): Promise<SessionBus> {
   await until(() => out.includes('\n') || daemon.exitCode !== null, 10_000)
   const address = out.split('\n')[0]!.trim()
   if (!address) throw new Error('dbus-daemon gave no address')
-  const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address }
+  // A graphical session (the client watches for a tray only in one); no display server is needed for it.
+  const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, WAYLAND_DISPLAY: 'wayland-orvik-test' }
   const owners = new Set<ChildProcess>()
   const bus: SessionBus = {
     address,

@@ -33,7 +33,7 @@ async function connected(): Promise<number> {
 
 test('a disconnect with nothing installed succeeds at once and still removes a leftover keepalive entry', async () => {
   for (const setup of [() => box.w.control({ notInstalled: true }), () => {}]) {
-    box.reset()
+    await box.reset()
     setup()
     box.app.setLoginItem({ name: 'OrvikCrew', ...box.wsl.keepaliveCmd(box.app) }, true)
     for (const purge of [false, true]) {
@@ -67,7 +67,7 @@ test('a purge: "services" then "files", the distribution and its folder gone, th
     keepAwake: true,
   })
 
-  box.reset()
+  await box.reset()
   await connected()
   box.w.control({ exit: { '--unregister': 7 } })
   const failed = await box.disconnect(true)
@@ -88,7 +88,7 @@ test('a plain disconnect of a stopped crew server starts the keepalive for the s
   assert.deepEqual(steps(r.events), ['services'])
   assert.ok(lines(r.events).some((l) => l?.startsWith('ran as ')))
   assert.equal(box.keepaliveStarts(), starts + 1)
-  assert.equal(await box.wsl.keepalivePid(box.app), null)
+  assert.equal(await box.wsl.keepalivePid(), null)
   // The distribution and its files stay; only the crew server is gone.
   assert.deepEqual(box.w.distros(), ['Orvik'])
   assert.deepEqual(await box.connector.status(), {
@@ -177,7 +177,7 @@ test('a plain disconnect whose script ends before the keepalive process is ready
   assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: true, code: 0, error: null }])
   // Long enough for a keepalive process that was missed to write its pid file and hold the distribution.
   await new Promise((res) => setTimeout(res, 1500))
-  assert.equal(await box.wsl.keepalivePid(box.app), null)
+  assert.equal(await box.wsl.keepalivePid(), null)
   assert.equal((await box.connector.status()).running, false)
 })
 
@@ -201,7 +201,7 @@ test('start at sign-in is the keepalive entry alone: not the client entry beside
   assert.equal((await box.connector.status()).startAtLogin, false, 'switched off, the client entry on')
   // A start does not switch back on what the user switched off in Windows' settings.
   await box.connector.setRunning(true)
-  assert.equal(electronApp.startupApproved.get('OrvikCrew'), 0x03)
+  assert.equal(electronApp.startupApproved.get('OrvikCrew')?.[0], 0x03)
   assert.equal((await box.connector.status()).startAtLogin, false)
 })
 
@@ -223,7 +223,7 @@ test('an install path with a space: the entry starts at sign-in, and status read
     const started = electronApp.signIn()
     const again = started.get('OrvikCrew')
     assert.ok(again !== undefined, 'Windows starts the keepalive entry at sign-in')
-    await until(async () => (await box.wsl.keepalivePid(box.app)) === again)
+    await until(async () => (await box.wsl.keepalivePid()) === again)
     assert.deepEqual(await box.connector.setRunning(false), {
       installed: true,
       running: false,
@@ -340,4 +340,26 @@ test('a purge waits for a file in the distribution folder that another program h
   } finally {
     spawnSync('chattr', ['-i', held])
   }
+})
+
+test('a keepalive process slow to get ready: Start answers running once its wait is up, and status says so until it answers', async () => {
+  box.w.addDistro('Orvik')
+  box.keepaliveReadyAfter(30)
+  box.wsl.useTime({ limits: { keepaliveReadyMs: 300 } })
+  assert.deepEqual(await box.connector.setRunning(true), {
+    installed: true,
+    running: true,
+    startAtLogin: true,
+  })
+  assert.equal(await box.wsl.keepalivePid(), null, 'not answering yet')
+  assert.equal((await box.connector.status()).running, true)
+  assert.equal(box.keepaliveStarts(), 1)
+  // Stopped before it is ready: nothing of it is left.
+  const [pid] = box.keepalivePids()
+  assert.deepEqual(await box.connector.setRunning(false), {
+    installed: true,
+    running: false,
+    startAtLogin: false,
+  })
+  await until(() => !alive(pid!))
 })

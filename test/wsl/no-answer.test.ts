@@ -47,7 +47,7 @@ test('after an import: a write of wsl.conf, or the terminate after it, that neve
     ['-d', /^-d Orvik .*base64 -d > /, box.wsl.LIMITS.wslCallMs, 'writing /etc/wsl.conf'],
     ['--terminate', /^--terminate Orvik$/, box.wsl.LIMITS.terminateMs, '--terminate'],
   ] as const) {
-    box.reset()
+    await box.reset()
     box.w.control({ hang: [hang] })
     const events = await connectStuck(stuck, ms)
     assert.deepEqual(doneOf(events), [{ type: 'done', ok: false, code: 1, error: 'failed' }], what)

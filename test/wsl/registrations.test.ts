@@ -25,7 +25,7 @@ test('a registration left "Installing" is listed only with --all; a connect repl
   assert.ok(calls.indexOf('--unregister Orvik') < calls.findIndex((c) => c.startsWith('--import Orvik')))
   assert.deepEqual(await box.wsl.wsl(['--list', '--quiet']), { code: 0, out: 'Orvik\r\n' })
 
-  box.reset()
+  await box.reset()
   box.w.addDistro('Orvik', { state: 'Installing' })
   const purge = await box.disconnect(true)
   assert.deepEqual(steps(purge.events), ['services', 'files'])

@@ -29,8 +29,8 @@ before(async () => {
 after(async () => {
   await box?.close()
 })
-beforeEach(() => {
-  box.reset()
+beforeEach(async () => {
+  await box.reset()
   box.w.addDistro('Orvik')
 })
 

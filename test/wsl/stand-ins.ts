@@ -32,6 +32,9 @@
 // program and the arguments the way the program would receive them (PowerShell joins the list with
 // spaces; the C runtime splits it), then runs it unless that prompt's answer (`elevations`, then
 // `elevation`) is "refuse" (exit 1223). dism.exe, shutdown.exe and taskkill.exe record their call and exit exit[name].
+// While the stand-ins are up, `process.kill` of this process ends its target as TerminateProcess does on
+// Windows: at once, without its signal handlers. keepaliveStandInExe() writes the client's executable
+// as the keepalive tests start it, answering on the keepalive pipe (a Unix socket here).
 import { randomUUID } from 'node:crypto'
 import {
   chmodSync,
@@ -561,6 +564,7 @@ export function makeWinStandIns(): WinStandIns {
   }
   process.env.SystemRoot = systemRoot
   process.env.LOCALAPPDATA = localAppData
+  const restoreKill = terminateProcessKills()
   return {
     root,
     systemRoot,
@@ -637,6 +641,40 @@ export function makeWinStandIns(): WinStandIns {
         }
       }
       rmSync(root, { recursive: true, force: true })
+      restoreKill()
     },
   }
+}
+
+/**
+ * `process.kill` as Node has it on Windows: any signal but 0 ends the process unconditionally
+ * (TerminateProcess), so none of its handlers runs (Node's process.kill and signal-events docs:
+ * "'SIGINT', 'SIGTERM', and 'SIGKILL' will cause the unconditional termination of the target
+ * process"). Signal 0 still only asks whether it exists. Returns what puts Node's own back.
+ */
+function terminateProcessKills(): () => void {
+  const own = process.kill
+  const patched = ((pid: number, signal?: string | number) =>
+    own.call(process, pid, signal === 0 ? 0 : 'SIGKILL')) as typeof process.kill
+  process.kill = patched
+  return () => {
+    if (process.kill === patched) process.kill = own
+  }
+}
+
+/**
+ * The client's executable for the keepalive tests, in `dir`: ./keepalive-stand-in.ts run by this
+ * Node (see there for what it does). A script of its own, started through its #! line, so that its
+ * image is this file, as an .exe's is on Windows (test/support/process-image.ts).
+ */
+export function keepaliveStandInExe(dir: string, name = 'orvik-keepalive.sh'): string {
+  const exe = join(dir, name)
+  const tsx = join(import.meta.dirname, '..', '..', 'node_modules', 'tsx', 'dist', 'cjs', 'api', 'index.cjs')
+  const script = join(import.meta.dirname, 'keepalive-stand-in.ts')
+  writeFileSync(
+    exe,
+    `#!${process.execPath}\nrequire(${JSON.stringify(tsx)}).register()\nrequire(${JSON.stringify(script)})\n`,
+  )
+  chmodSync(exe, 0o755)
+  return exe
 }

@@ -15,8 +15,9 @@ export interface GpuDeps {
 }
 
 /** Through the ordinary quit: the sign-in cookies are flushed, the crews are left running. */
-export function restartClient(args: string[]): void {
-  app.relaunch({ args })
+export function restartClient(args: string[], env: NodeJS.ProcessEnv = process.env): void {
+  // An AppImage runs from a mount that ends with this process: the new one starts from the file.
+  app.relaunch({ args, ...(env.APPIMAGE ? { execPath: env.APPIMAGE } : {}) })
   app.quit()
 }
 

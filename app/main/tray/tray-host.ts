@@ -3,7 +3,7 @@
 import { app } from 'electron'
 import { GDBUS } from '../../constants'
 import { watchTrayHost } from '../../tray-host'
-import { state } from '../state'
+import { alive, state } from '../state'
 
 export interface TrayHostDeps {
   platform: NodeJS.Platform
@@ -23,12 +23,17 @@ let stop: (() => void) | undefined
 /** Starts the watch once; until the first answer the window minimises rather than hides. */
 export function watchTrayHostOnLinux(changed: () => void): void {
   if (deps.platform !== 'linux' || stop) return
+  if (!deps.env.DISPLAY && !deps.env.WAYLAND_DISPLAY) return
   state.trayShown = false
   stop = watchTrayHost({
     gdbus: deps.gdbus,
     env: deps.env,
     onChange: (shown) => {
       state.trayShown = shown
+      // A window hidden to a tray that is not there (started hidden at login, or closed while the tray
+      // was there) goes to the taskbar, minimised.
+      const win = alive(state.mainWindow)
+      if (!shown && win && !win.isVisible()) win.minimize()
       changed()
     },
   })

@@ -47,7 +47,8 @@ const actions: TrayMenuActions = {
     buildTrayMenu()
   },
   setLoginItem: (on) => {
-    setLoginItem(on)
+    // The box is the user's own choice: it switches the entry on even where Windows had it off.
+    setLoginItem(on, process.platform, { byUser: true })
     // Some Linux trays only show a changed check mark when the menu is set again.
     buildTrayMenu()
   },

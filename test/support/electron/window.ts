@@ -160,8 +160,16 @@ export class StandInBrowserWindow extends EventEmitter implements WindowSurface 
   isMinimized(): boolean {
     return this.minimized
   }
+  /**
+   * A hidden window is shown minimized (Windows and Linux: NativeWindowViews::Minimize shows the widget
+   * with SHOW_STATE_MINIMIZED when it is not visible), without being activated.
+   */
   minimize(): void {
     this.minimized = true
+    if (!this.visible) {
+      this.visible = true
+      this.emit('show')
+    }
     this.emit('minimize')
     this.deactivate()
   }
