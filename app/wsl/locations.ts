@@ -1,9 +1,9 @@
 // Where the Windows connector finds Windows' programs and keeps its own files. Read from the
 // environment of this process: the Windows folder once, the connector base folder on each call.
 import { createHash } from 'node:crypto'
-import { homedir } from 'node:os'
 import { join } from 'node:path'
 import { KEEP_AWAKE_FILE } from '../constants'
+import { homeDir } from '../home'
 import { DISTRO, DISTRO_SUBDIR, PID_FILE, RESUME_FILE } from './constants'
 
 function windowsDir(): string {
@@ -26,7 +26,7 @@ export const POWERSHELL = system32('WindowsPowerShell', 'v1.0', 'powershell.exe'
 /** The connector base folder: "Orvik" in the user's local application-data folder. */
 export function baseDir(): string {
   const local = process.env.LOCALAPPDATA
-  const root = local !== undefined && local !== '' ? local : join(homedir(), 'AppData', 'Local')
+  const root = local !== undefined && local !== '' ? local : join(homeDir(), 'AppData', 'Local')
   return join(root, DISTRO)
 }
 

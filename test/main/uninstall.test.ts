@@ -27,10 +27,16 @@ let run = 0
 // Stands in for pkexec: notes its arguments; refuses the password while the marker file exists;
 // removes no package (dpkg or rpm); runs anything else as asked.
 const dpkgDone = join(dir, 'dpkg-done')
+/** The data folder of the computer in use; the package removal notes whether it was still there. */
+const dataPath = join(dir, 'data-path')
+const dataAtRemoval = join(dir, 'data-at-removal')
 const PKEXEC = `#!/bin/sh
 printf '%s\\n' "$*" >> '${pkexecLog}'
 [ -e '${refuse}' ] && exit 126
-case "$1" in '${bin}/dpkg'|'${bin}/rpm') sleep 0.2; touch '${dpkgDone}'; exit 0;; esac
+case "$1" in '${bin}/dpkg'|'${bin}/rpm')
+  if [ -d "$(cat '${dataPath}' 2>/dev/null)" ]; then echo present > '${dataAtRemoval}'; else echo gone > '${dataAtRemoval}'; fi
+  sleep 0.2; touch '${dpkgDone}'; exit 0;;
+esac
 exec "$@"
 `
 
@@ -160,6 +166,7 @@ beforeEach(() => {
   rmSync(pkexecLog, { force: true })
   rmSync(refuse, { force: true })
   rmSync(dpkgDone, { force: true })
+  rmSync(dataAtRemoval, { force: true })
 })
 
 function assertUntouched(c: ReturnType<typeof computer>) {
@@ -577,6 +584,39 @@ describe('uninstall: the order, and every step waited for', () => {
     })
     const calls = runtime.calls
     assert.ok(calls.lastIndexOf(`shell.trashed ${bundle}`) < calls.lastIndexOf('app.exit 0'))
+  })
+
+  test('the application is removed while the data folder is still there, never after it', async () => {
+    // A removal that fails (a refused password, a locked bundle) must not leave an application
+    // without its settings and sign-in; and what removes the application may still read them.
+    const pkg = computer({ crews: true })
+    writeFileSync(dataPath, pkg.userData)
+    runtime.dialogAnswers.push(0)
+    await mod.uninstallApp()
+    assert.equal(readFileSync(dataAtRemoval, 'utf8').trim(), 'present', 'package removal')
+    assertRemoved(pkg)
+    partition.storageCleared = 0
+    state.quitting = false
+    runtime.ended = undefined
+
+    const bundle = join(dir, 'Applications3', 'Orvik.app')
+    const mac = computer({ platform: 'darwin', execPath: join(bundle, 'Contents', 'MacOS', 'Orvik') })
+    const { shell } = await import('../support/electron')
+    const trash = shell.trashItem
+    let macData: boolean[] = []
+    shell.trashItem = (path: string) => {
+      macData = [existsSync(mac.userData), existsSync(join(mac.appData, 'orvik'))]
+      return trash.call(shell, path)
+    }
+    mkdirSync(join(mac.appData, 'orvik'), { recursive: true })
+    try {
+      runtime.dialogAnswers.push(0)
+      await mod.uninstallApp()
+    } finally {
+      shell.trashItem = trash
+    }
+    assert.deepEqual(macData, [true, true], 'both data folders there when the bundle goes to the Trash')
+    assertRemoved(mac)
   })
 })
 

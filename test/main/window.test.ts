@@ -8,9 +8,11 @@ import {
   PreventableEvent,
   powerMonitor,
   runtime,
+  screen,
   session,
   shown,
 } from '../support/electron'
+import { LAPTOP } from '../support/electron/screen'
 import { GONE_REASONS } from '../support/electron/web-contents'
 import type { StandInBrowserWindow } from '../support/electron/window'
 import { readLogLines } from '../support/log-lines'
@@ -150,6 +152,30 @@ describe('main window', () => {
     assert.equal(BrowserWindow.getAllWindows().length, 1)
     rmSync(join(dataDir, 'window.json'))
     S.state.startHidden = false
+  })
+
+  test('a window saved on a display no longer connected opens centred on the primary one, its size clamped', async () => {
+    const dock = {
+      bounds: { x: 1920, y: 0, width: 2560, height: 1440 },
+      workArea: { x: 1920, y: 0, width: 2560, height: 1400 },
+    }
+    const file = join(dataDir, 'window.json')
+    try {
+      for (const [saved, displays, want] of [
+        [{ x: 5200, y: -3000, width: 1000, height: 700 }, [LAPTOP], [460, 170, 1000, 700]],
+        [{ x: 2200, y: 100, width: 1000, height: 700 }, [LAPTOP, dock], [2200, 100, 1000, 700]],
+        [{ x: 2200, y: 100, width: 1000, height: 700 }, [LAPTOP], [460, 170, 1000, 700]],
+        [{ x: 10, y: 10, width: 1e9, height: 900 }, [LAPTOP], [0, 70, 1920, 900]],
+      ] as const) {
+        screen.setDisplays([...displays])
+        writeFileSync(file, JSON.stringify({ ...saved, maximized: false }))
+        const o = (await fresh()).options
+        assert.deepEqual([o.x, o.y, o.width, o.height], want, JSON.stringify(saved))
+      }
+    } finally {
+      screen.setDisplays([LAPTOP])
+      rmSync(file, { force: true })
+    }
   })
 
   test('started hidden: the first show takes the saved maximize; after that the user decides', async () => {
@@ -574,17 +600,21 @@ describe('main window', () => {
     const wc = win.webContents
     win.blur()
     wc.failLoad(-106, HOME, true, 'ERR_INTERNET_DISCONNECTED')
-    for (const event of ['resume', 'unlock-screen'] as const) {
+    const wakes: [string, () => Promise<void>][] = [
+      ['sleep and wake', () => powerMonitor.sleepAndWake()],
+      ['lock and unlock', () => powerMonitor.lockAndUnlock('win32')],
+    ]
+    for (const [name, wake] of wakes) {
       wc.finishLoad(offlinePage(5), -1)
       const loads = wc.loads.length
-      powerMonitor.emit(event)
-      assert.equal(wc.loads.length, loads + 1, event)
-      assert.equal(wc.loads.at(-1), HOME, event)
+      await wake()
+      assert.equal(wc.loads.length, loads + 1, name)
+      assert.equal(wc.loads.at(-1), HOME, name)
       wc.failLoad(-106, HOME)
     }
     wc.finishLoad(HOME, 200)
     const loads = wc.loads.length
-    powerMonitor.emit('resume')
+    await powerMonitor.sleepAndWake()
     assert.equal(wc.loads.length, loads)
   })
 

@@ -3,11 +3,11 @@
 
 import { spawn } from 'node:child_process'
 import { rmSync, unlinkSync } from 'node:fs'
-import { homedir } from 'node:os'
 import { basename, isAbsolute, join, resolve } from 'node:path'
 import { app, dialog, type MessageBoxOptions, session, shell } from 'electron'
 import * as connect from '../../connect'
 import { APP_ID, PACKAGE_REMOVE_MAX_MS, PARTITION, UPDATER_CACHE_DIR } from '../../constants'
+import { homeDir } from '../../home'
 import { errText, log } from '../../log'
 import { packageType } from '../../package-type'
 import type { ComputerEvent } from '../../records'
@@ -45,7 +45,7 @@ const deps: UninstallDeps = {
   userData: () => app.getPath('userData'),
   appData: () => app.getPath('appData'),
   logs: () => app.getPath('logs'),
-  home: () => homedir(),
+  home: () => homeDir(),
   packageType: () => packageType((process as { resourcesPath?: string }).resourcesPath),
   setLoginItem: (on) => setLoginItem(on),
 }
