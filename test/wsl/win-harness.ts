@@ -56,7 +56,7 @@ export interface WinBox {
   keepaliveReadyAfter(sec: number): void
   /** From now on the keepalive stand-in answers a quit request but does not end. */
   keepaliveIgnoresQuit(on: boolean): void
-  /** A fresh machine: no WSL state, no entries, no files of the connector, no reports. */
+  /** A fresh machine: no WSL state, no entries, no files of the connector, no reports. Await it: it waits for the keepalive processes it ends. */
   reset(): Promise<void>
   close(): Promise<void>
 }
