@@ -115,6 +115,8 @@ export interface Call {
   at: number
   /** The stand-in's own process: the one the caller started. */
   pid: number
+  /** shutdown.exe only: the restart closes programs without letting them ask (/f, said or implied). */
+  forced?: boolean
   utf8?: string
 }
 
@@ -531,6 +533,17 @@ const name = require('node:path').basename(process.argv[1])
 process.exit((C.exit && C.exit[name]) ?? 0)
 `
 
+// shutdown.exe's own help: "/t xxx ... The valid range is 0-315360000 (10 years), with a default of 30.
+// If the timeout period is greater than 0, the /f parameter is implied." A forced restart closes running
+// programs without letting them ask to save their work; the call records whether it was forced.
+const SHUTDOWN = `
+const a = process.argv.slice(2).map((x) => x.toLowerCase())
+const t = a.indexOf('/t')
+const timeout = t === -1 ? 30 : Number(a[t + 1])
+record({ forced: a.includes('/f') || timeout > 0 })
+process.exit((C.exit && C.exit['shutdown.exe']) ?? 0)
+`
+
 export function makeWinStandIns(): WinStandIns {
   const root = mkdtempSync(join(tmpdir(), 'orvik-win-'))
   const systemRoot = join(root, 'Windows')
@@ -550,7 +563,8 @@ export function makeWinStandIns(): WinStandIns {
   }
   put(join(sys32, 'wsl.exe'), WSL)
   put(join(sys32, 'WindowsPowerShell', 'v1.0', 'powershell.exe'), POWERSHELL)
-  for (const tool of ['dism.exe', 'shutdown.exe', 'taskkill.exe']) put(join(sys32, tool), SIMPLE)
+  for (const tool of ['dism.exe', 'taskkill.exe']) put(join(sys32, tool), SIMPLE)
+  put(join(sys32, 'shutdown.exe'), SHUTDOWN)
   let ctl: WinControl = { ...DEFAULTS }
   // Replaced whole, never rewritten in place: a stand-in starting meanwhile reads the old or the new.
   const writeCtl = () => {
