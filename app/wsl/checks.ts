@@ -113,6 +113,18 @@ export function virtDetail(output: string): VirtDetail {
   }
 }
 
+/**
+ * The makers and models that hypervisors report for their guests (Hyper-V and Azure "Microsoft
+ * Corporation" / "Virtual Machine", VMware, VirtualBox, QEMU/KVM, Parallels, Xen, Amazon EC2, Google
+ * Compute Engine). Such a guest has no firmware switch of its own: its host must pass virtualization on.
+ */
+const VM_RE =
+  /\bvirtual machine\b|vmware|virtualbox|\bqemu\b|\bkvm\b|parallels|\bxen\b|hvm domu|amazon ec2|google compute engine|\bbochs\b/i
+
+export function isVirtualMachine(d: Pick<VirtDetail, 'maker' | 'model'>): boolean {
+  return VM_RE.test(`${d.maker} ${d.model}`)
+}
+
 /** Off in the firmware only when no hypervisor runs and the processor said plainly false. */
 export function firmwareOff(d: VirtDetail): boolean {
   return !d.hv && d.fw === false

@@ -5,7 +5,15 @@ import { join } from 'node:path'
 import { errText, log } from '../log'
 import type { ComputerEvent } from '../records'
 import type { WinApp } from './app-handle'
-import { firmwareOff, type Precheck, precheck, virtState, wslInstalled } from './checks'
+import {
+  firmwareOff,
+  isVirtualMachine,
+  type Precheck,
+  precheck,
+  type VirtDetail,
+  virtState,
+  wslInstalled,
+} from './checks'
 import { reporting } from './connect-report'
 import { CANCELLED_CODE, DISK_FILE, DISTRO, WSL_CONF } from './constants'
 import { codeDone, fail } from './done'
@@ -25,6 +33,7 @@ import {
   DOWNLOAD_FAILED_CODE,
   ERR,
   MIN_BUILD,
+  NESTED_REASON,
   NOT_ADMIN_REASON,
   OLD_WINDOWS_REASON,
   REPORT,
@@ -50,6 +59,19 @@ const step = (emit: Send, name: string) => emit({ type: 'step', step: name })
 /** The detail of a refused prompt: a reason only when the user is plainly not an administrator. */
 function canceled(emit: Send, pre: Precheck): void {
   fail(emit, ERR.canceled, CANCELLED_CODE, pre.admin === false ? { reason: NOT_ADMIN_REASON } : undefined)
+}
+
+/**
+ * Windows in a virtual machine whose host does not pass virtualization on: no firmware setting of this
+ * computer changes that, so neither the firmware help nor a resume after a restart.
+ */
+function noNesting(emit: Send, virt: VirtDetail, code: number): void {
+  const what = [virt.maker, virt.model].filter((t) => t !== '').join(' ')
+  emit({
+    type: 'line',
+    line: `${APP_LINE}This Windows runs in a virtual machine (${what}) without nested virtualization. Switch on nested virtualization for it on its host, then connect again.`,
+  })
+  fail(emit, ERR.failed, code, { reason: NESTED_REASON, ...virt })
 }
 
 /** Nothing was run (PowerShell blocked on a managed computer, a program missing): no prompt, no restart cures it. */
@@ -209,6 +231,7 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
   if (!present) {
     const virt = await virtState()
     if (firmwareOff(virt)) {
+      if (isVirtualMachine(virt)) return noNesting(emit, virt, 1)
       markResume(app, url)
       return fail(emit, ERR.virtOff, 1, virt)
     }
@@ -245,6 +268,7 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
       if (VMP_RE.test(out)) {
         const virt = await virtState()
         if (firmwareOff(virt)) {
+          if (isVirtualMachine(virt)) return noNesting(emit, virt, code)
           markResume(app, url)
           return fail(emit, ERR.virtOff, code, virt)
         }

@@ -488,3 +488,43 @@ test('a file operation that fails ends the run with exactly one done record from
   await new Promise((res) => setTimeout(res, 200))
   assert.equal(r.events.length, before)
 })
+
+test('Windows in a virtual machine without nested virtualization is told to switch it on at the host: no firmware help, no resume', async () => {
+  for (const [maker, model] of [
+    ['Microsoft Corporation', 'Virtual Machine'],
+    ['VMware, Inc.', 'VMware20,1'],
+    ['QEMU', 'Standard PC (Q35 + ICH9, 2009)'],
+  ]) {
+    await box.reset()
+    box.w.control({
+      virt: JSON.stringify({ hv: false, fw: false, maker, model, cpu: 'GenuineIntel', uefi: true }),
+    })
+    const r = await box.connect()
+    assert.deepEqual(assertOneDoneLast(r.events), {
+      type: 'done',
+      ok: false,
+      code: 1,
+      error: 'failed',
+      detail: {
+        reason: 'nested_virtualization_off',
+        hv: false,
+        fw: false,
+        maker,
+        model,
+        cpu: 'intel',
+        uefi: true,
+      },
+    })
+    assert.match(lines(r.events).at(-1) ?? '', /virtual machine .*nested virtualization.*on its host/)
+    assert.equal(existsSync(baseFile('resume-connect.json')), false, maker)
+    assert.equal(box.app.entries.has('OrvikFinishSetup'), false, maker)
+  }
+  const { isVirtualMachine } = await import('../../app/wsl/checks')
+  for (const [maker, model] of [
+    ['Micro-Star International Co., Ltd.', 'MS-7C56'],
+    ['Dell Inc.', 'XPS 15 9520'],
+    ['Microsoft Corporation', 'Surface Laptop 5'],
+    ['To be filled by O.E.M.', 'To be filled by O.E.M.'],
+  ])
+    assert.equal(isVirtualMachine({ maker, model }), false, `${maker} ${model}`)
+})
