@@ -8,6 +8,7 @@ import type { WinApp } from './app-handle'
 import {
   firmwareOff,
   isVirtualMachine,
+  machineState,
   type Precheck,
   precheck,
   type VirtDetail,
@@ -228,8 +229,11 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
     return fail(emit, ERR.failed, 1)
   }
   const present = found.state === 'ours'
+  let arm64 = false
   if (!present) {
-    const virt = await virtState()
+    const machine = await machineState()
+    const virt = machine.virt
+    arm64 = machine.arm64
     if (firmwareOff(virt)) {
       if (isVirtualMachine(virt)) return noNesting(emit, virt, 1)
       markResume(app, url)
@@ -256,7 +260,7 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
     step(emit, STEP.image)
     let image: string
     try {
-      image = await fetchRootfs(emit)
+      image = await fetchRootfs(emit, arm64)
     } catch (e) {
       emit({ type: 'line', line: APP_LINE + errText(e) })
       return fail(emit, ERR.download, DOWNLOAD_FAILED_CODE)

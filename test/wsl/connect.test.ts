@@ -525,6 +525,27 @@ test('Windows in a virtual machine without nested virtualization is told to swit
     ['Dell Inc.', 'XPS 15 9520'],
     ['Microsoft Corporation', 'Surface Laptop 5'],
     ['To be filled by O.E.M.', 'To be filled by O.E.M.'],
-  ])
+  ] as const)
     assert.equal(isVirtualMachine({ maker, model }), false, `${maker} ${model}`)
+})
+
+test('Windows on Arm gets the arm64 image of the same folder; the amd64 one would import and run nothing', async () => {
+  box.w.control({ arch: 'arm64' })
+  box.images.behave({ otherMachine: true })
+  const r = await box.connect()
+  assert.deepEqual(assertOneDoneLast(r.events), { type: 'done', ok: true, code: 0, error: null })
+  assert.deepEqual(
+    imageRequests().map((q) => q.path.split('/').at(-1)),
+    [box.wsl.ROOTFS_ARM64],
+  )
+  assert.ok(
+    wslCalls().some((c) => c.startsWith(`--import Orvik ${box.wsl.distroDir()} `) && c.includes('arm64')),
+  )
+  // The stand-in's model: an amd64 distribution on this machine runs none of its programs.
+  await box.reset()
+  box.w.control({ arch: 'arm64' })
+  box.w.addDistro('Orvik')
+  const amd = await box.wsl.wsl(['-d', 'Orvik', '--exec', '/bin/true'])
+  assert.notEqual(amd.code, 0)
+  assert.match(amd.out, /Exec format error/)
 })

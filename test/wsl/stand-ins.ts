@@ -379,7 +379,7 @@ else {
     fs.writeFileSync(asked, '')
     let text = (later || C.virt) ?? ''
     // Win32_Processor's Architecture: 9 for x64, 12 for ARM64 (Microsoft's Win32_Processor page).
-    if (/$cpu.Architecture\b/.test(cmd)) { try { text = JSON.stringify({ ...JSON.parse(text), arch: C.arch === 'arm64' ? 12 : 9 }) } catch {} }
+    if (/\\$cpu\\.Architecture\\b/.test(cmd)) { try { text = JSON.stringify({ ...JSON.parse(text), arch: C.arch === 'arm64' ? 12 : 9 }) } catch {} }
     process.stdout.write(text + '\\r\\n')
   }
   else if (cmd.includes('CurrentVersion\\\\Lxss')) lxssAnswer()
