@@ -20,7 +20,7 @@ import { CANCELLED_CODE, DISK_FILE, DISTRO, WSL_CONF } from './constants'
 import { codeDone, fail } from './done'
 import { startKeepalive, stopKeepalive } from './keepalive'
 import { kv } from './kv'
-import { distroDir, WSL } from './locations'
+import { COMPACT, distroDir, WSL } from './locations'
 import { elevated } from './powershell'
 import { isOurs, ourDistro } from './registrations'
 import { report } from './report'
@@ -28,7 +28,7 @@ import { markResume, takeResume, takeResumedFrom } from './resume'
 import { removeRetrying } from './retry'
 import { fetchRootfs } from './rootfs'
 import { runScript } from './run-script'
-import { wsl } from './runner'
+import { runLines, wsl } from './runner'
 import {
   APP_LINE,
   DOWNLOAD_FAILED_CODE,
@@ -53,6 +53,25 @@ const VMP_RE = /80370102|HYPERV_NOT_INSTALLED|Virtual Machine Platform|가상 �
  * restart of Windows does not cure, in every language.
  */
 const RESTART_RE = /HCS_E_SERVICE_NOT_AVAILABLE|80370114|ERROR_SUCCESS_REBOOT_REQUIRED|80070bc2/i
+/**
+ * WSL cannot create the disk: "Virtual hard disk files must be uncompressed and unencrypted and must
+ * not be sparse" (STATUS_VHD... 0xc03a001a), in a compressed or encrypted folder.
+ */
+const VHD_PLACE_RE = /c03a001a/i
+
+export function vhdPlaceLine(dir: string): string {
+  return `${APP_LINE}Windows cannot keep the crew server's disk in ${dir}: that folder is compressed or encrypted. Turn off "Compress contents" and "Encrypt contents" for it (Properties, Advanced), then connect again.`
+}
+
+/**
+ * A folder made inside a compressed one is compressed too, and WSL cannot create its disk there:
+ * compact /U clears the attribute of our own folder, so the disk made in it is not compressed.
+ */
+async function uncompress(dir: string): Promise<void> {
+  const r = await runLines(COMPACT, ['/U', '/I', dir], { timeoutMs: limits().wslQueryMs })
+  if (r.code !== 0) log('compression not cleared', r.out.trim().slice(0, 200))
+}
+
 const UP_STATES: ReadonlySet<string> = new Set(['running', 'degraded'])
 
 const step = (emit: Send, name: string) => emit({ type: 'step', step: name })
@@ -169,8 +188,9 @@ async function notTheDefault(): Promise<void> {
 
 /** Imports the image, with a heartbeat while it runs; blank output lines are left out. */
 async function importImage(emit: Send, image: string): Promise<{ code: number; out: string }> {
-  step(emit, STEP.import)
   mkdirSync(distroDir(), { recursive: true })
+  await uncompress(distroDir())
+  step(emit, STEP.import)
   const c = clock()
   const started = c.elapsed()
   const beat = c.setInterval(
@@ -287,6 +307,10 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
         }
         markResume(app, url)
         return fail(emit, ERR.reboot, code)
+      }
+      if (VHD_PLACE_RE.test(out)) {
+        emit({ type: 'line', line: vhdPlaceLine(distroDir()) })
+        return fail(emit, ERR.failed, code)
       }
       if (installedNow || RESTART_RE.test(out)) {
         markResume(app, url)

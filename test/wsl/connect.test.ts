@@ -549,3 +549,24 @@ test('Windows on Arm gets the arm64 image of the same folder; the amd64 one woul
   assert.notEqual(amd.code, 0)
   assert.match(amd.out, /Exec format error/)
 })
+
+test('a compressed local app-data folder: ours is uncompressed before the import; an encrypted one is named in the failure', async () => {
+  box.w.control({ compressed: true })
+  const r = await box.connect()
+  assert.deepEqual(assertOneDoneLast(r.events), { type: 'done', ok: true, code: 0, error: null })
+  assert.deepEqual(
+    box.w.calls('compact.exe').map((c) => c.args),
+    [['/U', '/I', box.wsl.distroDir()]],
+  )
+
+  await box.reset()
+  box.w.control({ encrypted: true })
+  const enc = await box.connect()
+  assert.deepEqual(assertOneDoneLast(enc.events), { type: 'done', ok: false, code: 255, error: 'failed' })
+  assert.ok(
+    lines(enc.events).includes(
+      `[orvik-app] Windows cannot keep the crew server's disk in ${box.wsl.distroDir()}: that folder is compressed or encrypted. Turn off "Compress contents" and "Encrypt contents" for it (Properties, Advanced), then connect again.`,
+    ),
+  )
+  assert.equal(existsSync(baseFile('resume-connect.json')), false)
+})

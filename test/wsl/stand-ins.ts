@@ -533,6 +533,17 @@ const name = require('node:path').basename(process.argv[1])
 process.exit((C.exit && C.exit[name]) ?? 0)
 `
 
+// compact.exe /U on a folder clears its compression attribute: files made in it afterwards are not
+// compressed (compact's own help). Noted for wsl.exe, whose import then creates its disk there.
+const COMPACT = `
+record({})
+const a = process.argv.slice(2)
+// The switches come first, the folder last (a POSIX path here begins with "/" too).
+const dir = a.at(-1)
+if (a.map((x) => x.toUpperCase()).includes('/U') && dir) fs.appendFileSync(path.join(STATE, 'uncompressed'), dir + '\\n')
+process.exit((C.exit && C.exit['compact.exe']) ?? 0)
+`
+
 // shutdown.exe's own help: "/t xxx ... The valid range is 0-315360000 (10 years), with a default of 30.
 // If the timeout period is greater than 0, the /f parameter is implied." A forced restart closes running
 // programs without letting them ask to save their work; the call records whether it was forced.
@@ -565,6 +576,7 @@ export function makeWinStandIns(): WinStandIns {
   put(join(sys32, 'WindowsPowerShell', 'v1.0', 'powershell.exe'), POWERSHELL)
   for (const tool of ['dism.exe', 'taskkill.exe']) put(join(sys32, tool), SIMPLE)
   put(join(sys32, 'shutdown.exe'), SHUTDOWN)
+  put(join(sys32, 'compact.exe'), COMPACT)
   let ctl: WinControl = { ...DEFAULTS }
   // Replaced whole, never rewritten in place: a stand-in starting meanwhile reads the old or the new.
   const writeCtl = () => {
