@@ -68,7 +68,8 @@ describe('through a company proxy that asks for a sign-in', () => {
     keepCredentials(proxy, { username: 'alice', password: 'w0rk pass:ø' })
     const text = await getText(`${images.base}SHA256SUMS`, LIMITS)
     assert.match(text, new RegExp(images.digest))
-    const tunnel = (await proxy.seen()).find((r) => r.method === 'CONNECT')
+    await proxy.settled()
+    const tunnel = proxy.seen().find((r) => r.method === 'CONNECT')
     assert.deepEqual(tunnel && [tunnel.status, tunnel.url, tunnel.user], [
       200,
       new URL(images.origin).host,
@@ -98,7 +99,8 @@ describe('through a company proxy that asks for a sign-in', () => {
     // Sent in the background: what reaches the backend through the real proxy is waited for.
     await until(() => reports.length > 0)
     assert.deepEqual(reports, ['/via/proxy'])
-    const seen = (await proxy.seen()).find((r) => r.url.endsWith('/via/proxy'))
+    await proxy.settled()
+    const seen = proxy.seen().find((r) => r.url.endsWith('/via/proxy'))
     assert.deepEqual(seen && [seen.method, seen.user, seen.status], ['POST', 'alice', 200])
   })
 })

@@ -27,6 +27,13 @@ import { freePort } from './ports'
 export const SQUID = '/usr/sbin/squid'
 const NCSA = '/usr/lib/squid/basic_ncsa_auth'
 
+export interface Seen {
+  status: number
+  method: string
+  url: string
+  user: string
+}
+
 export interface ProxyStandIn {
   host: string
   port: number
@@ -35,11 +42,18 @@ export interface ProxyStandIn {
   /** The PAC-style answer of a runtime configured for this proxy. */
   rules: string
   /**
-   * One record per request the proxy handled: status, method, address and the signed-in user ("-" for
-   * none). squid writes a record when a request's connections have ended, which may be after the client
-   * has its answer: this first waits until squid holds no connection but its listening one.
+   * One record per request the proxy handled so far: status, method, address and the signed-in user
+   * ("-" for none). squid writes a record once it is done with the request, which may be a little after
+   * its client has the answer, and a tunnel's only when it has closed: wait with `settled` or `logged`.
    */
-  seen(): Promise<{ status: number; method: string; url: string; user: string }[]>
+  seen(): Seen[]
+  /**
+   * Waits until squid holds no connection but its listening one: every request of clients that have
+   * ended (curl, a request that closed its connection) is in `seen()` then.
+   */
+  settled(): Promise<void>
+  /** Waits for a record of a client that keeps its connections (a browser): the first that matches. */
+  logged(match: (r: Seen) => boolean): Promise<Seen>
   close(): Promise<void>
 }
 
@@ -163,35 +177,46 @@ export async function startProxy(users: Record<string, string>): Promise<ProxySt
     open.delete(stop)
     throw new Error(`squid did not start: ${why.slice(-500)}`)
   }
+  const seen = (): Seen[] => {
+    let text = ''
+    try {
+      text = readFileSync(join(dir, 'access.log'), 'utf8')
+    } catch {
+      return []
+    }
+    // squid's native format: time elapsed client code/status bytes method URL user hierarchy type
+    return text
+      .split('\n')
+      .filter((l) => l.trim() !== '')
+      .map((l) => {
+        const f = l.trim().split(/\s+/)
+        return {
+          status: Number((f[3] ?? '').split('/')[1]),
+          method: f[5] ?? '',
+          url: f[6] ?? '',
+          user: f[7] ?? '-',
+        }
+      })
+  }
   return {
     host: '127.0.0.1',
     port,
     label: `127.0.0.1:${port}`,
     rules: `PROXY 127.0.0.1:${port}`,
-    async seen() {
-      for (let i = 0; i < 1500 && !exited && child.pid !== undefined && holdsConnection(child.pid); i++)
+    seen,
+    async settled() {
+      const holds = () => !exited && child.pid !== undefined && holdsConnection(child.pid)
+      // The bound only catches a connection some client never closes.
+      for (let i = 0; i < 1500 && holds(); i++) await new Promise((r) => setTimeout(r, 20))
+      if (holds()) throw new Error('squid still holds a connection after 30 s')
+    },
+    async logged(match) {
+      for (let i = 0; i < 1500; i++) {
+        const found = seen().find(match)
+        if (found !== undefined) return found
         await new Promise((r) => setTimeout(r, 20))
-      if (!exited && child.pid !== undefined && holdsConnection(child.pid))
-        throw new Error('squid still holds a connection after 30 s')
-      let text = ''
-      try {
-        text = readFileSync(join(dir, 'access.log'), 'utf8')
-      } catch {
-        return []
       }
-      // squid's native format: time elapsed client code/status bytes method URL user hierarchy type
-      return text
-        .split('\n')
-        .filter((l) => l.trim() !== '')
-        .map((l) => {
-          const f = l.trim().split(/\s+/)
-          return {
-            status: Number((f[3] ?? '').split('/')[1]),
-            method: f[5] ?? '',
-            url: f[6] ?? '',
-            user: f[7] ?? '-',
-          }
-        })
+      throw new Error(`squid logged no such request in 30 s: ${JSON.stringify(seen())}`)
     },
     async close() {
       open.delete(stop)
