@@ -86,15 +86,18 @@ test('battery (no event on Windows) is seen at the poll; mains is applied at its
   await until('a folder counts as on', () => blockerOn(), 2000)
 })
 
-test('a terminate request kills the hold process, deletes the pid file and quits', async () => {
+test('it answers on its pipe; a quit asked there kills the hold process, releases the power request, deletes the pid file and quits', async () => {
+  const { askKeepalive } = await import('../../app/wsl/keepalive-pipe')
+  assert.deepEqual(await askKeepalive('who', 5000), { keepalive: true, pid: process.pid })
   assert.equal(running(), 1)
   assert.equal(existsSync(loc.pidFile()), true)
-  process.emit('SIGTERM')
+  assert.deepEqual(await askKeepalive('quit', 5000), { keepalive: true, pid: process.pid })
   await until('hold ended', () => running() === 0, 5000)
   assert.equal(existsSync(loc.pidFile()), false)
   assert.equal(runtime.ended?.how, 'quit')
   assert.equal(koffiStandIn.openRequests(), 0, 'the power request is released')
   assert.equal(power.requests().size, 0)
+  assert.equal(await askKeepalive('who', 5000), null, 'the pipe is gone')
 })
 
 test('without the power request (library missing, or refused): the app suspension blocker and a log line, never a display request', async () => {
