@@ -18,6 +18,7 @@ import { startUnreadPoll } from './notifications/unread'
 import { registerChromeExtHandlers } from './pairing/chrome-ext'
 import { resumeCrewsAfterQuit } from './quitting/quitting'
 import { printVersionWanted, useDevDataFolder } from './shell/dev-run'
+import { refuseDeviceChoices } from './shell/devices'
 import { installLastResortHandlers } from './shell/last-resort'
 import { installAppEvents } from './shell/lifecycle'
 import { registerLocalScheme, serveLocalPages } from './shell/local-pages'
@@ -25,6 +26,7 @@ import { browserLocaleOnce } from './shell/locale'
 import { lockPermissions } from './shell/permissions'
 import { installSchemeEntry } from './shell/scheme-entry'
 import { installShortcuts } from './shell/shortcuts'
+import { spellCheckerOff } from './shell/spellcheck'
 import { state } from './state'
 import { installAppMenu } from './tray/app-menu'
 import { startMoodPoll } from './tray/mood'
@@ -100,9 +102,12 @@ export function boot(
 async function onReady(): Promise<void> {
   state.ready = true
   const ses = session.fromPartition(PARTITION)
-  // R1
-  lockPermissions(ses)
-  lockPermissions(session.defaultSession)
+  // R1: both sessions that show windows.
+  for (const shown of [ses, session.defaultSession]) {
+    lockPermissions(shown)
+    refuseDeviceChoices(shown)
+    spellCheckerOff(shown)
+  }
   serveLocalPages()
   // R2: before the first page is asked for.
   await browserLocaleOnce(ses, app.getPath('userData'))

@@ -7,6 +7,7 @@ import { isAbsolute, join } from 'node:path'
 import { chromiumCommandLine, commandLineToArgv } from '../win-command-line'
 import { PreventableEvent } from './events'
 import { record, runtime } from './runtime'
+import { webContentsCreated } from './web-contents'
 import { allWindows } from './window'
 
 type PathName = Parameters<Electron.App['getPath']>[0]
@@ -313,3 +314,4 @@ class StandInApp extends EventEmitter implements AppSurface {
 }
 
 export const app = new StandInApp()
+webContentsCreated.push((wc) => app.emit('web-contents-created', new PreventableEvent(), wc))

@@ -2,6 +2,7 @@
 // really goes over HTTP, carrying the partition's cookies when asked to.
 
 import { EventEmitter } from 'node:events'
+import { PreventableEvent } from './events'
 import { StandInProtocol } from './protocol'
 import { later, record, runtime } from './runtime'
 
@@ -114,7 +115,19 @@ type SessionSurface = Pick<
   | 'clearStorageData'
   | 'setSpellCheckerEnabled'
   | 'isSpellCheckerEnabled'
+  | 'setDevicePermissionHandler'
+  | 'setBluetoothPairingHandler'
 >
+
+type DeviceHandler = Parameters<Electron.Session['setDevicePermissionHandler']>[0]
+type PairingHandler = Parameters<Electron.Session['setBluetoothPairingHandler']>[0]
+
+/** The session events of the device choosers, and how each cancels (docs/api/session.md). */
+const DEVICE_EVENTS = {
+  hid: 'select-hid-device',
+  serial: 'select-serial-port',
+  usb: 'select-usb-device',
+} as const
 
 type BeforeRequestListener = (
   details: Electron.OnBeforeRequestListenerDetails,
@@ -144,6 +157,8 @@ export class StandInSession extends EventEmitter implements SessionSurface {
   /** On by default in every session (docs/api/session.md, ses.setSpellCheckerEnabled). */
   spellChecker = true
   requestHandler: RequestHandler = null
+  devicePermissionHandler: DeviceHandler = null
+  pairingHandler: PairingHandler = null
   checkHandler: CheckHandler = null
   storageCleared = 0
   /** Every fetch made through this session: address and the init it got. */
@@ -179,6 +194,12 @@ export class StandInSession extends EventEmitter implements SessionSurface {
         resolve()
       }),
     ).then(() => this.cookies.backing?.clear())
+  }
+  setDevicePermissionHandler(handler: DeviceHandler): void {
+    this.devicePermissionHandler = handler
+  }
+  setBluetoothPairingHandler(handler: PairingHandler): void {
+    this.pairingHandler = handler
   }
   setSpellCheckerEnabled(enable: boolean): void {
     record(`session.setSpellCheckerEnabled ${this.partition} ${enable}`)
@@ -218,6 +239,25 @@ export class StandInSession extends EventEmitter implements SessionSurface {
         timestamp: Date.now(),
       } as Electron.OnBeforeRequestListenerDetails
       listener(details, (response) => resolve(response.cancel !== true))
+    })
+  }
+
+  /**
+   * A page's requestDevice (HID, USB) or requestPort (serial) with `devices` present: the session's
+   * event is emitted; a choice not prevented is cancelled (shell/browser/hid/hid_chooser_controller.cc
+   * and its serial and USB siblings). Resolves with the id chosen, '' or undefined for cancelled.
+   */
+  requestDevice(
+    kind: keyof typeof DEVICE_EVENTS,
+    devices: { deviceId: string }[],
+    wc: unknown = null,
+  ): Promise<string | null | undefined> {
+    return new Promise((resolve) => {
+      const e = new PreventableEvent()
+      const callback = (id?: string | null) => resolve(id)
+      if (kind === 'serial') this.emit(DEVICE_EVENTS[kind], e, devices, wc, callback)
+      else this.emit(DEVICE_EVENTS[kind], e, { deviceList: devices, frame: null }, callback)
+      if (!e.defaultPrevented) resolve(undefined)
     })
   }
 

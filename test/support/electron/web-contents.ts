@@ -15,6 +15,9 @@ import { record } from './runtime'
 import { type StandInSession, session } from './session'
 import { guestWindowOptions } from './window-features'
 
+/** Called with every new web contents: the app emits 'web-contents-created' (docs/api/app.md). */
+export const webContentsCreated: ((wc: StandInWebContents) => void)[] = []
+
 let nextId = 1
 
 /** A real page behind the web contents (test/support/electron/chromium-backed.ts). */
@@ -173,6 +176,7 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
       isDestroyed: () => self.destroyed,
       send: (channel: string, ...args: unknown[]) => self.send(channel, ...args),
     }
+    for (const hook of webContentsCreated) hook(this)
   }
 
   /** An embedded frame of this page (a test control), with the messages sent to it. */
@@ -292,6 +296,19 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
   }
 
   // --- test controls: what the page or the network would do ---
+
+  /**
+   * The page's navigator.bluetooth.requestDevice while `devices` are in range: 'select-bluetooth-device'
+   * is emitted; unless a listener prevents the default, the first device is taken
+   * (shell/browser/lib/bluetooth_chooser.cc); resolves with the device id chosen, '' for cancelled.
+   */
+  requestBluetoothDevice(devices: Electron.BluetoothDevice[]): Promise<string> {
+    return new Promise((resolve) => {
+      const e = new PreventableEvent()
+      this.emit('select-bluetooth-device', e, devices, (id: string) => resolve(id))
+      if (!e.defaultPrevented) resolve(devices[0]?.deviceId ?? '')
+    })
+  }
 
   /**
    * The page calls window.open; returns the handler's decision. With no handler the runtime opens
