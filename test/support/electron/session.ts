@@ -182,7 +182,7 @@ export class StandInSession extends EventEmitter implements SessionSurface {
    */
   getUserAgent(): string {
     const app = `${runtime.productName.replace(/ /g, '')}/${runtime.version}`
-    return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) ${app} Chrome/140.0.7339.41 Electron/45.8.2 Safari/537.36`
+    return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) ${app} Chrome/140.0.7339.41 Electron/45.8.3 Safari/537.36`
   }
   /** Answers once the storage backends report back, on a later turn like the cookie store. */
   clearStorageData(): Promise<void> {
