@@ -71,6 +71,11 @@ describe('access check on every channel', () => {
     },
     { name: 'a frame that is gone', from: { webContents: dashboard.webContents, frameUrl: null } },
     {
+      // <iframe sandbox="allow-scripts" src="…our page…">: our address, an opaque origin, anyone's script.
+      name: 'a sandboxed frame of our own address',
+      from: { webContents: dashboard.webContents, frameUrl: `${ORIGIN}/dashboard/embed`, sandboxed: true },
+    },
+    {
       name: 'the offline page',
       from: { webContents: page('orvik-app://pages/offline.html').webContents },
     },

@@ -15,6 +15,15 @@ import { record } from './runtime'
 import { type StandInSession, session } from './session'
 import { guestWindowOptions } from './window-features'
 
+/** The serialised origin of an address; "null" when it has none. */
+function urlOrigin(url: string): string {
+  try {
+    return new URL(url).origin
+  } catch {
+    return 'null'
+  }
+}
+
 /** Called with every new web contents: the app emits 'web-contents-created' (docs/api/app.md). */
 export const webContentsCreated: ((wc: StandInWebContents) => void)[] = []
 
@@ -101,6 +110,11 @@ export interface LocalResponse {
 /** What the client reads of a WebFrameMain. */
 export interface StandInFrame {
   readonly url: string
+  /**
+   * The frame's origin as WebFrameMain serialises it (docs/api/web-frame-main.md): "null" for an opaque
+   * one, such as a frame sandboxed without allow-same-origin, whatever its URL.
+   */
+  readonly origin: string
   readonly parent: StandInFrame | null
   readonly top: StandInFrame | null
   readonly detached: boolean
@@ -166,6 +180,9 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
       get url() {
         return self.getURL()
       },
+      get origin() {
+        return urlOrigin(self.getURL())
+      },
       parent: null,
       get top() {
         return self.mainFrame
@@ -179,11 +196,12 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
     for (const hook of webContentsCreated) hook(this)
   }
 
-  /** An embedded frame of this page (a test control), with the messages sent to it. */
-  frame(url: string): StandInFrame & { sent: SentMessage[] } {
+  /** An embedded frame of this page (a test control), with the messages sent to it; `sandboxed`: opaque. */
+  frame(url: string, sandboxed = false): StandInFrame & { sent: SentMessage[] } {
     const sent: SentMessage[] = []
     return {
       url,
+      origin: sandboxed ? 'null' : urlOrigin(url),
       parent: this.mainFrame,
       top: this.mainFrame,
       detached: false,
