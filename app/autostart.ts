@@ -1,15 +1,15 @@
 // Linux "open at login": an XDG autostart entry, since the runtime's login items do nothing there.
 
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
-import { homedir } from 'node:os'
 import { isAbsolute, join } from 'node:path'
 import { PRODUCT_NAME } from './constants'
 import { writeFileAtomic } from './files'
+import { homeDir } from './home'
 import { errText, log } from './log'
 
 export const AUTOSTART_FILE = 'orvik-desktop.desktop'
 
-export function autostartPath(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
+export function autostartPath(env: NodeJS.ProcessEnv = process.env, home = homeDir()): string {
   const base = env.XDG_CONFIG_HOME ? env.XDG_CONFIG_HOME : join(home, '.config')
   return join(base, 'autostart', AUTOSTART_FILE)
 }

@@ -2,6 +2,11 @@
 
 export const PRODUCT_NAME = 'Orvik'
 export const APP_ID = 'app.orvik.desktop'
+/**
+ * The updater's download folder in the user's cache folder: electron-builder names it after the
+ * package (app-builder-lib's appInfo.js, updaterCacheDirName) and writes it into app-update.yml.
+ */
+export const UPDATER_CACHE_DIR = 'orvik-desktop-updater'
 /** Windows application user model identifier: a setting of the build. */
 export const APP_USER_MODEL_ID = APP_ID
 export const PARTITION = 'persist:orvik'
@@ -15,6 +20,8 @@ export const VERSION_ARG = '--version'
 export const DEV_DATA_FOLDER = `${PRODUCT_NAME} (development)`
 /** The keepalive process's own data folder, beside the client's in the application-data folder. */
 export const KEEPALIVE_DATA_DIR = 'Orvik Crew'
+/** Why the keepalive process keeps the computer awake, as Windows lists it (powercfg /requests). */
+export const KEEP_AWAKE_REASON = 'Orvik keeps the crews on this computer running'
 
 export const POLL_MS = 30_000
 export const MOOD_POLL_MS = 15_000
@@ -50,6 +57,12 @@ export const WINDOW_BACKGROUND = '#ffffff'
 export const UA_PRODUCT = 'OrvikDesktop'
 export const OFFLINE_FIRST_SEC = 5
 export const OFFLINE_MAX_SEC = 60
+/** The longest Retry-After of the service the offline page waits for before its next retry. */
+export const OFFLINE_RETRY_AFTER_MAX_SEC = 300
+/** The proxy sign-in window. */
+export const PROXY_SIGN_IN_TITLE = 'Proxy sign-in'
+export const PROXY_SIGN_IN_WIDTH = 420
+export const PROXY_SIGN_IN_HEIGHT = 360
 export const DEEP_LINK_LOG_CUT = 40
 
 /** The keep-awake preference file ("1" or "0"), the same name on Windows and macOS. */
@@ -57,6 +70,13 @@ export const KEEP_AWAKE_FILE = 'keep-awake'
 
 /** A service API request that has not answered by then is given up, so its poller can run again. */
 export const API_TIMEOUT_MS = 20_000
+/** A service API answer above this size is refused, and not read beyond it. */
+export const API_ANSWER_MAX_BYTES = 8 * 1024 * 1024
+/** A 429 or 503 of the service pauses that path's poll for its Retry-After, within these bounds. */
+export const API_RETRY_AFTER_MIN_MS = 1000
+export const API_RETRY_AFTER_MAX_MS = 10 * 60_000
+/** The pause after a 429 or 503 that names no Retry-After. */
+export const API_RETRY_AFTER_DEFAULT_MS = 60_000
 
 // Updates, quitting and uninstall.
 /** Seconds without user input after which a downloaded update may be installed. */
@@ -75,6 +95,12 @@ export const ALLOWED_PERMS: ReadonlySet<string> = new Set([
   'fullscreen',
 ])
 export const NOTIFY_BODY_CUT = 180
+/** More new replies than this in one poll are told as one summary that opens the dashboard. */
+export const NOTIFY_PER_POLL_MAX = 3
+/** The window title and the tray tooltip show a larger unread count as this and "+". */
+export const UNREAD_SHOWN_MAX = 99
+/** The badge takes a 32-bit whole number. */
+export const BADGE_MAX = 2 ** 31 - 1
 /** How many shown notifications are held for their click, newest first. */
 export const NOTIFY_KEEP = 100
 
@@ -136,3 +162,22 @@ export const DOWNLOAD_FALLBACK_NAME = 'download'
 export const DOWNLOAD_NAME_TRIES = 1000
 /** File names are cut to this many characters (most file systems allow 255 bytes). */
 export const DOWNLOAD_NAME_CUT = 200
+
+// Graphics: a GPU process that keeps failing turns hardware acceleration off for the following starts.
+/** In the user-data folder: the recent GPU failures and whether acceleration is off. */
+export const GPU_FILE = 'gpu.json'
+/** This many abnormal ends of the GPU process within GPU_CRASH_WINDOW_MS switch acceleration off. */
+export const GPU_CRASH_LIMIT = 3
+export const GPU_CRASH_WINDOW_MS = 5 * 60_000
+/** Starting with this switch turns hardware acceleration back on. */
+export const GPU_BACK_ARG = '--hardware-acceleration'
+/** The record is a few numbers; anything larger is not ours. */
+export const GPU_FILE_MAX_BYTES = 4096
+
+// The Linux tray: shown only where a status-notifier host watches for icons.
+/** The D-Bus name that a status-notifier host (a desktop's tray) owns on the session bus. */
+export const STATUS_NOTIFIER_WATCHER = 'org.kde.StatusNotifierWatcher'
+/** GLib's D-Bus tool, which reports that name's owner as it comes and goes. */
+export const GDBUS = '/usr/bin/gdbus'
+/** Without a first answer by then, the desktop counts as having no tray. */
+export const TRAY_HOST_FIRST_MS = 5000

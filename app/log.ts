@@ -1,6 +1,15 @@
 // The main process's log: one line per call, one rotated predecessor, never throws.
 
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs'
+import {
+  appendFileSync,
+  closeSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  statSync,
+} from 'node:fs'
 import { join } from 'node:path'
 import { LOG_NON_URL_CUT, LOG_ROTATE_BYTES } from './constants'
 
@@ -9,6 +18,8 @@ export const ROTATED_FILE = 'main.old.log'
 
 let current: string | undefined
 let terminal: NodeJS.WriteStream | undefined
+/** The file ends inside a line (the last process was killed while writing): start on a line of our own. */
+let torn = false
 
 /** Every line also goes to this stream while it is a terminal (a client started from the source tree). */
 export function echoToTerminal(stream: NodeJS.WriteStream | undefined): void {
@@ -25,10 +36,43 @@ export function init(app: PathSource): string | undefined {
     const dir = app.getPath('logs')
     mkdirSync(dir, { recursive: true })
     current = join(dir, LOG_FILE)
+    torn = endsInsideLine(current)
     return dir
   } catch {
     current = undefined
     return undefined
+  }
+}
+
+function endsInsideLine(path: string): boolean {
+  try {
+    const fd = openSync(path, 'r')
+    try {
+      const size = fstatSync(fd).size
+      if (size === 0) return false
+      const last = Buffer.alloc(1)
+      readSync(fd, last, 0, 1, size - 1)
+      return last[0] !== 0x0a
+    } finally {
+      closeSync(fd)
+    }
+  } catch {
+    return false
+  }
+}
+
+/** Whatever stands where a log file must go (a folder, a file that cannot be written) is moved out of the way. */
+function moveAside(path: string): void {
+  renameSync(path, `${path}.aside-${Date.now()}`)
+}
+
+/** Runs the step; when it fails, moves the obstacle at `path` aside and runs it once more. */
+function clearing(path: string, step: () => void): void {
+  try {
+    step()
+  } catch {
+    moveAside(path)
+    step()
   }
 }
 
@@ -59,10 +103,15 @@ export function log(...args: unknown[]): void {
   if (file === undefined) return
   try {
     // No current file yet is the one failure that does not lose the line.
-    const size = statSync(file, { throwIfNoEntry: false })?.size ?? 0
+    const stat = statSync(file, { throwIfNoEntry: false })
     // A rotation that fails loses the line, so a file that cannot be rotated does not keep growing.
-    if (size > LOG_ROTATE_BYTES) renameSync(file, file.slice(0, -LOG_FILE.length) + ROTATED_FILE)
-    appendFileSync(file, line)
+    if (stat?.isFile() && stat.size > LOG_ROTATE_BYTES) {
+      const rotated = file.slice(0, -LOG_FILE.length) + ROTATED_FILE
+      clearing(rotated, () => renameSync(file, rotated))
+    }
+    const text = torn ? `\n${line}` : line
+    clearing(file, () => appendFileSync(file, text))
+    torn = false
   } catch {
     // the line is lost; the next call tries again
   }

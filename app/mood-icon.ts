@@ -62,6 +62,15 @@ function dot(px: Buffer, w: number, h: number, [r, g, b]: Rgb): void {
   }
 }
 
+/**
+ * What paintMood paints for a mood: the fade, a dot of one colour, or nothing. Moods that paint the
+ * same share one image: the service's mood texts are not a bounded set.
+ */
+export function paintKey(mood: string): string {
+  if (mood === 'offline') return mood
+  return dotColour(mood) ? mood : ''
+}
+
 /** A painted copy of the pixels for the mood; the input is left as it is. */
 export function paintMood(pixels: Buffer, w: number, h: number, mood: string): Buffer {
   if (!Number.isInteger(w) || !Number.isInteger(h) || w < 0 || h < 0 || pixels.length !== w * h * 4)

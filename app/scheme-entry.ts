@@ -5,11 +5,11 @@
 
 import { execFile } from 'node:child_process'
 import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
-import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { execArg } from './autostart'
 import { PRODUCT_NAME, PROTOCOL } from './constants'
 import { copyFileAtomic, writeFileAtomic } from './files'
+import { homeDir } from './home'
 import { errText, log } from './log'
 
 /** The same name as the deb's entry, which the runtime looks for (launcher badge, window grouping). */
@@ -25,7 +25,7 @@ export interface SchemeEntryPlace {
   home?: string
 }
 
-function dataHome({ env = process.env, home = homedir() }: SchemeEntryPlace): string {
+function dataHome({ env = process.env, home = homeDir() }: SchemeEntryPlace): string {
   return env.XDG_DATA_HOME ? env.XDG_DATA_HOME : join(home, '.local', 'share')
 }
 

@@ -1,6 +1,7 @@
 // Which crew replies and feed entries are new since the last poll, and the unread total they make.
 
-import { PRODUCT_NAME } from './constants'
+import { PRODUCT_NAME, UNREAD_SHOWN_MAX } from './constants'
+import { log } from './log'
 import { inSlices, type SliceOptions } from './slices'
 
 export interface Seen {
@@ -44,11 +45,31 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined)
 
-/** A count from the service: a number or a numeric text, anything else 0. */
+let oddCountLogged = false
+
+/**
+ * A count from the service: a safe whole number of 0 or more, given as a number or as decimal digits.
+ * Anything else (a fraction, a negative, Infinity, " 0x10 ") counts as 0, and the first is logged.
+ */
 export function asCount(v: unknown): number {
-  if (typeof v !== 'number' && typeof v !== 'string') return 0
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
+  if (v === undefined || v === null) return 0
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : Number.NaN
+  if (Number.isSafeInteger(n) && n >= 0) return n
+  if (!oddCountLogged) {
+    oddCountLogged = true
+    log('unread count ignored', JSON.stringify(v)?.slice(0, 40))
+  }
+  return 0
+}
+
+/** Adds counts without leaving the safe whole numbers. */
+export function addCounts(a: number, b: number): number {
+  return Math.min(Number.MAX_SAFE_INTEGER, a + b)
+}
+
+/** A count as the title and the tooltip show it: a large one as "99+". */
+export function countText(n: number): string {
+  return n > UNREAD_SHOWN_MAX ? `${UNREAD_SHOWN_MAX}+` : String(n)
 }
 
 /** A date-time text in ms since 1970; absent or unparsable 0. */
@@ -135,7 +156,7 @@ function checkCrew(c: Check, crew: unknown): void {
     else c.order = undefined
   }
   if (!c.order) prev = c.seen?.get(id)
-  c.out.total += unread
+  c.out.total = addCounts(c.out.total, unread)
   if (prev !== undefined && prev.unread === unread && typeof stamp === 'string' && prev.stamp === stamp) {
     // Unchanged, so nothing new either.
     if (c.same !== undefined && c.order) {
@@ -217,10 +238,10 @@ export function checkFeed(
 }
 
 export function tooltipText(unread: number, moodLabel: string): string {
-  const head = unread > 0 ? `${PRODUCT_NAME} — ${unread} unread` : PRODUCT_NAME
+  const head = unread > 0 ? `${PRODUCT_NAME} — ${countText(unread)} unread` : PRODUCT_NAME
   return moodLabel ? `${head} · ${moodLabel}` : head
 }
 
 export function windowTitle(unread: number): string {
-  return unread > 0 ? `(${unread}) ${PRODUCT_NAME}` : PRODUCT_NAME
+  return unread > 0 ? `(${countText(unread)}) ${PRODUCT_NAME}` : PRODUCT_NAME
 }

@@ -80,6 +80,9 @@ export function isLanding(text: string): boolean {
 /** The offline page's file name among the local pages. */
 export const OFFLINE_PAGE_NAME = 'offline.html'
 
+/** The proxy sign-in window's page among the local pages; its form posts back to the same name. */
+export const PROXY_SIGN_IN_NAME = 'proxy-sign-in.html'
+
 /** The connection test window's page among the local pages. */
 export const CONNECT_TEST_NAME = 'connect-test.html'
 

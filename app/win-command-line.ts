@@ -1,4 +1,4 @@
-// Windows command lines as a started program's C runtime and the Run key read them back.
+// Windows command lines as a started program's C runtime and the login-item query read them back.
 
 /**
  * One argument as the started program's C runtime reads it back from the command line: Start-Process
@@ -22,10 +22,10 @@ export function winArg(value: string): string {
 }
 
 /**
- * A command as a Run-key value must hold it. The value is read as a command line whose program ends at
- * the first space outside quotes, and the runtime writes path and arguments joined by spaces as they
- * come: a path under a folder whose name holds a space would name another program.
+ * The path a login-item query names its program by. The runtime reads it back as a command line whose
+ * program ends at the first space outside quotes, so it goes in quotes; the values it writes, on the
+ * other hand, it quotes itself (path and every argument), so those are handed over raw.
  */
-export function runKeyCommand(path: string, args: readonly string[]): { path: string; args: string[] } {
-  return { path: `"${path}"`, args: args.map(winArg) }
+export function lookupPath(path: string): string {
+  return `"${path}"`
 }

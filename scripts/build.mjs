@@ -26,7 +26,8 @@ await build({
   ...common,
   entryPoints: [join(root, 'app/main/index.ts')],
   outfile: join(out, 'main.js'),
-  external: ['electron', 'electron-updater'],
+  // koffi carries native binaries and finds them beside its own files.
+  external: ['electron', 'electron-updater', 'koffi'],
 })
 // The preload runs sandboxed: one self-contained file, no exports, only `electron` left to require.
 await build({

@@ -1,8 +1,11 @@
 // `npm run mutate -- <file…> [--tests <part,…>] [--depth N]`: mutation testing of the files given,
-// with StrykerJS. Each mutant is one run of scripts/test.mjs on the test files related to those files:
-// the tests that import them, or import a module that does, up to `--depth` steps away (2 unless
-// told), or the test files whose names contain a part given with `--tests`. The sandbox and the
-// report go to a temp folder of their own, which is kept for reading and named at the end.
+// with StrykerJS. The candidate test files are those related to the files: the tests that import them,
+// or import a module that does, up to `--depth` steps away (2 unless told), or the test files whose
+// names contain a part given with `--tests`. One first run of each candidate, instrumented, records
+// which mutants it reaches (Stryker's per-test coverage, a test file being one test to its TAP runner);
+// then each mutant runs only the files that reach it, each a process of its own, and a mutant that no
+// file reaches is reported without a run. The sandbox and the report go to a temp folder of their own,
+// which is kept for reading and named at the end.
 import { mkdtempSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, relative, resolve, sep } from 'node:path'
@@ -113,11 +116,29 @@ symlinkSync(realpathSync(join(root, 'node_modules')), join(out, 'node_modules'))
 
 console.log(`mutating ${files.join(', ')}\nwith ${tests.length} test file(s):\n  ${tests.join('\n  ')}`)
 const { Stryker } = await import('@stryker-mutator/core')
+// What scripts/test.mjs gives every file: the test environment and a temp folder of the run's own.
+process.env.NODE_ENV = 'test'
+process.env.TMPDIR = mkdtempSync(join(out, 'tmp-'))
 const stryker = new Stryker({
   mutate: targets.map((t) => relative(root, t)),
-  testRunner: 'command',
-  commandRunner: { command: `node scripts/test.mjs ${tests.join(' ')}` },
-  coverageAnalysis: 'off',
+  testRunner: 'tap',
+  tap: {
+    testFiles: tests,
+    // Each file run as scripts/test.mjs runs it, and reporting in TAP; the runner's hook first, which
+    // gathers what the file reached.
+    nodeArgs: [
+      '-r',
+      '{{hookFile}}',
+      '--import',
+      'tsx',
+      '--import',
+      './test/support/register.ts',
+      '--test-reporter=tap',
+      '{{testFile}}',
+    ],
+    forceBail: true,
+  },
+  coverageAnalysis: 'perTest',
   concurrency: Number(process.env.MUTATE_CONCURRENCY ?? 4),
   timeoutFactor: 3,
   tempDirName: join(out, 'sandbox'),
@@ -132,7 +153,7 @@ const stryker = new Stryker({
   // Stryker rewrites the tsconfig's references for the sandbox through TypeScript's JavaScript API,
   // which the compiler used here does not have; ours has nothing to rewrite, so none is named.
   tsconfigFile: 'no-tsconfig-to-rewrite.json',
-  plugins: [],
+  plugins: ['@stryker-mutator/tap-runner'],
 })
 const results = await stryker.runMutationTest()
 const survivors = results.filter((m) => m.status === 'Survived' || m.status === 'NoCoverage')

@@ -42,10 +42,13 @@ const args = [
 // loader (jiti) land there too; they may stay.
 const TOOL_CACHES = /^(tsx-.*|jiti)$/
 const runTmp = mkdtempSync(join(tmpdir(), 'orvik-test-run-'))
+// The tests are their own desktop: the machine's display and session bus (its tray) stay out of them.
+const env = { ...process.env, NODE_ENV: 'test', TMPDIR: runTmp }
+for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS']) delete env[name]
 const child = spawn(process.execPath, args, {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],
-  env: { ...process.env, NODE_ENV: 'test', TMPDIR: runTmp },
+  env,
 })
 let tail = ''
 child.stdout.on('data', (chunk) => {

@@ -164,11 +164,13 @@ describe('raise', () => {
   test('a refused caller gets false and the window stays as it was', async () => {
     const win = page(`${ORIGIN}/dashboard`)
     state.mainWindow = asWindow(win)
+    // A hidden window that is minimised is shown minimised, as the runtime does.
     win.minimize()
     const frame = { webContents: win.webContents, frameUrl: 'https://ads.example/' }
     assert.equal(await ipcMain.invoke('orvik:raise', frame), false)
-    assert.equal(win.isVisible(), false)
+    assert.equal(win.isVisible(), true)
     assert.equal(win.isMinimized(), true)
+    assert.equal(win.isFocused(), false)
     assert.deepEqual(win.alwaysOnTopLog, [])
   })
 

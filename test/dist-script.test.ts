@@ -9,16 +9,16 @@ import { createServer } from 'node:net'
 import { dirname, join } from 'node:path'
 import { before, test } from 'node:test'
 import { ELECTRON_VERSION, electronStandInDist, NODE, projectCopy } from './support/package-build'
-import { freePort } from './support/ports'
 import { tempDir } from './support/temp'
 
 let project: string
-let closedPort: number
 let openPort: number
+// Nothing listens on port 1, and no test can take it: free ports come from the ephemeral range, so a
+// port found free now could be another test's server a moment later.
+const CLOSED_PORT = 1
 
 before(async () => {
   project = projectCopy()
-  closedPort = await freePort()
   // A host that answers: it only accepts the connection.
   const server = createServer((socket) => socket.destroy())
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
@@ -40,7 +40,7 @@ function dist(
   })
 }
 
-const closed = () => `http://127.0.0.1:${closedPort}/`
+const closed = () => `http://127.0.0.1:${CLOSED_PORT}/`
 const open = () => `http://127.0.0.1:${openPort}/`
 
 test('a download host out of reach: the way to build from a local Electron folder, and status 1', async () => {

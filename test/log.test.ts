@@ -59,23 +59,20 @@ describe('rotation', () => {
     assert.deepEqual(readdirSync(dir).sort(), [LOG_FILE, ROTATED_FILE].sort())
   })
 
-  test('while the rotation keeps failing the lines are lost, and the file stays at its size', () => {
+  test("a folder in the rotated file's place is moved aside, and the rotation and the line go through", () => {
     const dir = freshLog()
     const current = join(dir, LOG_FILE)
     const rotated = join(dir, ROTATED_FILE)
     writeFileSync(current, 'x'.repeat(1_000_001))
-    // A folder in the rotated file's place: the rename fails for real.
     mkdirSync(rotated)
-    writeFileSync(join(rotated, 'inside'), '')
-    log('lost one')
-    log('lost two')
-    assert.equal(statSync(current).size, 1_000_001)
-    assert.doesNotMatch(readFileSync(current, 'utf8'), /lost/)
-
-    rmSync(rotated, { recursive: true })
-    log('back')
-    assert.match(readFileSync(current, 'utf8'), /^\S+ back\n$/)
+    writeFileSync(join(rotated, 'inside'), 'kept')
+    log('after the obstacle')
+    log('and on')
+    assert.match(readFileSync(current, 'utf8'), /^\S+ after the obstacle\n\S+ and on\n$/)
     assert.match(readFileSync(rotated, 'utf8'), /^x+$/)
+    const aside = readdirSync(dir).filter((f) => f.startsWith(`${ROTATED_FILE}.aside-`))
+    assert.equal(aside.length, 1)
+    assert.equal(readFileSync(join(dir, aside[0]!, 'inside'), 'utf8'), 'kept', 'moved, not deleted')
   })
 })
 
@@ -96,13 +93,33 @@ describe('failures never reach the caller', () => {
     assert.doesNotThrow(() => log('nothing'))
   })
 
-  test('a current file that cannot be written loses the line only', () => {
+  test('a folder where the current file goes is moved aside and the line written', () => {
     const dir = freshLog()
     mkdirSync(join(dir, LOG_FILE))
-    assert.doesNotThrow(() => log('lost'))
+    assert.doesNotThrow(() => log('written'))
+    assert.match(readFileSync(join(dir, LOG_FILE), 'utf8'), /^\S+ written\n$/)
+    assert.equal(readdirSync(dir).filter((f) => f.startsWith(`${LOG_FILE}.aside-`)).length, 1)
     const circular: Record<string, unknown> = {}
     circular.self = circular
     assert.doesNotThrow(() => log('circular', circular, 10n))
+  })
+
+  test("a line torn by a kill is not continued: the next process's first line starts on its own", () => {
+    const dir = freshLog()
+    const file = join(dir, LOG_FILE)
+    writeFileSync(file, '2027-01-04T10:00:00.000Z whole line\n2027-01-04T10:00:01.000Z torn li')
+    init({ getPath: () => dir })
+    log('start')
+    log('next')
+    const lines = readFileSync(file, 'utf8').split('\n')
+    assert.equal(lines[1], '2027-01-04T10:00:01.000Z torn li')
+    assert.match(lines[2] ?? '', /^\S+ start$/)
+    assert.match(lines[3] ?? '', /^\S+ next$/)
+    assert.equal(lines.length, 5)
+    // A file that ends with its line feed gets no empty line.
+    init({ getPath: () => dir })
+    log('again')
+    assert.doesNotMatch(readFileSync(file, 'utf8'), /\n\n/)
   })
 })
 

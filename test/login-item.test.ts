@@ -5,6 +5,8 @@ import { describe, test } from 'node:test'
 import { app as runtimeApp } from 'electron'
 import { loginItem, setLoginItem } from '../app/main/shell/login-item'
 import { tempDir } from './support/temp'
+import { commandLineToArgv } from './support/win-command-line'
+import { windowsReadsOn } from './support/windows-registry'
 
 const standIn = runtimeApp as unknown as { loginItem: Electron.Settings }
 const app = runtimeApp as unknown as typeof import('./support/electron').app
@@ -38,12 +40,15 @@ describe('open at login', () => {
     app.setLoginItemSettings({
       openAtLogin: true,
       name: 'OrvikCrew',
-      path: `"${process.execPath}"`,
+      path: process.execPath,
       args: ['--crew-keepalive'],
     })
     assert.equal(loginItem('win32'), false, 'the keepalive entry is not the client entry')
     setLoginItem(true, 'win32')
-    assert.equal(app.runKey.get('app.orvik.desktop'), `"${process.execPath}" --hidden`)
+    assert.deepEqual(commandLineToArgv(app.runKey.get('app.orvik.desktop') ?? ''), [
+      process.execPath,
+      '--hidden',
+    ])
     assert.equal(loginItem('win32'), true)
     app.switchStartupApp('app.orvik.desktop', false)
     assert.equal(loginItem('win32'), false, 'switched off in Windows, the keepalive entry on')
@@ -54,6 +59,32 @@ describe('open at login', () => {
     setLoginItem(false, 'darwin')
     assert.deepEqual(standIn.loginItem, { openAtLogin: false })
     assert.equal(loginItem('darwin'), false)
+  })
+
+  test("Windows: a connect's registration keeps the user's startup-apps switch; only the tray box switches it on", () => {
+    app.runKey.clear()
+    app.startupApproved.clear()
+    app.setAppUserModelId('app.orvik.desktop')
+    setLoginItem(true, 'win32')
+    // [how the user left it, what a registration that is not the user's choice leaves]
+    const cases: [() => void, boolean][] = [
+      [() => app.switchStartupApp('app.orvik.desktop', false), false],
+      [() => app.switchStartupApp('app.orvik.desktop', false, 'task-manager'), false],
+      [() => app.switchStartupApp('app.orvik.desktop', true, 'task-manager'), true],
+      [() => app.switchStartupApp('app.orvik.desktop', true), true],
+    ]
+    for (const [userSets, want] of cases) {
+      userSets()
+      setLoginItem(true, 'win32')
+      assert.equal(windowsReadsOn(app.startupApproved.get('app.orvik.desktop')), want)
+      assert.equal(loginItem('win32'), want, 'read back as Windows reads it')
+    }
+    app.switchStartupApp('app.orvik.desktop', false)
+    setLoginItem(true, 'win32', { byUser: true })
+    assert.equal(windowsReadsOn(app.startupApproved.get('app.orvik.desktop')), true, 'the box is the user')
+    assert.equal(loginItem('win32'), true)
+    setLoginItem(false, 'win32')
+    assert.equal(app.runKey.size + app.startupApproved.size, 0)
   })
 
   test('a failing query reads as off', () => {

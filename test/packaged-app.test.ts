@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSyn
 import { builtinModules, createRequire } from 'node:module'
 import { dirname, join, relative, sep } from 'node:path'
 import { after, before, test } from 'node:test'
+import { UPDATER_CACHE_DIR } from '../app/constants'
 import { app, runtime, session, trays } from './support/electron'
 import { startPackaged } from './support/electron/packaged'
 import type { StandInProtocol } from './support/electron/protocol'
@@ -130,7 +131,7 @@ test('app.asar: the bundle, the bridge script, the local pages, package.json and
   )
 
   // What the bundle leaves to node_modules, and all that it pulls in: nothing more, nothing less.
-  assert.deepEqual(bundleExternals(), ['electron-updater'])
+  assert.deepEqual(bundleExternals(), ['electron-updater', 'koffi'])
   const shipped = entries
     .filter((e) => /^\/node_modules\/(@[^/]+\/)?[^/@]+$/.test(e))
     .map((e) => e.slice('/node_modules/'.length))
@@ -151,9 +152,25 @@ test('app.asar: the bundle, the bridge script, the local pages, package.json and
   }
   const pkg = JSON.parse(asar.extractFile(built.asar, 'package.json').toString()) as Record<string, unknown>
   assert.equal(pkg.main, 'dist/main.js')
-  assert.deepEqual(Object.keys(pkg.dependencies as object), ['electron-updater'])
+  assert.deepEqual(Object.keys(pkg.dependencies as object).sort(), ['electron-updater', 'koffi'])
   assert.equal(pkg.devDependencies, undefined)
   assert.equal(pkg.scripts, undefined)
+})
+
+test('koffi ships its Windows x64 and arm64 binaries only, unpacked beside the archive where they load from', () => {
+  const binaries = entries.filter((e) => e.startsWith('/node_modules/koffi/') && e.endsWith('.node')).sort()
+  assert.deepEqual(binaries, [
+    '/node_modules/koffi/build/koffi/win32_arm64/koffi.node',
+    '/node_modules/koffi/build/koffi/win32_x64/koffi.node',
+  ])
+  for (const b of binaries) {
+    const onDisk = join(`${built.asar}.unpacked`, b)
+    assert.ok(existsSync(onDisk), onDisk)
+    assert.deepEqual(readFileSync(onDisk), readFileSync(join(ROOT, b)), "the package's own build")
+  }
+  // Its loader is in the archive; its sources are not.
+  assert.ok(entries.includes('/node_modules/koffi/index.js'))
+  assert.ok(!entries.some((e) => /^\/node_modules\/koffi\/(src|vendor|lib|doc)\//.test(e)))
 })
 
 test('app-update.yml names the feed of electron-builder.yml; the images are in resources/build', () => {
@@ -167,6 +184,8 @@ test('app-update.yml names the feed of electron-builder.yml; the images are in r
   const [feed] = config.publish
   assert.equal(fields.provider, feed!.provider)
   assert.equal(fields.url, feed!.url)
+  // The folder the updater downloads into, which the uninstall removes.
+  assert.equal(fields.updaterCacheDirName, UPDATER_CACHE_DIR)
 
   const images = config.extraResources.find((s) => s.to === 'build')!
   assert.deepEqual(readdirSync(join(built.resources, 'build')).sort(), [...images.filter].sort())

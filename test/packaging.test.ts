@@ -235,7 +235,9 @@ test('macOS: hardened runtime, microphone and camera declared in the entitlement
 test('what is packed: the bundle without its source maps, and package.json; installers kept apart', () => {
   // The builder has turned the list of patterns into a file set.
   const patterns = config.files.flatMap((f) => (typeof f === 'string' ? [f] : f.filter))
-  assert.deepEqual(patterns, ['dist/**/*', '!dist/**/*.map', 'package.json'])
+  assert.deepEqual(patterns.slice(0, 3), ['dist/**/*', '!dist/**/*.map', 'package.json'])
+  // The rest only leaves out parts of koffi that never load (what ships is checked on a real build).
+  for (const p of patterns.slice(3)) assert.match(p, /^!node_modules\/koffi\//)
   assert.ok(pkg.main.startsWith('dist/'), 'the entry lies in the packed folder')
   assert.notEqual(config.directories.output, 'dist')
   assert.equal(pkg.scripts.dist, 'node scripts/dist.mjs')

@@ -9,7 +9,6 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { test } from 'node:test'
 import { electronStandInDist, NODE, projectCopy } from './support/package-build'
-import { freePort } from './support/ports'
 
 const SEVEN_ZIP = '/usr/bin/7zz'
 
@@ -40,7 +39,8 @@ test('a release run lists its files in SHA256SUMS, keeping the files copied in f
     ORVIK_ELECTRON_DIST: electronStandInDist(),
     ELECTRON_BUILDER_7ZIP_PATH: SEVEN_ZIP,
     // Nothing may be fetched: the tools host is a closed port.
-    ELECTRON_BUILDER_BINARIES_MIRROR: `http://127.0.0.1:${await freePort()}/`,
+    // (port 1: nothing listens there, and no test's server can take it)
+    ELECTRON_BUILDER_BINARIES_MIRROR: 'http://127.0.0.1:1/',
     XDG_CACHE_HOME: join(project, '.cache'),
   })
   assert.doesNotMatch(output, /download/i)

@@ -24,10 +24,11 @@ before(async () => {
   mock.timers.enable({ apis: ['setTimeout'] })
   const set = globalThis.setTimeout
   const clear = globalThis.clearTimeout
-  globalThis.setTimeout = ((fn: () => void, ms?: number) => {
+  globalThis.setTimeout = ((fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    // The HTTP client hands its timers arguments of their own.
     const t = set(() => {
       pending.delete(t)
-      fn()
+      fn(...args)
     }, ms)
     // The HTTP client's own timers are not the limit.
     if (ms === API_TIMEOUT_MS) pending.add(t)
@@ -90,6 +91,26 @@ test('a service that does not answer is given up after the limit, on the module 
   mock.timers.tick(API_TIMEOUT_MS - 1)
   assert.equal(await settled(p, 200), undefined, 'still waiting just before the limit')
   mock.timers.tick(1)
+  const out = await settled(p)
+  assert.equal((out?.error as Error | undefined)?.name, 'TimeoutError')
+  assert.equal(pending.size, 0)
+})
+
+test('an answer whose body stalls after its headers is given up after the same limit', async () => {
+  // Headers and the start of the list arrive at once; the rest never does.
+  service.route('/api/half', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': '4096' })
+    res.write('{"agents":[')
+    stalled.push(() => res.destroy())
+    return undefined
+  })
+  const p = getJSON('/api/half')
+  for (let i = 0; i < 200 && service.requests.every((r) => r.path !== '/api/half'); i++)
+    await new Promise((r) => setImmediate(r))
+  // The headers are in and the body is being read: only the limit can end this now.
+  assert.equal(await settled(p, 200), undefined, 'waiting for the rest of the body')
+  assert.equal(pending.size, 1, 'the limit still runs while the body is read')
+  mock.timers.tick(API_TIMEOUT_MS)
   const out = await settled(p)
   assert.equal((out?.error as Error | undefined)?.name, 'TimeoutError')
   assert.equal(pending.size, 0)

@@ -8,35 +8,43 @@ import { winArg } from '../app/win-command-line'
 import { app } from './support/electron'
 import { tempDir } from './support/temp'
 import { chromiumCommandLine, commandLineToArgv } from './support/win-command-line'
+import { approvedValue, electronReadsOn, windowsReadsOn } from './support/windows-registry'
 
 const EXE = 'C:\\Users\\Ana Lopez\\AppData\\Local\\Programs\\Orvik\\Orvik.exe'
 
-test('the Run key: unquoted paths cut at the space, switches left out of args, any enabled entry counts', () => {
+test('the Run key as Electron 45 writes it: path and arguments quoted by the runtime; the query path cut at a space', () => {
   app.runKey.clear()
   app.startupApproved.clear()
   app.setAppUserModelId('app.orvik.desktop')
-  app.setLoginItemSettings({ openAtLogin: true, path: EXE, args: ['--hidden'] })
-  assert.equal(app.runKey.get('app.orvik.desktop'), `${EXE} --hidden`, 'written as given, nothing quoted')
-  // Another program of the same profile folder, written the same way.
+  app.setLoginItemSettings({ openAtLogin: true, path: EXE, args: ['--hidden', 'C:\\my src\\', 'say "hi"'] })
+  assert.equal(
+    app.runKey.get('app.orvik.desktop'),
+    `"${EXE}" --hidden "C:\\my src\\\\" "say \\"hi\\""`,
+    'each part through AddQuoteForArg',
+  )
+  assert.deepEqual(commandLineToArgv(app.runKey.get('app.orvik.desktop') ?? ''), [
+    EXE,
+    '--hidden',
+    'C:\\my src\\',
+    'say "hi"',
+  ])
+  // A path quoted by the caller is quoted again: Windows then names a program that does not exist.
+  app.setLoginItemSettings({ openAtLogin: true, name: 'Twice', path: `"${EXE}"` })
+  assert.notEqual(commandLineToArgv(app.runKey.get('Twice') ?? '')[0], EXE)
+  app.runKey.delete('Twice')
+  // Another program of the same profile folder, written unquoted by some other installer.
   app.machineRunKey.set('Other', 'C:\\Users\\Ana Lopez\\Other\\other.exe /tray')
   const cut = app.getLoginItemSettings({ path: EXE, args: ['--hidden'] })
-  assert.equal(cut.openAtLogin, true)
   assert.deepEqual(
     cut.launchItems.map((i) => [i.name, i.path, i.scope]),
-    [
-      ['app.orvik.desktop', 'C:\\Users\\Ana', 'user'],
-      ['Other', 'C:\\Users\\Ana', 'machine'],
-    ],
+    [['Other', 'C:\\Users\\Ana', 'machine']],
+    'the unquoted query path is cut at its space, and so is the other program',
   )
   app.machineRunKey.clear()
 
-  app.setLoginItemSettings({ openAtLogin: true, path: `"${EXE}"`, args: ['--hidden'] })
-  app.setLoginItemSettings({
-    openAtLogin: true,
-    name: 'OrvikCrew',
-    path: `"${EXE}"`,
-    args: ['--crew-keepalive'],
-  })
+  app.setLoginItemSettings({ openAtLogin: true, path: EXE, args: ['--hidden'] })
+  app.setLoginItemSettings({ openAtLogin: true, name: 'OrvikCrew', path: EXE, args: ['--crew-keepalive'] })
+  assert.equal(app.getLoginItemSettings({ path: EXE, args: ['--hidden'] }).openAtLogin, true)
   const s = app.getLoginItemSettings({ path: `"${EXE}"`, args: ['--crew-keepalive'] })
   assert.equal(s.openAtLogin, false, 'openAtLogin looks only at the AppUserModelID entry')
   assert.deepEqual(
@@ -51,17 +59,47 @@ test('the Run key: unquoted paths cut at the space, switches left out of args, a
   app.switchStartupApp('app.orvik.desktop', false)
   assert.equal(app.getLoginItemSettings({ path: `"${EXE}"` }).executableWillLaunchAtLogin, false)
   // `enabled` left at its default switches the entry back on; false writes it off.
-  app.setLoginItemSettings({
-    openAtLogin: true,
-    name: 'OrvikCrew',
-    path: `"${EXE}"`,
-    args: ['--crew-keepalive'],
-  })
+  app.setLoginItemSettings({ openAtLogin: true, name: 'OrvikCrew', path: EXE, args: ['--crew-keepalive'] })
   assert.equal(app.startupApproved.has('OrvikCrew'), false)
-  app.setLoginItemSettings({ openAtLogin: true, name: 'OrvikCrew', path: `"${EXE}"`, enabled: false })
-  assert.equal(app.startupApproved.get('OrvikCrew'), 0x03)
+  app.setLoginItemSettings({ openAtLogin: true, name: 'OrvikCrew', path: EXE, enabled: false })
+  assert.equal(app.startupApproved.get('OrvikCrew')?.[0], 0x03)
   app.setLoginItemSettings({ openAtLogin: false, name: 'OrvikCrew' })
   assert.equal(app.runKey.has('OrvikCrew') || app.startupApproved.has('OrvikCrew'), false)
+  app.runKey.clear()
+  app.startupApproved.clear()
+})
+
+test('StartupApproved: Windows reads the low bit of the first byte, Electron only 00… and 02… as on', () => {
+  // flag byte → [Windows starts it, Electron reads it as enabled]
+  const cases: [number, boolean, boolean][] = [
+    [0x00, true, true],
+    [0x02, true, true],
+    [0x03, false, false],
+    [0x06, true, false],
+    [0x07, false, false],
+  ]
+  for (const [flag, windows, electron] of cases) {
+    const v = approvedValue(flag)
+    assert.equal(v.length, 12)
+    assert.equal(windowsReadsOn(v), windows, `Windows, ${flag}`)
+    assert.equal(electronReadsOn(v), electron, `Electron, ${flag}`)
+  }
+  assert.equal(windowsReadsOn(undefined) && electronReadsOn(undefined), true, 'no value is on')
+  app.runKey.set('Mine', `"${EXE}"`)
+  app.switchStartupApp('Mine', true, 'task-manager')
+  assert.equal(app.startupApproved.get('Mine')?.[0], 0x06)
+  assert.equal(
+    app.getLoginItemSettings({ path: `"${EXE}"` }).launchItems[0]?.enabled,
+    false,
+    'misread by Electron',
+  )
+  app.switchStartupApp('Mine', false, 'task-manager')
+  assert.equal(app.startupApproved.get('Mine')?.[0], 0x07)
+  assert.notDeepEqual(
+    app.startupApproved.get('Mine')?.subarray(4),
+    Buffer.alloc(8),
+    'stamped when switched off',
+  )
   app.runKey.clear()
   app.startupApproved.clear()
 })

@@ -53,6 +53,9 @@ test('package.json runs the wrapper and states the Node versions', () => {
     .filter(([, p]) => !semver.satisfies(lowest, p.engines!.node!))
     .map(([name, p]) => `${name} (${p.engines!.node})`)
   assert.deepEqual(refusing, [], `Node ${lowest} is refused by`)
+  // The version files that Node version managers pick up name that lowest version.
+  for (const file of ['.nvmrc', '.node-version'])
+    assert.equal(readFileSync(join(root, file), 'utf8').trim(), lowest, file)
   // What Electron asks for to be fetched, written where npm start's users look.
   const electronNeeds = JSON.parse(readFileSync(join(electronDir, 'package.json'), 'utf8')).engines.node
   assert.match(

@@ -324,11 +324,29 @@ test('macOS says the mood beside the icon and never changes the image', () => {
 })
 
 test('a mood image that cannot be built falls back to the base image, logged', () => {
+  mood.forgetMoodIcons()
   const broken = { getSize: () => ({ width: 16, height: 16 }), toBitmap: () => Buffer.alloc(3) }
-  const shown = mood.moodIcon('news-broken', () => broken as never)
+  const shown = mood.moodIcon('news', () => broken as never)
   assert.equal(shown, broken)
-  assert.equal(mood.moodIcon('news-broken'), broken, 'cached as well')
+  assert.equal(mood.moodIcon('news'), broken, 'cached as well')
   assert.match(logText(), /tray mood icon failed bitmap of 3 bytes/)
+  mood.forgetMoodIcons()
+})
+
+test('mood texts that paint the same share one image: a week of changing texts holds three looks', () => {
+  mood.forgetMoodIcons()
+  let built = 0
+  const base = () => {
+    built++
+    return mood.trayIcon('linux')
+  }
+  const plain = mood.moodIcon('idle', base)
+  for (let i = 0; i < 1000; i++) assert.equal(mood.moodIcon(`thinking about step ${i}`, base), plain)
+  assert.equal(mood.moodIcon('', base), plain)
+  assert.equal(mood.moodIcon('constructor', base), plain)
+  assert.notEqual(mood.moodIcon('news', base), plain)
+  assert.notEqual(mood.moodIcon('offline', base), plain)
+  assert.equal(built, 3)
 })
 
 test('menu actions: background box saved and menu rebuilt; log folder; downloaded update', async () => {

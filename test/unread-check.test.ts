@@ -12,6 +12,16 @@ test('counts and times from the service fall back to 0', () => {
     [true, 0],
     [Number.NaN, 0],
     [{}, 0],
+    [2.5, 0],
+    [-3, 0],
+    [Number.POSITIVE_INFINITY, 0],
+    [2 ** 53, 0],
+    [' 0x10 ', 0],
+    ['1e3', 0],
+    ['-1', 0],
+    ['', 0],
+    [0, 0],
+    ['0012', 12],
   ]
   for (const [v, n] of counts) assert.equal(asCount(v), n, String(v))
   assert.equal(asTime('2026-12-29T10:00:00Z'), Date.UTC(2026, 11, 29, 10))
@@ -39,4 +49,7 @@ test('tooltip and window title texts', () => {
   assert.equal(tooltipText(2, 'Working'), 'Orvik — 2 unread · Working')
   assert.equal(windowTitle(3), '(3) Orvik')
   assert.equal(windowTitle(0), 'Orvik')
+  assert.equal(windowTitle(99), '(99) Orvik')
+  assert.equal(windowTitle(100), '(99+) Orvik')
+  assert.equal(tooltipText(12_345, ''), 'Orvik — 99+ unread')
 })

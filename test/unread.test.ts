@@ -402,3 +402,56 @@ test('badge everywhere but Windows; tooltip ends with the mood label', () => {
   assert.equal(tray.toolTip, 'Orvik · Something new')
   assert.equal(win.getTitle(), 'Orvik')
 })
+
+test('odd counts (a fraction, a negative, Infinity, " 0x10 ") count as 0, logged once; a large total shows as 99+', async () => {
+  const odd =
+    '[{"id":"a","unreadCount":2.5},{"id":"b","unreadCount":1e400},{"id":"c","unreadCount":-3},{"id":"d","unreadCount":" 0x10 "},{"id":"g","unreadCount":9007199254740993},{"id":"e","unreadCount":"7"},{"id":"f","unreadCount":4}]'
+  service.route('/api/byo/cloud-agents', {
+    body: `{"agents":${odd}}`,
+    headers: { 'content-type': 'application/json' },
+  })
+  service.route('/api/app-events?summary=1&lang=en', { json: feed(-1) })
+  for (let i = 0; i < 2; i++) {
+    await unread.poll()
+    assert.equal(badge(), 11)
+    assert.equal(win.getTitle(), '(11) Orvik')
+  }
+  const logged = readFileSync(join(dir, 'logs', 'main.log'), 'utf8')
+  assert.equal(logged.match(/unread count ignored/g)?.length, 1, logged)
+
+  answer([{ id: 'a', unreadCount: 150, lastMessageAt: T1 }], feed(0))
+  await unread.poll()
+  assert.equal(badge(), 150)
+  assert.equal(win.getTitle(), '(99+) Orvik')
+  assert.match(tray.toolTip, /^Orvik — 99\+ unread/)
+})
+
+test('a storm of new replies is one summary that opens the dashboard; a few are shown one by one', async () => {
+  const crews = (n: number, count: number, at: string) =>
+    Array.from({ length: n }, (_, i) => ({
+      id: `s${i}`,
+      name: `Crew ${i}`,
+      unreadCount: count,
+      lastMessageAt: at,
+    }))
+  win.hide()
+  for (const n of [3, 2000]) {
+    answer(crews(n, 1, T1))
+    await unread.poll()
+    taken()
+    answer(crews(n, 2, T2))
+    await unread.poll()
+    const got = taken()
+    if (n === 3) assert.deepEqual(got, ['Crew 0 | ', 'Crew 1 | ', 'Crew 2 | '])
+    else assert.deepEqual(got, ['Orvik | 2000 new replies from your crews'])
+  }
+  answer(crews(2000, 3, T3))
+  await unread.poll()
+  const pages: (string | undefined)[] = []
+  const { windowWanted } = await import('../app/main/signals')
+  const off = windowWanted.on((p) => pages.push(p))
+  shown.at(-1)!.click()
+  off()
+  assert.deepEqual(pages, [HOME])
+  taken()
+})

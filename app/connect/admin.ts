@@ -27,10 +27,28 @@ export function adminArgv(cmd: string): [string, string[]] {
   }
 }
 
-/** Starts the elevated command; standard input and output unused, error output captured. */
-export function adminRun(cmd: string): ChildProcess {
+/** The elevated command can be handed text on its standard input (polkit's tool passes it on; AppleScript's do shell script does not). */
+export function adminStdinWorks(): boolean {
+  return env.platform === 'linux'
+}
+
+/**
+ * Starts the elevated command; output unused, error output captured. Standard input is unused too,
+ * unless `input` is given: then it is written to a pipe that only this process and the command hold.
+ */
+export function adminRun(cmd: string, input?: string): ChildProcess {
   const [program, args] = adminArgv(cmd)
-  return spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true })
+  const piped = input !== undefined && adminStdinWorks()
+  const child = spawn(program, args, {
+    stdio: [piped ? 'pipe' : 'ignore', 'ignore', 'pipe'],
+    windowsHide: true,
+  })
+  if (piped && child.stdin) {
+    // A command that ends (or is refused) before reading closes the pipe: nothing to report.
+    child.stdin.on('error', () => {})
+    child.stdin.end(input)
+  }
+  return child
 }
 
 /**

@@ -1,6 +1,6 @@
 // Where the connector finds the operating system: defaults from the running process, replaceable in
 // tests so that the macOS and Linux paths can be exercised on any machine.
-import { homedir } from 'node:os'
+import { homeDir } from '../home'
 
 export interface ConnectEnv {
   platform: NodeJS.Platform
@@ -25,16 +25,16 @@ export interface ConnectEnv {
     sh: string
     screen: string
     dpkg: string
+    rpm: string
     /** Run by the elevated shell. */
     curl: string
     bash: string
   }
 }
 
-function defaults(): ConnectEnv {
+function defaults(): Omit<ConnectEnv, 'home'> {
   return {
     platform: process.platform,
-    home: homedir(),
     tmp: '/tmp',
     unitDir: '/etc/systemd/system',
     tools: {
@@ -45,19 +45,30 @@ function defaults(): ConnectEnv {
       sh: '/bin/sh',
       screen: '/usr/bin/screen',
       dpkg: '/usr/bin/dpkg',
+      rpm: '/usr/bin/rpm',
       curl: '/usr/bin/curl',
       bash: '/bin/bash',
     },
   }
 }
 
-export const env: ConnectEnv = defaults()
+/** A home folder a test named; else it is looked up when read, not when this module loads. */
+let namedHome: string | undefined
+
+export const env = Object.defineProperty(defaults(), 'home', {
+  get: () => namedHome ?? homeDir(),
+  set: (v: string | undefined) => {
+    namedHome = v
+  },
+  enumerable: true,
+}) as ConnectEnv
 
 export type EnvChange = Partial<Omit<ConnectEnv, 'tools'>> & { tools?: Partial<ConnectEnv['tools']> }
 
 /** Tests only: the defaults with the given parts replaced; no argument restores the defaults. */
 export function setConnectEnv(over: EnvChange = {}): void {
   const base = defaults()
+  namedHome = undefined
   Object.assign(env, base, over, { tools: { ...base.tools, ...over.tools } })
 }
 

@@ -1,8 +1,9 @@
 // The connector: the one way the client reaches the crew server on this computer. macOS and Linux
 // are handled here; Windows is handed to the Windows connector.
 import { errText, log } from '../log'
+import { setupProxy } from '../net/setup-proxy'
 import type { ComputerEvent, CrewStatus, RunKind, RunResult } from '../records'
-import { busy, setBusy } from './busy'
+import { busy, busyWhile, runInProgress, setBusy } from './busy'
 import { env } from './env'
 import { keepAwakeFile, keepAwakePref, writeKeepAwake } from './keep-awake'
 import { linuxSetRunning, linuxStatus } from './linux'
@@ -71,7 +72,14 @@ export async function run(
     if (env.platform === 'win32') runWindows(kind, accepted, purge, sink)
     else {
       const send = env.platform === 'darwin' && kind === 'connect' ? macConnectSink(sink.send) : sink.send
-      startRun(kind, accepted, purge, send)
+      // Busy from here, while the proxy for the URL is looked up.
+      setBusy(true)
+      try {
+        startRun(kind, accepted, purge, send, await setupProxy(accepted))
+      } catch (e) {
+        setBusy(undefined)
+        throw e
+      }
     }
     return { ok: true }
   } catch (e) {
@@ -109,7 +117,9 @@ export async function status(): Promise<CrewStatus> {
 
 /** Starts or stops the crew server; on Windows the Windows connector's answer, unchanged. */
 export async function setRunning(on: boolean): Promise<CrewStatus> {
-  if (busy()) throw new Error(FAIL.busy)
+  // A Windows start or stop queues behind another (the Windows connector runs them in order); a run
+  // waits for neither and is refused until the whole queue is through.
+  if (env.platform === 'win32' ? runInProgress() : busy()) throw new Error(FAIL.busy)
   switch (env.platform) {
     case 'darwin':
       await macSetRunning(on)
@@ -128,7 +138,7 @@ export async function setRunning(on: boolean): Promise<CrewStatus> {
     case 'win32': {
       const { app, impl } = windowsConnector()
       // The Windows answer carries no keepAwake: it is passed back as it came.
-      return (await impl.setRunning(app, on)) as WindowsStatus as CrewStatus
+      return (await busyWhile(() => impl.setRunning(app, on))) as WindowsStatus as CrewStatus
     }
     default:
       throw new Error(FAIL.platform)

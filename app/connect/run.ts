@@ -5,9 +5,11 @@ import { randomBytes } from 'node:crypto'
 import { userInfo } from 'node:os'
 import { join } from 'node:path'
 import { errText, log } from '../log'
+import { proxyUrl } from '../net/proxy-rules'
+import { curlProxyUserConfig, proxyVars, type SetupProxy, signInNotice } from '../net/setup-proxy'
 import { isLoopbackHttp } from '../origins'
 import type { ComputerEvent, RunKind } from '../records'
-import { adminRun, adminStatus } from './admin'
+import { adminRun, adminStatus, adminStdinWorks } from './admin'
 import { setBusy } from './busy'
 import { env } from './env'
 import { followLog } from './follow'
@@ -61,11 +63,33 @@ export function curlProtocols(url: string): string[] {
  * folder when the run ends (the script removed), because the client reads the log's last lines
  * after the elevated shell has ended; the system empties that folder by itself.
  */
-export function bootstrapCommand(url: string, dir: string, uid: number, vars: readonly string[]): string {
+export function bootstrapCommand(
+  url: string,
+  dir: string,
+  uid: number,
+  vars: readonly string[],
+  proxy?: SetupProxy,
+): string {
   const script = `"$D"/${RUN_SCRIPT}`
   const logFile = `"$D"/${RUN_LOG}`
+  // The proxy's sign-in comes on standard input, as a config that curl reads with -K - (never on this
+  // command line, which every user can read); the script itself gets the proxy without it.
+  const signInOnStdin = proxy?.signIn !== undefined && adminStdinWorks()
   // -q first, or curl reads a .curlrc from the home folder, which could switch its checks off.
-  const curl = [q(env.tools.curl), '-q', ...curlProtocols(url).map(q), '-fsSL', '--retry', '3']
+  const curl = [
+    q(env.tools.curl),
+    '-q',
+    ...(signInOnStdin ? ['-K', '-'] : []),
+    ...(proxy ? ['--proxy', q(proxyUrl(proxy.server))] : []),
+    ...curlProtocols(url).map(q),
+    '-fsSL',
+    '--retry',
+    '3',
+  ]
+  const allVars = [...vars, ...(proxy ? proxyVars(proxy).map(([k, v]) => `${k}=${q(v)}`) : [])]
+  const notice = proxy?.signIn
+    ? [`echo ${q(`[orvik] ${signInNotice(proxy, signInOnStdin)}`)} >> ${logFile}`]
+    : []
   return [
     'umask 077',
     `D=${q(dir)}`,
@@ -74,8 +98,9 @@ export function bootstrapCommand(url: string, dir: string, uid: number, vars: re
     `: > ${logFile} || exit 1`,
     'set +C',
     `chown ${Number(uid)} ${logFile} || exit 1`,
+    ...notice,
     `if ! ${curl.join(' ')} -o ${script} ${q(url)}; then echo ${q(DOWNLOAD_FAILED_LINE)} >> ${logFile}; rm -f ${script}; exit ${DOWNLOAD_FAILED_CODE}; fi`,
-    `${vars.join(' ')} ${q(env.tools.bash)} ${script} >> ${logFile} 2>&1`,
+    `${allVars.join(' ')} ${q(env.tools.bash)} ${script} < /dev/null >> ${logFile} 2>&1`,
     's=$?',
     `rm -f ${script}`,
     'exit $s',
@@ -102,11 +127,13 @@ export function startRun(
   url: string,
   purge: boolean,
   send: (ev: ComputerEvent) => void,
+  proxy?: SetupProxy,
 ): void {
   const dir = runDir()
   const runLog = join(dir, RUN_LOG)
   const uid = userInfo().uid
-  const child = adminRun(bootstrapCommand(url, dir, uid, scriptEnv(kind, purge)))
+  const input = proxy?.signIn ? curlProxyUserConfig(proxy.signIn) : undefined
+  const child = adminRun(bootstrapCommand(url, dir, uid, scriptEnv(kind, purge), proxy), input)
   setBusy(child)
 
   const follower = followLog(runLog, send, (path) => openRootLog(dir, path, uid))

@@ -12,7 +12,8 @@ export interface Hold {
 }
 
 export interface Clock {
-  now(): number
+  /** A monotonic count of ms: a hold's duration must not stretch or shrink when the system time is set. */
+  elapsed(): number
   setTimeout(fn: () => void, ms: number): unknown
   clearTimeout(handle: unknown): void
   setInterval(fn: () => void, ms: number): unknown
@@ -115,7 +116,7 @@ export function runKeepalive(deps: KeepaliveDeps): Keepalive {
     child = undefined
     if (ended) return
     // Timed before the query: a slow WSL must not make a short hold look like a lasting one.
-    const lastedMs = clock.now() - startedAt
+    const lastedMs = clock.elapsed() - startedAt
     let list: WslResult
     try {
       list = await deps.listDistros()
@@ -138,7 +139,7 @@ export function runKeepalive(deps: KeepaliveDeps): Keepalive {
 
   const hold = () => {
     if (ended) return
-    const startedAt = clock.now()
+    const startedAt = clock.elapsed()
     let h: Hold
     try {
       h = deps.startHold()

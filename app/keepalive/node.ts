@@ -66,7 +66,7 @@ export const pidFileOps: KeepaliveDeps['pidFile'] = {
 }
 
 export const realClock: Clock = {
-  now: () => Date.now(),
+  elapsed: () => performance.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout | undefined),
   setInterval: (fn, ms) => setInterval(fn, ms),

@@ -19,11 +19,13 @@ import { registerChromeExtHandlers } from './pairing/chrome-ext'
 import { resumeCrewsAfterQuit } from './quitting/quitting'
 import { printVersionWanted, useDevDataFolder } from './shell/dev-run'
 import { refuseDeviceChoices } from './shell/devices'
+import { applyGpuFallback } from './shell/gpu'
 import { installLastResortHandlers } from './shell/last-resort'
 import { installAppEvents } from './shell/lifecycle'
 import { registerLocalScheme, serveLocalPages } from './shell/local-pages'
 import { browserLocaleOnce } from './shell/locale'
 import { lockPermissions } from './shell/permissions'
+import { installLoginHandler, installProxyResolver } from './shell/proxy-login'
 import { installSchemeEntry } from './shell/scheme-entry'
 import { installShortcuts } from './shell/shortcuts'
 import { spellCheckerOff } from './shell/spellcheck'
@@ -85,6 +87,8 @@ export function boot(
   if (platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID)
   // 9.
   app.commandLine.appendSwitch('lang', 'en-US')
+  // Also before ready: hardware acceleration off after repeated GPU failures.
+  applyGpuFallback(argv)
   // 10.
   state.startHidden = argv.includes(HIDDEN_ARG) || (platform === 'darwin' && openedAtLogin())
   // 11.
@@ -96,6 +100,7 @@ export function boot(
   registerWindowsConnector(platform)
   // 13.
   installAppEvents()
+  installLoginHandler()
   app.whenReady().then(onReady, (e) => log('ready failed', errText(e)))
 }
 
@@ -109,6 +114,7 @@ async function onReady(): Promise<void> {
     spellCheckerOff(shown)
   }
   serveLocalPages()
+  installProxyResolver()
   // R2: before the first page is asked for.
   await browserLocaleOnce(ses, app.getPath('userData'))
   // R3: opened after the rest of this sequence has run.

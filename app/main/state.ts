@@ -15,6 +15,11 @@ export const state = {
   ready: false,
   mainWindow: undefined as BrowserWindow | undefined,
   tray: undefined as Tray | undefined,
+  /**
+   * Whether the desktop shows the tray icon. Linux desktops without a status-notifier host (stock GNOME)
+   * show none: closing the window then minimises it, and the tray's menu is the window's menu.
+   */
+  trayShown: true,
   connectTestWindow: undefined as BrowserWindow | undefined,
   /** The virtualization help window: no idle restart into an update while it is open. */
   biosWin: undefined as BrowserWindow | undefined,

@@ -16,6 +16,19 @@ function secondsFrom(search) {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
 }
 
+/** What failed, when the main process could tell: fixed lines, chosen by name. */
+const WHY = {
+  certificate:
+    "This computer doesn't trust the certificate that answered for Orvik. If your workplace inspects secure connections, ask your IT team to install its root certificate on this computer.",
+  proxy:
+    'The proxy server refused the connection or asked for a sign-in. Check your proxy user name and password, or ask your IT team.',
+}
+
+function whyText(search) {
+  const key = new URLSearchParams(search).get('why')
+  return key !== null && Object.hasOwn(WHY, key) ? WHY[key] : ''
+}
+
 function countdownText(left) {
   return left > 0 ? `Retrying in ${left}s…` : 'Retrying…'
 }
@@ -39,6 +52,9 @@ function start() {
   const status = document.getElementById('status')
   const button = document.getElementById('retry')
   let left = secondsFrom(location.search)
+  const why = document.getElementById('why')
+  why.textContent = whyText(location.search)
+  why.hidden = why.textContent === ''
   line.textContent = countdownText(left)
   setTimeout(() => {
     status.textContent = offlineText(left)
@@ -53,9 +69,12 @@ function start() {
       }
     }, 1000)
   }
-  button.addEventListener('click', () => {
+  const retry = () => {
     location.hash = `retry-${Date.now()}`
-  })
+  }
+  button.addEventListener('click', retry)
+  // The network is back: no need to wait for the countdown.
+  window.addEventListener('online', retry)
 }
 
 start()

@@ -34,8 +34,12 @@ type Send = (ev: ComputerEvent) => void
 
 /** Import output that names the Virtual Machine Platform (also in Korean) or its missing hypervisor. */
 const VMP_RE = /80370102|HYPERV_NOT_INSTALLED|Virtual Machine Platform|가상 머신 플랫폼/i
-/** Import output that a restart of Windows cures. */
-const RESTART_RE = /HCS_E_SERVICE_NOT_AVAILABLE|80370114|reboot|restart|다시 시작/i
+/**
+ * Import output that a restart of Windows cures: WSL's error codes only. Words would also match WSL's
+ * own hints ("An Http Proxy change has been detected on the host. Please restart WSL …"), which a
+ * restart of Windows does not cure, in every language.
+ */
+const RESTART_RE = /HCS_E_SERVICE_NOT_AVAILABLE|80370114|ERROR_SUCCESS_REBOOT_REQUIRED|80070bc2/i
 const UP_STATES: ReadonlySet<string> = new Set(['running', 'degraded'])
 
 const step = (emit: Send, name: string) => emit({ type: 'step', step: name })
@@ -43,6 +47,12 @@ const step = (emit: Send, name: string) => emit({ type: 'step', step: name })
 /** The detail of a refused prompt: a reason only when the user is plainly not an administrator. */
 function canceled(emit: Send, pre: Precheck): void {
   fail(emit, ERR.canceled, CANCELLED_CODE, pre.admin === false ? { reason: NOT_ADMIN_REASON } : undefined)
+}
+
+/** Nothing was run (PowerShell blocked on a managed computer, a program missing): no prompt, no restart cures it. */
+function notStarted(emit: Send, error: string): void {
+  emit({ type: 'line', line: APP_LINE + error })
+  fail(emit, ERR.failed, 1)
 }
 
 const WSL_CONF_B64 = Buffer.from(WSL_CONF, 'utf8').toString('base64')
@@ -57,20 +67,38 @@ export function wslConfCheck(): string {
   return `echo '${WSL_CONF_B64}' | base64 -d | cmp -s - /etc/wsl.conf`
 }
 
-const inDistro = (script: string) => wsl(['-d', DISTRO, '-u', 'root', '--exec', '/bin/sh', '-c', script])
+// Every call into the distribution has a limit: WSL that does not bring it up must not hold the run.
+const inDistro = (script: string) =>
+  wsl(['-d', DISTRO, '-u', 'root', '--exec', '/bin/sh', '-c', script], { timeoutMs: limits().wslCallMs })
+
+/** The line of a call that reached its limit; the run then ends "failed". */
+export function noAnswerLine(what: string, ms: number): string {
+  return `${APP_LINE}WSL did not answer within ${Math.round(ms / 1000)} s (${what})`
+}
 
 /**
  * Writes WSL_CONF into the distribution (with `check`, only when it does not hold it already) and
- * terminates the distribution after a write, so that its next start reads it. False when the write failed.
+ * terminates the distribution after a write, so that its next start reads it. False when the write
+ * failed or WSL did not answer in time.
  */
 async function ensureWslConf(emit: Send, check: boolean): Promise<boolean> {
-  if (check && (await inDistro(wslConfCheck())).code === 0) return true
+  const silent = (what: string, ms: number) => {
+    emit({ type: 'line', line: noAnswerLine(what, ms) })
+    return false
+  }
+  if (check) {
+    const c = await inDistro(wslConfCheck())
+    if (c.code === undefined) return silent('reading /etc/wsl.conf', limits().wslCallMs)
+    if (c.code === 0) return true
+  }
   const r = await inDistro(wslConfCommand())
+  if (r.code === undefined) return silent('writing /etc/wsl.conf', limits().wslCallMs)
   if (r.code !== 0) {
     emit({ type: 'line', line: `${APP_LINE}could not write /etc/wsl.conf: ${r.out.trim().slice(0, 200)}` })
     return false
   }
-  await wsl(['--terminate', DISTRO])
+  const t = await wsl(['--terminate', DISTRO], { timeoutMs: limits().terminateMs })
+  if (t.code === undefined) return silent('--terminate', limits().terminateMs)
   return true
 }
 
@@ -143,8 +171,9 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
   if (!(await wslInstalled())) {
     step(emit, STEP.install)
     step(emit, STEP.waiting)
-    if ((await elevated(WSL, ['--install', '--no-distribution'])) === CANCELLED_CODE)
-      return canceled(emit, pre)
+    const install = await elevated(WSL, ['--install', '--no-distribution'])
+    if (install.error !== undefined) return notStarted(emit, install.error)
+    if (install.code === CANCELLED_CODE) return canceled(emit, pre)
     step(emit, STEP.installed)
     installedNow = true
     if (!(await wslInstalled())) {
@@ -173,7 +202,9 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
         }
         step(emit, STEP.enableVm)
         step(emit, STEP.waiting)
-        if ((await enableVmp()) === CANCELLED_CODE) {
+        const vmp = await enableVmp()
+        if (vmp.error !== undefined) return notStarted(emit, vmp.error)
+        if (vmp.code === CANCELLED_CODE) {
           // WSL's own install of this run may already have switched the feature on for the next start.
           if (installedNow) markResume(app, url)
           return canceled(emit, pre)
@@ -202,7 +233,9 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
   if (!UP_STATES.has(sd.state)) {
     emit({ type: 'line', line: `${APP_LINE}systemd: ${sd.state || sd.out.slice(0, 200)}` })
     step(emit, STEP.waiting)
-    if ((await elevated(WSL, ['--update'])) === CANCELLED_CODE) return canceled(emit, pre)
+    const update = await elevated(WSL, ['--update'])
+    if (update.error !== undefined) return notStarted(emit, update.error)
+    if (update.code === CANCELLED_CODE) return canceled(emit, pre)
     await stopKeepalive(app)
     await startKeepalive(app)
     sd = await systemdState()

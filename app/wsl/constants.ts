@@ -78,8 +78,10 @@ export const WSL_QUERY_MS = 30_000
 export const WSL_CALL_MS = 120_000
 export const TERMINATE_MS = 60_000
 export const PS_DEFAULT_MS = 30_000
-/** Reading one process's image and command line. */
-export const PROCESS_QUERY_MS = 15_000
+/** How long the keepalive process has to answer on its pipe (it answers at once when it runs at all). */
+export const KEEPALIVE_ANSWER_MS = 3000
+/** How long a keepalive process asked to quit has to end before it is ended by its id. */
+export const KEEPALIVE_QUIT_MS = 10_000
 export const REPORT_ABORT_MS = 10_000
 export const REPORT_DETAIL_CUT = 4000
 export const RESUME_VALID_MS = 3 * 86_400_000

@@ -6,7 +6,7 @@ import type { WinApp } from './app-handle'
 import { distroExists, wslInstalled } from './checks'
 import { DISTRO } from './constants'
 import { codeDone } from './done'
-import { keepaliveEntry, keepalivePid, pidFileProcess, startKeepalive, stopKeepalive } from './keepalive'
+import { keepaliveEntry, keepalivePid, keepaliveRunning, startKeepalive, stopKeepalive } from './keepalive'
 import { distroDir } from './locations'
 import { runScript } from './run-script'
 import { wsl } from './runner'
@@ -37,10 +37,9 @@ export async function disconnect(app: WinApp, url: string, purge: boolean, onEve
     const code = r.code ?? 1
     return onEvent(code === 0 ? codeDone(0) : { type: 'done', ok: false, code, error: ERR.failed })
   }
-  // A stopped crew server is started for the script's sake. Its pid file must be there before the
-  // stop below, or a quick script leaves the new keepalive process running.
+  // A stopped crew server is started for the script's sake; the distribution is up once it answers.
   await startKeepalive(app)
-  await keepaliveReady(app)
+  await keepaliveReady()
   const code = await runScript(url, onEvent)
   await stopKeepalive(app, { forget: true })
   onEvent(codeDone(code))
@@ -58,21 +57,18 @@ export async function status(app: WinApp): Promise<WindowsStatus> {
   } catch {
     startAtLogin = false
   }
-  return { installed, running: (await keepalivePid(app)) !== null, startAtLogin }
+  return { installed, running: await keepaliveRunning(), startAtLogin }
 }
 
-/** The keepalive process writes its pid file once it is ready; the answer waits that long, within a limit. */
-async function keepaliveReady(app: WinApp): Promise<void> {
+/**
+ * The keepalive process answers on its pipe once it is ready; this waits that long, within a limit
+ * on the monotonic clock. One that is still getting ready after that counts as running all the same.
+ */
+async function keepaliveReady(): Promise<void> {
   const c = clock()
   const until = c.elapsed() + limits().keepaliveReadyMs
-  // An id already found to be someone else's is not asked about again while it stays in the file.
-  let foreign: number | null = null
   while (c.elapsed() < until) {
-    const pid = pidFileProcess()
-    if (pid !== null && pid !== foreign) {
-      if ((await keepalivePid(app)) === pid) return
-      foreign = pid
-    }
+    if ((await keepalivePid()) !== null) return
     await new Promise((r) => setTimeout(r, 100))
   }
 }
@@ -88,7 +84,7 @@ export function setRunning(app: WinApp, on: boolean): Promise<WindowsStatus> {
   const next = queue.then(async () => {
     if (on) {
       await startKeepalive(app)
-      await keepaliveReady(app)
+      await keepaliveReady()
     } else await stopKeepalive(app, { forget: true })
     return status(app)
   })

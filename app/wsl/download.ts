@@ -2,6 +2,10 @@
 // and, where asked for, a bound on the size and an overall deadline.
 import type { ClientRequest, IncomingMessage } from 'node:http'
 import { request } from 'node:https'
+import { dropCredentials } from '../net/proxy-credentials'
+import { proxyLabel } from '../net/proxy-rules'
+import { type Route, routeFor } from '../net/route'
+import { trustedRoots } from '../net/trusted-roots'
 
 /** Redirects followed before a 3xx answer counts as a failure. */
 export const MAX_REDIRECTS = 5
@@ -9,7 +13,7 @@ export const MAX_REDIRECTS = 5
 export const DOWNLOAD_IDLE_MS = 60_000
 
 interface DownloadEnv {
-  /** Certificates trusted instead of the built-in roots; only tests set it. */
+  /** Certificates trusted instead of Node's and the system's roots; only tests set it. */
   ca: string | undefined
   idleMs: number
 }
@@ -36,10 +40,15 @@ interface Watch {
 }
 
 /** One GET; the idle timer runs from the request until the body has been read or the request is gone. */
-function getOnce(url: URL, watch: Watch): Promise<IncomingMessage> {
+async function getOnce(url: URL, watch: Watch): Promise<{ res: IncomingMessage; route: Route }> {
+  if (url.protocol !== 'https:') throw new Error(`refused a download that is not https: ${url.protocol}`)
+  const route = await routeFor(url)
+  const res = await send(url, watch, route)
+  return { res, route }
+}
+
+function send(url: URL, watch: Watch, route: Route): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    if (url.protocol !== 'https:')
-      return reject(new Error(`refused a download that is not https: ${url.protocol}`))
     if (watch.over) return reject(watch.over)
     const limit = denv.idleMs
     let timer: NodeJS.Timeout | undefined
@@ -64,13 +73,14 @@ function getOnce(url: URL, watch: Watch): Promise<IncomingMessage> {
         req.destroy(err)
       }, limit)
     }
-    // One connection per request: the idle watch follows exactly this request's socket. The
-    // certificate check is stated here, so that NODE_TLS_REJECT_UNAUTHORIZED=0 cannot switch it off
-    // (the default of tls.connect comes from that variable); NODE_EXTRA_CA_CERTS still adds to the roots.
+    // One connection per request (through the proxy's tunnel where there is one): the idle watch
+    // follows exactly this request's socket. The certificate check is stated here, so that
+    // NODE_TLS_REJECT_UNAUTHORIZED=0 cannot switch it off (the default of tls.connect comes from that
+    // variable); the trusted roots are Node's and the system's.
     const req = request(url, {
       method: 'GET',
-      agent: false,
-      ca: denv.ca,
+      agent: route.agent ?? false,
+      ca: denv.ca ?? trustedRoots(),
       rejectUnauthorized: true,
       headers: { 'accept-encoding': 'identity' },
     })
@@ -99,8 +109,14 @@ function getOnce(url: URL, watch: Watch): Promise<IncomingMessage> {
 
 async function follow(url: string, redirects: number, watch: Watch): Promise<IncomingMessage> {
   const target = new URL(url)
-  const res = await getOnce(target, watch)
+  const { res, route } = await getOnce(target, watch)
   const status = res.statusCode ?? 0
+  // The proxy refused the sign-in kept for it (or has none): the next request asks again.
+  if (status === 407 && route.proxy) {
+    res.destroy()
+    dropCredentials(route.proxy)
+    throw new Error(`HTTP 407: the proxy ${proxyLabel(route.proxy)} asks for a sign-in`)
+  }
   const location = res.headers.location
   // Neither a redirect's body nor an error page is read: the connection goes at once.
   if (status >= 300 && status <= 399 && location !== undefined && redirects > 0) {

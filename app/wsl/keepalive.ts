@@ -1,15 +1,15 @@
 // Starting, finding and stopping the keepalive process: the windowless second instance of the client
 // that holds the distribution up.
 import { type ChildProcess, spawn } from 'node:child_process'
-import { readFileSync, rmSync } from 'node:fs'
+import { rmSync } from 'node:fs'
 import { KEEPALIVE_ARG } from '../constants'
 import { errText, log } from '../log'
 import { clientCommand, type LoginEntry, type WinApp } from './app-handle'
 import { DISTRO, LOGIN_ITEM } from './constants'
+import { askKeepalive } from './keepalive-pipe'
 import { pidFile } from './locations'
-import { ps } from './powershell'
 import { wsl } from './runner'
-import { limits } from './time'
+import { clock, limits } from './time'
 
 export function keepaliveCmd(app: WinApp): { path: string; args: string[] } {
   return clientCommand(app, KEEPALIVE_ARG)
@@ -19,90 +19,30 @@ export function keepaliveEntry(app: WinApp): LoginEntry {
   return { name: LOGIN_ITEM, ...keepaliveCmd(app) }
 }
 
-/** Whether a process with this id exists; signal 0 only asks, it delivers nothing. */
-export function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (e) {
-    // Exists, but belongs to someone we may not signal.
-    return (e as NodeJS.ErrnoException).code === 'EPERM'
-  }
-}
-
-/** The id in a pid file's text, or null for anything but a positive whole number. */
-export function pidOf(text: string): number | null {
-  const t = text.trim()
-  if (!/^\d+$/.test(t)) return null
-  const n = Number(t)
-  return Number.isSafeInteger(n) && n > 0 ? n : null
-}
-
-/** The id in the pid file when a process with that id exists; it may still be another program's. */
-export function pidFileProcess(): number | null {
-  let text: string
-  try {
-    text = readFileSync(pidFile(), 'utf8')
-  } catch {
-    return null
-  }
-  const pid = pidOf(text)
-  return pid !== null && processExists(pid) ? pid : null
-}
-
-/** The system's query for one process's image and command line; prints nothing when there is none. */
-export function processQuery(pid: number): string {
-  return (
-    '[Console]::OutputEncoding = [Text.Encoding]::UTF8; ' +
-    `$p = Get-CimInstance -ClassName Win32_Process -Filter 'ProcessId = ${pid}'; ` +
-    'if ($p) { ConvertTo-Json -Compress @{ path = $p.ExecutablePath; cmd = $p.CommandLine } }'
-  )
-}
-
-/** Whether the query's answer names the client's executable started with the keepalive switch. */
-export function isKeepaliveAnswer(answer: string, exePath: string): boolean {
-  let rec: unknown
-  try {
-    rec = JSON.parse(answer)
-  } catch {
-    return false
-  }
-  if (typeof rec !== 'object' || rec === null) return false
-  const { path, cmd } = rec as { path?: unknown; cmd?: unknown }
-  if (typeof path !== 'string' || typeof cmd !== 'string') return false
-  // Windows paths are compared without regard to case.
-  return path.toLowerCase() === exePath.toLowerCase() && cmd.split(/[\s"]+/).includes(KEEPALIVE_ARG)
-}
-
 /** The keepalive processes this client started, until they end: ours beyond doubt, even before they are ready. */
 const started = new Set<ChildProcess>()
 
-function startedPids(): Set<number | undefined> {
-  return new Set([...started].filter((c) => c.exitCode === null && c.signalCode === null).map((c) => c.pid))
+function startedAlive(): ChildProcess[] {
+  return [...started].filter((c) => c.exitCode === null && c.signalCode === null)
+}
+
+/** The running keepalive process's id, from its own answer on its pipe; null when none answers. */
+export async function keepalivePid(): Promise<number | null> {
+  return (await askKeepalive('who', limits().keepaliveAnswerMs))?.pid ?? null
 }
 
 /**
- * The running keepalive process's id, or null: no file, foreign text, its process gone, or a process
- * the id now names that is not ours (Windows reuses ids). A query that fails or does not answer in
- * time reads as not ours, so nothing of someone else's is ever ended.
+ * Whether the keepalive process runs: it answers, or one that this client started is still alive
+ * and getting ready (a first start after an install, a loaded machine).
  */
-export async function keepalivePid(app: WinApp): Promise<number | null> {
-  const pid = pidFileProcess()
-  if (pid === null) return null
-  // A child of ours that has not ended keeps its id: no other process can have it.
-  if (startedPids().has(pid)) return pid
-  const answer = await ps(processQuery(pid), limits().processQueryMs)
-  if (isKeepaliveAnswer(answer, keepaliveCmd(app).path)) return pid
-  log(answer === '' ? 'keepalive not confirmed' : 'pid file names another process', String(pid))
-  return null
+export async function keepaliveRunning(): Promise<boolean> {
+  return startedAlive().length > 0 || (await keepalivePid()) !== null
 }
 
 /** Registers the keepalive entry and starts the keepalive process unless one runs. */
 export async function startKeepalive(app: WinApp): Promise<void> {
   app.setLoginItem(keepaliveEntry(app), true)
-  // One started a moment ago and still getting ready is not found yet; a second one started
-  // meanwhile quits at once (the single-instance lock of its data folder).
-  if ((await keepalivePid(app)) !== null) return
+  if (await keepaliveRunning()) return
   const { path, args } = keepaliveCmd(app)
   try {
     const child = spawn(path, args, { detached: true, stdio: 'ignore', windowsHide: true })
@@ -115,19 +55,36 @@ export async function startKeepalive(app: WinApp): Promise<void> {
   }
 }
 
-/** Ends the keepalive process and the distribution; with `forget`, also its start-at-sign-in entry. */
+/** Whether the keepalive process has stopped answering within `ms`: it has let go of its pipe. */
+async function quitWithin(ms: number): Promise<boolean> {
+  const c = clock()
+  const until = c.elapsed() + ms
+  for (;;) {
+    if ((await askKeepalive('who', limits().keepaliveAnswerMs)) === null) return true
+    if (c.elapsed() >= until) return false
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+/**
+ * Ends the keepalive process and the distribution; with `forget`, also its start-at-sign-in entry.
+ * Asked on its pipe, the keepalive process ends its hold process and releases its power request
+ * itself; only one that does not end in time is ended by its id, which on Windows ends it at once,
+ * without its handlers (TerminateProcess), and the distribution's termination then ends its hold.
+ */
 export async function stopKeepalive(app: WinApp, opts: { forget?: boolean } = {}): Promise<void> {
   if (opts.forget === true) app.setLoginItem(keepaliveEntry(app), false)
-  const pid = await keepalivePid(app)
-  if (pid !== null) {
+  const answer = await askKeepalive('quit', limits().keepaliveAnswerMs)
+  if (answer !== null && !(await quitWithin(limits().keepaliveQuitMs))) {
+    log('keepalive did not quit', String(answer.pid))
     try {
-      process.kill(pid)
+      process.kill(answer.pid)
     } catch (e) {
       log('keepalive stop failed', errText(e))
     }
   }
-  // One this client started that has not written its pid file yet would hold the distribution later.
-  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill()
+  // One this client started that is not ready yet would hold the distribution later.
+  for (const child of startedAlive()) child.kill()
   try {
     rmSync(pidFile(), { force: true })
   } catch (e) {

@@ -1,8 +1,9 @@
 // Where the Windows connector finds Windows' programs and keeps its own files. Read from the
 // environment of this process: the Windows folder once, the connector base folder on each call.
-import { homedir } from 'node:os'
+import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import { KEEP_AWAKE_FILE } from '../constants'
+import { homeDir } from '../home'
 import { DISTRO, DISTRO_SUBDIR, PID_FILE, RESUME_FILE } from './constants'
 
 function windowsDir(): string {
@@ -25,7 +26,7 @@ export const POWERSHELL = system32('WindowsPowerShell', 'v1.0', 'powershell.exe'
 /** The connector base folder: "Orvik" in the user's local application-data folder. */
 export function baseDir(): string {
   const local = process.env.LOCALAPPDATA
-  const root = local !== undefined && local !== '' ? local : join(homedir(), 'AppData', 'Local')
+  const root = local !== undefined && local !== '' ? local : join(homeDir(), 'AppData', 'Local')
   return join(root, DISTRO)
 }
 
@@ -45,4 +46,15 @@ export function resumeFile(): string {
 /** The keep-awake preference, written by the connector and read by the keepalive process. */
 export function keepAwakeFile(): string {
   return join(baseDir(), KEEP_AWAKE_FILE)
+}
+
+/**
+ * Where the keepalive process answers: a named pipe of this user's, named after the connector base
+ * folder (per user), so that two users of one computer each reach their own. Off Windows, where the
+ * keepalive process never runs but its tests do, a Unix socket in the base folder.
+ */
+export function keepalivePipe(platform: NodeJS.Platform = process.platform): string {
+  if (platform !== 'win32') return join(baseDir(), 'keepalive.sock')
+  const tag = createHash('sha256').update(baseDir().toLowerCase()).digest('hex').slice(0, 16)
+  return `\\\\.\\pipe\\orvik-keepalive-${tag}`
 }

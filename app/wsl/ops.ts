@@ -30,21 +30,21 @@ export {
   WSL_CONF,
 } from './constants'
 export {
-  isKeepaliveAnswer,
   keepaliveCmd,
   keepaliveEntry,
   keepalivePid,
-  pidFileProcess,
-  processQuery,
+  keepaliveRunning,
   startKeepalive,
   stopKeepalive,
 } from './keepalive'
+export { askKeepalive, parseAnswer } from './keepalive-pipe'
 export { kv } from './kv'
 export {
   baseDir,
   DISM,
   distroDir,
   keepAwakeFile,
+  keepalivePipe,
   POWERSHELL,
   pidFile,
   resumeFile,
@@ -53,7 +53,7 @@ export {
   TASKKILL,
   WSL,
 } from './locations'
-export { elevateCommand, elevated, ps, psLiteral } from './powershell'
+export { type Elevation, elevateCommand, elevated, NO_POWERSHELL, ps, psLiteral } from './powershell'
 export { report } from './report'
 export { restart } from './restart'
 export {

@@ -2,6 +2,8 @@
 import { request as httpRequest } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import { arch, release, version } from 'node:os'
+import { routeFor } from '../net/route'
+import { trustedRoots } from '../net/trusted-roots'
 import { BACKEND_ORIGIN, REPORT_ABORT_MS, REPORT_DETAIL_CUT, REPORT_PATH } from './constants'
 
 const TOKEN = /byo_[a-f0-9]{48}/
@@ -41,17 +43,24 @@ export function reportBody(url: string, step: string, status: string, detail = '
 }
 
 /**
- * Sends in the background; never awaited, never fails, the answer is not read. The certificate check
- * is stated on the request itself, so NODE_TLS_REJECT_UNAUTHORIZED=0 cannot switch it off for a body
- * that carries the connect token; plain http is only ever the loopback address (the origin's check).
+ * Sends in the background; never awaited, never fails, the answer is not read. It goes through the
+ * proxy resolved for the backend, as the window's pages would. The certificate check is stated on the
+ * request itself, so NODE_TLS_REJECT_UNAUTHORIZED=0 cannot switch it off for a body that carries the
+ * connect token; plain http is only ever the loopback address (the origin's check).
  */
 export function report(url: string, step: string, status: string, detail = ''): void {
   const body = reportBody(url, step, status, detail)
   if (body === undefined) return
+  void send(body).catch(() => {})
+}
+
+async function send(body: string): Promise<void> {
   try {
     const target = new URL(BACKEND_ORIGIN + REPORT_PATH)
+    const { agent } = await routeFor(target)
     const options = {
       method: 'POST',
+      ...(agent ? { agent } : {}),
       headers: {
         'content-type': 'application/x-www-form-urlencoded',
         'content-length': Buffer.byteLength(body),
@@ -59,7 +68,7 @@ export function report(url: string, step: string, status: string, detail = ''): 
     }
     const req =
       target.protocol === 'https:'
-        ? httpsRequest(target, { ...options, rejectUnauthorized: true })
+        ? httpsRequest(target, { ...options, ca: trustedRoots(), rejectUnauthorized: true })
         : httpRequest(target, options)
     const limit = setTimeout(() => req.destroy(), REPORT_ABORT_MS)
     limit.unref()

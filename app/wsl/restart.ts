@@ -6,7 +6,7 @@ import { elevated } from './powershell'
 
 /** The exit code: 1223 when the prompt for a firmware restart was refused, 1 when shutdown cannot start. */
 export function restart(opts: { firmware?: boolean } = {}): Promise<number> {
-  if (opts.firmware === true) return elevated(SHUTDOWN, ['/r', '/fw', '/t', '5'])
+  if (opts.firmware === true) return elevated(SHUTDOWN, ['/r', '/fw', '/t', '5']).then((r) => r.code)
   return new Promise((resolve) => {
     let settled = false
     const done = (code: number) => {

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process'
 import { StringDecoder } from 'node:string_decoder'
 import { errText, log } from '../log'
 import { OUT_KEEP_CHARS } from './constants'
+import { signedCode } from './exit-code'
 import { WSL } from './locations'
 import { clock, limits } from './time'
 
@@ -103,7 +104,7 @@ export function runLines(file: string, args: readonly string[], opts: WslOptions
     })
     child.on('exit', (c) => {
       // On Windows a killed program still reports an exit code; the time limit leaves none.
-      if (c !== null && !timedOut) code = c
+      if (c !== null && !timedOut) code = signedCode(c)
       // Ended on its own: the limit has nothing left to kill, and its code stands.
       clk.clearTimeout(timer)
       // A grandchild holding the pipes open must not hold the call.

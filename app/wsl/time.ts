@@ -1,7 +1,8 @@
 // The one place the Windows connector takes its time from: a clock and the record of its limits.
 // Tests hand in their own through `useTime`; nothing else sets either.
 import {
-  PROCESS_QUERY_MS,
+  KEEPALIVE_ANSWER_MS,
+  KEEPALIVE_QUIT_MS,
   PS_DEFAULT_MS,
   RENAME_RETRY_MS,
   STREAM_GRACE_MS,
@@ -45,7 +46,8 @@ export const LIMITS = {
   unregisterMs: UNREGISTER_MS,
   systemdWaitMs: SYSTEMD_WAIT_MS,
   psMs: PS_DEFAULT_MS,
-  processQueryMs: PROCESS_QUERY_MS,
+  keepaliveAnswerMs: KEEPALIVE_ANSWER_MS,
+  keepaliveQuitMs: KEEPALIVE_QUIT_MS,
   keepaliveReadyMs: KEEPALIVE_READY_MS,
   /** After a program has exited, how long its output pipes may stay open (held by a grandchild). */
   streamGraceMs: STREAM_GRACE_MS,

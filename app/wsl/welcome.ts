@@ -2,7 +2,7 @@
 // that WSL 2 needs.
 import { spawn } from 'node:child_process'
 import { DISM, TASKKILL } from './locations'
-import { elevated } from './powershell'
+import { type Elevation, elevated } from './powershell'
 import { clock, limits } from './time'
 
 let welcomeTimer: unknown
@@ -36,8 +36,8 @@ export function closeWslWelcome(durationMs: number = limits().welcomeMs): void {
   welcomeTimer = timer
 }
 
-/** DISM's exit code, or 1223 when the prompt was refused. */
-export function enableVmp(): Promise<number> {
+/** DISM's exit code, 1223 when the prompt was refused, an error when nothing could be started. */
+export function enableVmp(): Promise<Elevation> {
   return elevated(DISM, [
     '/online',
     '/enable-feature',

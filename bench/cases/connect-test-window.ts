@@ -1,17 +1,28 @@
-// The connection test window's log in real Chromium: 20,000 line events delivered to the page one
-// task each (as the bridge delivers them), the first 10,000 against the second 10,000.
+// The connection test window's log in real Chromium: 1,000,000 line events delivered to the page one
+// task each (as the bridge delivers them), in chunks of 100,000; the last chunk's time against the
+// first's, and what the page holds at the end against what it held after the first chunk and against
+// the size of the output itself.
 
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import type { Browser, CDPSession, Page } from 'playwright-core'
 import { launchChromium } from '../../test/support/chromium'
-import { median, ms, ROOT, row, times } from '../support/measure'
+import { mib, ms, ROOT, row, times } from '../support/measure'
 import type { BenchCase, BenchRow } from '../types'
 
 const CASE = 'connection test window'
-const HALF = Number(process.env.BENCH_HALF ?? 10_000)
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+const CHUNK = Number(process.env.BENCH_CHUNK ?? 100_000)
+const CHUNKS = Number(process.env.BENCH_CHUNKS ?? 10)
+/** The last chunk against the first: today about 1.0×; a frame's cost that grows with the log makes many times that. */
 const LINEAR_GOAL = 1.5
-const TOTAL_GOAL_MS = 3000
+/**
+ * The page's process's memory (resident) grown over the whole output, against the output's own size:
+ * today about 1.5×; an element per line makes 20× and more.
+ */
+const RENDERER_GOAL = 3
+/** The page's elements at the end against after the first chunk: only the lines in view are elements. */
+const NODES_GOAL = 1.1
 
 const PAGE = pathToFileURL(join(ROOT, 'app', 'pages', 'connect-test.html')).href
 
@@ -30,16 +41,20 @@ const BRIDGE = `(() => {
 
 /**
  * In the page: delivers `count` lines from `from`, one task each, and resolves with the time until the
- * last of them is shown. Plain text, so that the compiler adds nothing the page lacks.
+ * last of them is shown, and the characters delivered. Plain text, so that the compiler adds nothing
+ * the page lacks.
  */
 const DELIVER = `window.__deliver = async (from, count, capMs) => {
   const text = (i) => 'Get:' + i + ' http://deb.example/ubuntu noble/main amd64 package-' + i + ' [' + i * 7 + ' B]'
   const started = performance.now()
   let i = from
+  let chars = 0
   await new Promise((resolve) => {
     const ch = new MessageChannel()
     ch.port1.onmessage = () => {
-      window.__emit({ type: 'line', line: text(i) })
+      const line = text(i)
+      chars += line.length
+      window.__emit({ type: 'line', line })
       i++
       if (i < from + count && performance.now() - started < capMs) ch.port2.postMessage(0)
       else resolve()
@@ -58,91 +73,141 @@ const DELIVER = `window.__deliver = async (from, count, capMs) => {
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
     if (deepestLast() === last) break
   }
-  return { ms: performance.now() - started, delivered }
+  return { ms: performance.now() - started, delivered, chars, shown: deepestLast() === last }
 }`
 
 interface Delivery {
   ms: number
   delivered: number
+  chars: number
+  shown: boolean
 }
 interface Paged {
   __deliver(from: number, count: number, capMs: number): Promise<Delivery>
 }
 
-/** A half that takes longer than this is stopped there: the log is far from linear then. */
-const HALF_CAP_MS = 20_000
+/** A chunk that takes longer than this is stopped there: the log is far from linear then. */
+const CHUNK_CAP_MS = 30_000
 
 const count = (n: number) => n.toLocaleString('en-US')
 
-/** The rows when a half was stopped at the cap. */
-function capped(stopped: Delivery, first?: Delivery): BenchRow[] {
-  const over = `stopped at ${ms(HALF_CAP_MS)}: ${count(stopped.delivered)} lines by then`
-  return [
-    row(CASE, `first ${count(HALF)} lines`, first ? ms(first.ms) : over),
-    row(CASE, `second ${count(HALF)} lines`, first ? over : 'not run'),
-    row(
-      CASE,
-      'second vs first',
-      first ? `> ${times(HALF_CAP_MS / first.ms)}` : '—',
-      `≤ ${LINEAR_GOAL}×`,
-      false,
-    ),
-    row(CASE, `all ${count(2 * HALF)} lines`, `> ${ms(HALF_CAP_MS)}`, `≤ ${ms(TOTAL_GOAL_MS)}`, false),
-  ]
+/** The script heap after a full collection, and the page's elements and the like. */
+async function held(cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  const { nodes } = await cdp.send('Memory.getDOMCounters')
+  return { heap: usedSize, nodes }
 }
+
+/** The resident memory of the browser's page processes, from the system's own count (Linux). */
+async function rendererMemory(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession()
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[]
+    }
+    let bytes = 0
+    for (const p of processInfo.filter((p) => p.type === 'renderer')) {
+      try {
+        const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'))?.[1]
+        bytes += Number(kb ?? 0) * 1024
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return bytes
+  } finally {
+    await cdp.detach()
+  }
+}
+
+const deliver = (page: Page, from: number) =>
+  page.evaluate(({ f, n, cap }) => (window as unknown as Paged).__deliver(f, n, cap), {
+    f: from,
+    n: CHUNK,
+    cap: CHUNK_CAP_MS,
+  })
 
 const connectTestWindow: BenchCase = async () => {
   const browser = await launchChromium()
   try {
-    const first: number[] = []
-    const second: number[] = []
-    for (let r = 0; r < ROUNDS; r++) {
-      const page = await browser.newPage()
-      await page.addInitScript({ content: `${BRIDGE};${DELIVER}` })
-      await page.goto(PAGE)
-      await page.waitForFunction(() => document.getElementById('state')?.textContent !== 'Checking…')
-      const one = await page.evaluate(({ n, cap }) => (window as unknown as Paged).__deliver(0, n, cap), {
-        n: HALF,
-        cap: HALF_CAP_MS,
-      })
-      if (one.delivered < HALF) {
-        await page.close()
-        return capped(one)
+    const page = await browser.newPage()
+    await page.addInitScript({ content: `${BRIDGE};${DELIVER}` })
+    await page.goto(PAGE)
+    await page.waitForFunction(() => document.getElementById('state')?.textContent !== 'Checking…')
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('HeapProfiler.enable')
+    const empty = await held(cdp)
+    const rss0 = await rendererMemory(browser)
+    const chunks: Delivery[] = []
+    let afterFirst = empty
+    let stopped: Delivery | undefined
+    for (let c = 0; c < CHUNKS; c++) {
+      const d = await deliver(page, c * CHUNK)
+      if (d.delivered < CHUNK || !d.shown) {
+        stopped = d
+        break
       }
-      const two = await page.evaluate(({ n, cap }) => (window as unknown as Paged).__deliver(n, n, cap), {
-        n: HALF,
-        cap: HALF_CAP_MS,
-      })
-      if (two.delivered < HALF) {
-        await page.close()
-        return capped(two, one)
-      }
-      first.push(one.ms)
-      second.push(two.ms)
-      const lastLine = `package-${2 * HALF - 1} `
-      const shown = await page.evaluate(
-        (l) => document.getElementById('log')?.textContent?.includes(l),
-        lastLine,
-      )
-      if (!shown) throw new Error('the last line never appeared')
-      await page.close()
+      chunks.push(d)
+      if (c === 0) afterFirst = await held(cdp)
     }
-    const a = median(first)
-    const b = median(second)
-    const ratio = b / a
-    const total = median(first.map((v, i) => v + (second[i] ?? 0)))
-    return [
-      row(CASE, `first ${count(HALF)} lines (median)`, ms(a)),
-      row(CASE, `second ${count(HALF)} lines (median)`, ms(b)),
-      row(CASE, 'second vs first', times(ratio), `≤ ${LINEAR_GOAL}×`, ratio <= LINEAR_GOAL),
+    const end = await held(cdp)
+    const rss1 = await rendererMemory(browser)
+    const chars = chunks.reduce((a, d) => a + d.chars, 0) + (stopped?.chars ?? 0)
+    const lines = chunks.length * CHUNK + (stopped?.delivered ?? 0)
+    const first = chunks[0]
+    const last = chunks.at(-1)
+    const rows: BenchRow[] = [
+      row(CASE, `first ${count(CHUNK)} lines`, first ? ms(first.ms) : 'not done'),
       row(
         CASE,
-        `all ${count(2 * HALF)} lines (median)`,
-        ms(total),
-        `≤ ${ms(TOTAL_GOAL_MS)}`,
-        total <= TOTAL_GOAL_MS,
+        `last ${count(CHUNK)} lines, up to ${count(CHUNK * CHUNKS)}`,
+        stopped
+          ? `stopped at ${count(lines)} lines: ${count(stopped.delivered)} of a chunk in ${ms(CHUNK_CAP_MS)}`
+          : last
+            ? ms(last.ms)
+            : '—',
       ),
     ]
+    const ratio = stopped || !first || !last ? Number.POSITIVE_INFINITY : last.ms / first.ms
+    rows.push(
+      row(
+        CASE,
+        'last chunk vs first',
+        Number.isFinite(ratio) ? times(ratio) : '—',
+        `≤ ${LINEAR_GOAL}×`,
+        ratio <= LINEAR_GOAL,
+      ),
+    )
+    // The lines are one-byte text in the page: a character is a byte of the output.
+    const rssRatio = (rss1 - rss0) / chars
+    rows.push(
+      row(
+        CASE,
+        `page process's memory growth at ${count(lines)} lines vs the output's ${mib(chars)}`,
+        `${times(rssRatio)} (${mib(rss1 - rss0)}; ${((rss1 - rss0) / lines).toFixed(0)} B a line)`,
+        `≤ ${RENDERER_GOAL}×`,
+        rss0 > 0 && rssRatio <= RENDERER_GOAL,
+      ),
+      row(
+        CASE,
+        'of which the script heap, after a collection',
+        `${mib(end.heap - empty.heap)} (${((end.heap - empty.heap) / lines).toFixed(0)} B a line)`,
+      ),
+    )
+    const nodeRatio = end.nodes / afterFirst.nodes
+    rows.push(
+      row(
+        CASE,
+        `page nodes at ${count(lines)} lines vs at ${count(CHUNK)}`,
+        `${times(nodeRatio)} (${count(end.nodes)} vs ${count(afterFirst.nodes)})`,
+        `≤ ${NODES_GOAL}×`,
+        nodeRatio <= NODES_GOAL,
+      ),
+    )
+    await cdp.detach()
+    await page.close()
+    return rows
   } finally {
     await browser.close()
   }

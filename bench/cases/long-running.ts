@@ -1,5 +1,6 @@
 // Left running for months: 90 days of the client's schedule on a fake clock (both polls, the idle and
-// update checks, a new reply every tenth poll), then 1,000 connect runs through the orchestration.
+// update checks, a new reply every tenth poll, a sleep and wake and a short outage every week), then
+// 1,000 connect runs through the orchestration.
 // What the main process holds after warm-up must not grow: the heap's slope is fitted over samples
 // taken all along, and the last notifications must still open their pages when clicked.
 
@@ -28,6 +29,9 @@ interface LongReport {
   turns: number
   warmTurns: number
   skipped: number
+  wakes: number
+  requestsPerTurn: number
+  outageTurns: number
   pollMs: number
   updateChecks: number
   clicks: { asked: number; shown: number; opened: number }
@@ -116,7 +120,7 @@ const longRunning: BenchCase = async () => {
       row(
         CASE,
         'poll turns (30 s each on the fake clock)',
-        `${r.turns} (${(r.turns / TURNS_PER_DAY).toFixed(0)} days) in ${ms(r.pollMs)}, ${r.skipped} steps without an answer, ${r.updateChecks} update checks`,
+        `${r.turns} (${(r.turns / TURNS_PER_DAY).toFixed(0)} days) in ${ms(r.pollMs)}, ${r.skipped} steps without an answer, ${r.updateChecks} update checks; ${r.wakes} sleeps and wakes, ${r.outageTurns} turns offline`,
       ),
       row(
         CASE,
@@ -124,6 +128,14 @@ const longRunning: BenchCase = async () => {
         `${pollSlope.toFixed(1)} B a turn = ${mib(pollGrowth)} over ${DAYS} days`,
         `≤ ${mib(POLL_GROWTH_GOAL)} over ${DAYS} days`,
         pollGrowth <= POLL_GROWTH_GOAL,
+      ),
+      row(
+        CASE,
+        'polls: requests a turn after warm-up, through the sleeps and outages',
+        r.requestsPerTurn.toFixed(3),
+        // The unread poll's two and the mood poll's one, twice: written out, not read from the client.
+        "= the schedule's 4",
+        r.requestsPerTurn === 4,
       ),
       ...counts('polls', r.pollsBefore, r.pollsAfter),
       row(

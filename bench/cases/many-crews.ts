@@ -11,13 +11,20 @@ import { median, ms, ROOT, report, row, runNode, tempDir, times } from '../suppo
 import type { BenchCase, BenchRow } from '../types'
 
 const CASE = 'many crews'
-const SIZES = [1000, 10_000, 100_000] as const
+/** BENCH_CREWS=10000 runs one size alone. */
+const SIZES = (process.env.BENCH_CREWS ?? '1000,10000,100000').split(',').map(Number)
 const PAIRS: Record<number, number> = { 1000: 7, 10000: 11, 100000: 5 }
 /** Pairs first run and not counted: the first turns over a size run before the code is optimised. */
 const WARM: Record<number, number> = { 1000: 3, 10000: 2, 100000: 1 }
 const FLOOR_GOAL = 1.5
 const STRETCH_ALLOWANCE_MS = 50
-const SAME_GOAL = 1.2
+/**
+ * A poll that finds nothing new: its own work (the poll's least time less the least time of fetching
+ * and parsing its answers) against parsing the crews' answer alone (its least time). Minimums, since
+ * load only ever adds time, and a difference, since the fetch is most of the poll and its noise would
+ * hide the rest: today about 0.1–0.4×; a JSON copy of the list per poll makes 1.6–2.2×.
+ */
+const SAME_GOAL = 1
 
 interface Timed {
   ms: number
@@ -95,7 +102,11 @@ const manyCrews: BenchCase = async () => {
       const fetched = median(r.fetch.map((t) => t.ms))
       const parse = median(r.parse)
       const vsFloor = median(r.turn.map((t, i) => t.ms / (r.floor[i]?.ms ?? Number.NaN)))
-      const vsFetch = median(r.same.map((t, i) => t.ms / (r.fetch[i]?.ms ?? Number.NaN)))
+      const least = (v: number[]) => Math.min(...v)
+      const sameLeast = least(r.same.map((t) => t.ms))
+      const fetchLeast = least(r.fetch.map((t) => t.ms))
+      const parseLeast = least(r.parse)
+      const ownVsParse = (sameLeast - fetchLeast) / parseLeast
       const longest = median(r.turn.map((t) => t.longestMs))
       const all = r.notified.every((n) => n === crews)
       const name = `${count(crews)} crews`
@@ -129,10 +140,15 @@ const manyCrews: BenchCase = async () => {
         ),
         row(
           CASE,
-          `${name}: nothing new vs fetch and parse (median of ${r.same.length} pairs)`,
-          `${times(vsFetch)} (${ms(same)} vs ${ms(fetched)})`,
+          `${name}: nothing new, median of ${r.same.length} pairs`,
+          `${ms(same)}; fetch and parse ${ms(fetched)}`,
+        ),
+        row(
+          CASE,
+          `${name}: nothing new, its own work vs parsing alone (least times)`,
+          `${times(ownVsParse)} (${ms(sameLeast)} − ${ms(fetchLeast)} vs ${ms(parseLeast)})`,
           crews === 1000 ? '' : `≤ ${SAME_GOAL}×`,
-          crews === 1000 ? null : vsFetch <= SAME_GOAL,
+          crews === 1000 ? null : ownVsParse <= SAME_GOAL,
         ),
       )
     }

@@ -4,8 +4,14 @@
 // by side in every round; the minimum of the rounds, the figure that load on the machine moves least.
 // Times are taken inside each child: Node's and the loader's own start, and the stand-in's loading, are
 // the same in every mode and only add noise; each share is timed from where the modes part ways.
+// Then the time from the runtime's ready event to the main window asking for its first page (with the
+// tray made), against a service that answers at once, one that takes 300 ms over every answer and one
+// that takes connections and never answers: nothing of the service stands between a start and its
+// window.
 
+import { createServer, type Socket } from 'node:net'
 import { join } from 'node:path'
+import { startService } from '../../test/support/service'
 import { ms, ROOT, report, row, runNode, tempDir, times } from '../support/measure'
 import type { BenchCase } from '../types'
 
@@ -17,22 +23,92 @@ const CASE = 'start cost'
  * the goal lies between.
  */
 const GOAL = 1.4
+const SERVICE_ROUNDS = Number(process.env.BENCH_START_SERVICE_ROUNDS ?? 6)
+const SLOW_MS = 300
+/** Against a slow or silent service against a fast one: the same, but for noise. */
+const SERVICE_GOAL = 1.5
 
 interface StartReport {
   ms: number
   ownMs: number
   cpuMs: number
+  windowMs?: number
   files: number
   updaterFiles: number
 }
 
 const min = (v: number[]) => Math.min(...v)
 
+/** A service that takes 300 ms over every answer, as a busy one does. */
+async function slowService() {
+  const service = await startService()
+  const later = (json: unknown) => () =>
+    new Promise<{ json: unknown }>((r) => setTimeout(() => r({ json }), SLOW_MS))
+  for (const path of ['/api/byo/cloud-agents', '/api/app-events', '/api/crew-status'])
+    service.route(path, later({}))
+  service.routePrefix('/', later({}))
+  return service
+}
+
+/** A service that takes connections and never answers: a hung server, or a captive network. */
+async function silentService(): Promise<{ origin: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>()
+  const server = createServer((s) => {
+    sockets.add(s)
+    s.on('close', () => sockets.delete(s))
+    s.on('error', () => {})
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const port = (server.address() as { port: number }).port
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((r) => {
+        for (const s of sockets) s.destroy()
+        server.close(() => r())
+      }),
+  }
+}
+
+async function againstServices(start: (origin: string) => Promise<StartReport>) {
+  const fast = await startService()
+  fast.routePrefix('/', () => ({ json: {} }))
+  const slow = await slowService()
+  const silent = await silentService()
+  try {
+    const kinds = { fast: fast.origin, slow: slow.origin, silent: silent.origin }
+    const took: Record<keyof typeof kinds, number[]> = { fast: [], slow: [], silent: [] }
+    for (let i = 0; i < SERVICE_ROUNDS; i++)
+      for (const [k, origin] of Object.entries(kinds) as [keyof typeof kinds, string][])
+        took[k].push((await start(origin)).windowMs ?? Number.NaN)
+    const least = (k: keyof typeof kinds) => min(took[k])
+    const vs = (k: 'slow' | 'silent') => least(k) / least('fast')
+    return [
+      row(
+        CASE,
+        `ready to the window's first page, fast service (minimum of ${SERVICE_ROUNDS})`,
+        ms(least('fast')),
+      ),
+      ...(['slow', 'silent'] as const).map((k) =>
+        row(
+          CASE,
+          `the same, ${k === 'slow' ? `a service ${SLOW_MS} ms slow` : 'a silent service'}, vs fast`,
+          `${times(vs(k))} (${ms(least(k))})`,
+          `≤ ${SERVICE_GOAL}×`,
+          vs(k) <= SERVICE_GOAL,
+        ),
+      ),
+    ]
+  } finally {
+    await Promise.all([fast.close(), slow.close(), silent.close()])
+  }
+}
+
 const startCost: BenchCase = async () => {
   const tmp = tempDir('start')
   // Nothing leaves the machine: the pollers' requests go to a closed local port.
   const env = { TMPDIR: tmp.dir, ORVIK_ORIGIN: 'http://127.0.0.1:9', ORVIK_CONNECT_TEST: '' }
-  const child = (mode: string) =>
+  const child = (mode: string, over: NodeJS.ProcessEnv = {}) =>
     runNode(
       [
         '--import',
@@ -42,7 +118,7 @@ const startCost: BenchCase = async () => {
         join(ROOT, 'bench/support/start-child.ts'),
         mode,
       ],
-      { env },
+      { env: { ...env, ...over } },
     ).then((r) => report<StartReport>(r))
   try {
     const runs: Record<'alone' | 'main' | 'updater', StartReport[]> = { alone: [], main: [], updater: [] }
@@ -62,6 +138,7 @@ const startCost: BenchCase = async () => {
     const reference = own('updater') - own('alone')
     const ratio = share / reference
     const lastMain = runs.main.at(-1)
+    const served = await againstServices((origin) => child('main', { ORVIK_ORIGIN: origin }))
     const updaterFiles = (runs.updater.at(-1)?.files ?? 0) - (runs.alone.at(-1)?.files ?? 0)
     return [
       row(CASE, `stand-in alone (minimum of ${ROUNDS})`, ms(alone)),
@@ -71,6 +148,7 @@ const startCost: BenchCase = async () => {
       row(CASE, `reference share (updater − alone), ${updaterFiles} files`, ms(reference)),
       row(CASE, 'own share vs reference share', times(ratio), `≤ ${GOAL}×`, ratio <= GOAL),
       row(CASE, 'the same in processor time', times(cpuRatio)),
+      ...served,
       row(
         CASE,
         'electron-updater files loaded at start',

@@ -8,10 +8,13 @@
 //   same      one poll() that finds nothing new (the answer of the round before again)
 //   fetch     the poll's two answers fetched and parsed, nothing more; "parse" is JSON.parse of the
 //             crews' answer alone
+// The client's log is on, in the case's temp folder, as in the client.
 // Prints a JSON report. The case bundles this file as the client is built (esbuild, no loader in
 // between), the runtime stand-in in the place of `electron`, and runs the bundle with plain Node.
 
+import { join } from 'node:path'
 import { PARTITION, PRODUCT_NAME } from '../../app/constants'
+import { init as initLog } from '../../app/log'
 import { poll } from '../../app/main/notifications/unread'
 import { buildFile } from '../../app/resources'
 import { HOME, PATHS } from '../../app/service'
@@ -48,6 +51,8 @@ async function measured(work: () => Promise<void>): Promise<{ ms: number; longes
 }
 
 async function main(): Promise<void> {
+  // The log on, in a folder of its own, as in the client: a line written per crew shows in the figures.
+  if (!initLog({ getPath: () => join(process.env.TMPDIR ?? '/tmp', 'logs') })) throw new Error('no log')
   electron.app.fireReady()
   electron.runtime.notificationsSupported = true
   const ses = electron.session.fromPartition(PARTITION)

@@ -1,6 +1,7 @@
 // The client left running for months, in its own process (run with --expose-gc and the runtime
 // stand-in): 90 days of its schedule on a fake clock (the unread and mood polls, the idle checks, the
-// update checks, new replies and their notifications), then connect runs through the orchestration
+// update checks, new replies and their notifications; once a week a sleep and wake with the screen
+// locked and unlocked, and the network gone for two turns), then connect runs through the orchestration
 // with the real connector and stand-ins of the system tools. Prints a JSON report of heap samples,
 // timers, listeners, file handles and what clicks on the last notifications opened.
 //
@@ -28,6 +29,9 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 1000)
 const WARM_TURNS = Math.ceil(TURNS / 10)
 const WARM_RUNS = Math.ceil(RUNS / 10)
 const TOKEN = 'ab'.repeat(24)
+/** A week of turns: each week the lid is closed and opened, and the network drops for two turns. */
+const WEEK_TURNS = (7 * 86_400_000) / 30_000
+const OUTAGE_TURNS = 2
 /** The heap is sampled this often after warm-up: its growth is read from the samples, not from two points. */
 const HEAP_EVERY_TURNS = Math.max(1, Math.floor((TURNS - WARM_TURNS) / (HEAP_SAMPLES - 1)))
 const HEAP_EVERY_RUNS = Math.max(1, Math.floor((RUNS - WARM_RUNS) / (HEAP_SAMPLES - 1)))
@@ -68,12 +72,17 @@ function inProcessFetch(
   routes: Map<string, () => unknown>,
   real: typeof fetch,
   origin: string,
+  down: () => boolean,
+  asked: () => void,
 ): typeof fetch {
   return (async (input: string | URL | Request, init?: RequestInit) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
     const route = url.startsWith(origin) ? routes.get(url.slice(origin.length)) : undefined
     if (!route) return real(input, init)
+    asked()
     await new Promise((r) => setImmediate(r))
+    // As the runtime's fetch fails without a network.
+    if (down()) throw new TypeError('fetch failed')
     // What the client reads of an answer; a whole Response costs more than the turn it stands for.
     const text = JSON.stringify(route())
     return { ok: true, status: 200, body: null, text: async () => text } as unknown as Response
@@ -135,7 +144,15 @@ async function main(): Promise<void> {
       },
     ],
   ])
-  globalThis.fetch = inProcessFetch(routes, globalThis.fetch, service.origin)
+  let offline = false
+  let requests = 0
+  globalThis.fetch = inProcessFetch(
+    routes,
+    globalThis.fetch,
+    service.origin,
+    () => offline,
+    () => void requests++,
+  )
   service.route(`/byo/byo_${TOKEN}`, {
     body: 'echo "[orvik-byo] ▶ install"\nfor i in 1 2 3; do echo "line $i"; done\necho "[orvik-byo] ▶ done"\n',
   })
@@ -224,12 +241,33 @@ async function main(): Promise<void> {
   }
 
   let skipped = 0
+  let wakes = 0
+  let outageTurns = 0
+  // A week's end: the screen locked, the lid closed and opened (in the runtime's order, see
+  // https://www.electronjs.org/docs/latest/api/power-monitor), the screen unlocked; the sleep takes no
+  // time on the monotonic clock that timers run on.
+  const sleepAndWake = async () => {
+    powerMonitor.emit('lock-screen')
+    powerMonitor.emit('suspend')
+    await turns(1)
+    powerMonitor.emit('resume')
+    powerMonitor.emit('unlock-screen')
+    await settle()
+    wakes++
+  }
   // One turn: two steps of the mood poll's period; the unread poll falls due at the second.
   const pollTurn = async () => {
     turn++
+    if (turn % WEEK_TURNS === 0) await sleepAndWake()
+    offline = turn % WEEK_TURNS > 0 && turn % WEEK_TURNS <= OUTAGE_TURNS
+    if (offline) outageTurns++
     for (let s = 1; s <= STEPS_PER_TURN; s++) {
       const want = answered + (s === STEPS_PER_TURN ? 3 : 1)
       clock.advance(STEP_MS)
+      if (offline) {
+        await turns(4)
+        continue
+      }
       for (let i = 0; i < 200 && answered < want; i++) await turns(1)
       if (answered < want) skipped++
     }
@@ -238,6 +276,7 @@ async function main(): Promise<void> {
   }
   for (let i = 0; i < WARM_TURNS; i++) await pollTurn()
   const pollsBefore = snapshot()
+  const requestsBefore = requests
   const t0 = performance.now()
   /** [turn, heap] after warm-up. */
   const pollHeaps: [number, number][] = []
@@ -246,6 +285,7 @@ async function main(): Promise<void> {
     await pollTurn()
   }
   const pollMs = performance.now() - t0
+  const requestsPerTurn = (requests - requestsBefore) / (TURNS - WARM_TURNS)
   const pollsAfter = snapshot()
   const updateChecks = updater.checks - checksAtStart
 
@@ -320,7 +360,7 @@ async function main(): Promise<void> {
   const runsAfter = snapshot()
 
   process.stdout.write(
-    `${JSON.stringify({ turns: TURNS, warmTurns: WARM_TURNS, skipped, pollMs, updateChecks, clicks: { asked: CLICK_LAST, shown: shownCount, opened }, pollsBefore, pollsAfter, pollHeaps: [...pollHeaps, [TURNS, pollsAfter.heap]], runs: RUNS, warmRuns: WARM_RUNS, failedRuns, runMs, runsBefore, runsAfter, runHeaps: [...runHeaps, [RUNS, runsAfter.heap]] })}\n`,
+    `${JSON.stringify({ turns: TURNS, warmTurns: WARM_TURNS, skipped, wakes, outageTurns, requestsPerTurn, pollMs, updateChecks, clicks: { asked: CLICK_LAST, shown: shownCount, opened }, pollsBefore, pollsAfter, pollHeaps: [...pollHeaps, [TURNS, pollsAfter.heap]], runs: RUNS, warmRuns: WARM_RUNS, failedRuns, runMs, runsBefore, runsAfter, runHeaps: [...runHeaps, [RUNS, runsAfter.heap]] })}\n`,
   )
   await service.close()
   standIns.close()

@@ -1,14 +1,16 @@
 // One start, in its own process: the runtime stand-in alone ("alone"), the stand-in with the built
 // dist/main.js and its ready sequence ("main"), or the stand-in with electron-updater loaded and nothing
 // else ("updater", the reference share). Prints a JSON report: the time and the processor time
-// taken from the stand-in's loading on, and the modules loaded.
+// taken from the stand-in's loading on, and the modules loaded; for "main", also the time from the
+// runtime's ready event until the main window has asked for its first page and the tray is there,
+// whatever the service (ORVIK_ORIGIN) does meanwhile.
 
 import { join } from 'node:path'
 import { ROOT } from './measure'
 
 const mode = process.argv[2]
 
-async function until(what: () => boolean, limitMs = 10_000): Promise<void> {
+async function until(what: () => boolean, limitMs = 60_000): Promise<void> {
   const end = Date.now() + limitMs
   while (!what()) {
     if (Date.now() > end) throw new Error('the ready sequence did not finish')
@@ -33,10 +35,14 @@ async function main(): Promise<void> {
   }
   // biome-ignore lint/style/noRestrictedImports: the reference is what loading the real package costs
   if (mode === 'updater') require('electron-updater')
+  const ready0 = performance.now()
   standIn.fireReady()
+  let windowMs: number | undefined
   if (mode === 'main') {
     // R6 creates the tray; R7 to R11 follow in the same turn.
     await until(() => runtime.calls.includes('new Tray'))
+    await until(() => runtime.calls.some((c) => c.startsWith('webContents.loadURL ')))
+    windowMs = performance.now() - ready0
     await new Promise((r) => setImmediate(r))
   }
   const files = Object.keys(require.cache)
@@ -45,6 +51,7 @@ async function main(): Promise<void> {
     ms: performance.now() - wall0,
     ownMs: performance.now() - own0,
     cpuMs: (cpu.user + cpu.system) / 1000,
+    windowMs,
     files: files.length,
     updaterFiles: files.filter((f) => f.includes(`${join('node_modules', 'electron-updater')}`)).length,
   }

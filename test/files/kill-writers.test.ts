@@ -11,7 +11,7 @@ import { tempDir } from '../support/temp'
 import { iconBytes, PAD } from './kill-writers-shape'
 
 const root = join(import.meta.dirname, '..', '..')
-const KILLS = 60
+const KILLS = 50
 /** Rounds a child would write; its kill lands within the first three. */
 const SPAN = 4
 
@@ -63,7 +63,7 @@ function runWriter(
   first: number,
   last: number,
   killAt: number,
-): Promise<{ reported: number; steps?: number }> {
+): Promise<{ reported: number; rounds: number[]; steps?: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join('test', 'files', 'writer-child.ts')], {
     cwd: root,
     env: {
@@ -91,8 +91,8 @@ function runWriter(
       const rounds = lines.filter((l) => /^\d+$/.test(l)).map(Number)
       const reported = rounds.length > 0 ? Math.max(...rounds) : 0
       const steps = Number(/^steps (\d+)$/m.exec(out)?.[1])
-      if (killAt > 0 && sig === 'SIGKILL') resolve({ reported })
-      else if (killAt === 0 && code === 0) resolve({ reported, steps })
+      if (killAt > 0 && sig === 'SIGKILL') resolve({ reported, rounds })
+      else if (killAt === 0 && code === 0) resolve({ reported, rounds, steps })
       else reject(new Error(`writer ended with ${code ?? sig}: ${err}`))
     })
   })
@@ -128,6 +128,21 @@ function checkFiles(lo: number, hi: number): void {
   assert.ok(icon.equals(iconBytes(m)), `icon of round ${m} is torn (${icon.length} bytes)`)
 }
 
+/**
+ * The log: the line of every round reported is there, and every line is one process's own: a line
+ * torn by a kill may end early, but the next process never writes on at its end.
+ */
+function checkLog(reported: number[]): void {
+  const lines = read(join(dirs.data, 'logs', 'main.log')).split('\n')
+  assert.equal(lines.at(-1), '', 'the log ends with a line feed once a process has written after the kill')
+  for (const line of lines.slice(0, -1)) {
+    assert.match(line, /^\d/, `a line of its own: ${line}`)
+    assert.equal(line.slice(1).search(/\d{4}-\d\d-\d\dT/), -1, `one line continued another: ${line}`)
+  }
+  for (const n of reported)
+    if (!lines.some((l) => l.endsWith(`Z round ${n} written`))) assert.fail(`round ${n} missing from the log`)
+}
+
 /** What lies beside the files: only the names above and at most one temporary file of each. */
 function leftovers(): string[] {
   const found: string[] = []
@@ -153,10 +168,12 @@ test('SIGKILL at seeded random points of the writes: no file lost, torn or left 
   let lo = 1
   let first = 2
   let leftBehind = 0
+  const written: number[] = [1]
   for (let kill = 0; kill < KILLS; kill++) {
     const killAt = 1 + Math.floor(next() * 3 * perRound)
-    const { reported } = await runWriter(first, first + SPAN, killAt)
+    const { reported, rounds } = await runWriter(first, first + SPAN, killAt)
     if (reported > 0) lo = reported
+    written.push(...rounds)
     checkFiles(lo, first + SPAN)
     if (leftovers().length > 0) leftBehind++
     first += SPAN + 1
@@ -165,4 +182,5 @@ test('SIGKILL at seeded random points of the writes: no file lost, torn or left 
   // The next start's writes take over what the killed ones left.
   await runWriter(first, first, 0)
   assert.deepEqual(leftovers(), [])
+  checkLog(written)
 })

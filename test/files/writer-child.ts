@@ -8,6 +8,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { writeKeepAwake } from '../../app/connect/keep-awake'
 import { pidFileOps } from '../../app/keepalive/node'
+import { init, log } from '../../app/log'
 import { ensureSchemeEntry } from '../../app/scheme-entry'
 import { saveBounds, saveSetting, useDataDir } from '../../app/settings'
 import type { WinApp } from '../../app/wsl/app-handle'
@@ -18,6 +19,7 @@ import { iconBytes, PAD } from './kill-writers-shape'
 
 const dir = process.env.KW_DIR as string
 const last = Number(process.env.KW_LAST)
+init({ getPath: () => join(dir, 'logs') })
 useDataDir(dir)
 const app: WinApp = {
   exePath: 'C:\\Orvik\\Orvik.exe',
@@ -41,6 +43,7 @@ async function round(n: number): Promise<void> {
   const source = join(dir, 'icon-source.png')
   writeFileSync(source, iconBytes(n))
   await ensureSchemeEntry({ appImage: `/opt/Orvik-${n}.AppImage`, iconSource: source, toolDirs: [] })
+  log('round', n, 'written')
 }
 
 async function main(): Promise<void> {

@@ -7,6 +7,7 @@ import {
   holdDelayMs,
   type KeepaliveDeps,
   keepAwakeWanted,
+  realClock,
   runKeepalive,
 } from '../../app/keepalive/index'
 import type { WslResult } from '../../app/wsl/runner'
@@ -15,7 +16,7 @@ class FakeClock implements Clock {
   t = 0
   private timers: { at: number; fn: () => void; every?: number; id: number }[] = []
   private ids = 0
-  now = () => this.t
+  elapsed = () => this.t
   setTimeout = (fn: () => void, ms: number) => this.add(fn, ms)
   setInterval = (fn: () => void, ms: number) => this.add(fn, ms, ms)
   clearTimeout = (h: unknown) => {
@@ -59,7 +60,7 @@ function harness(over: Partial<KeepaliveDeps> = {}) {
     startHold(): Hold {
       const cbs: (() => void)[] = []
       const h = {
-        at: clock.now(),
+        at: clock.elapsed(),
         end: () => {
           for (const c of cbs) c()
         },
@@ -313,4 +314,14 @@ test('a hold is timed from its start to its end, not to the end of the slow list
     assert.equal(h.waits.at(-1), want * SEC, 'a hold of 10 s is a quick one')
     await h.clock.advance(h.waits.at(-1)!)
   }
+})
+
+test("the keepalive's real clock is monotonic: setting the system time back neither shortens nor stretches a hold", (t) => {
+  t.mock.timers.enable({ apis: ['Date'], now: Date.now() })
+  const before = realClock.elapsed()
+  // The user (or a time sync) sets the clock an hour back while a hold process runs.
+  t.mock.timers.setTime(Date.now() - 3_600_000)
+  const after = realClock.elapsed()
+  assert.ok(after >= before, 'never goes back')
+  assert.ok(after - before < 60_000, 'does not jump with the system time')
 })

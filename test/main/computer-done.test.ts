@@ -2,10 +2,13 @@ import assert from 'node:assert/strict'
 import { existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeEach, test } from 'node:test'
+import { app as runtimeApp } from 'electron'
 import { onComputerDone, setDoneDeps } from '../../app/main/crews/computer-done'
+import { setLoginItem } from '../../app/main/shell/login-item'
 import type { ComputerEvent, RunKind } from '../../app/records'
 import { runtime, shown } from '../support/electron'
 import { tempDir } from '../support/temp'
+import { windowsReadsOn } from '../support/windows-registry'
 
 const cfg = tempDir('orvik-done-')
 process.env.XDG_CONFIG_HOME = cfg
@@ -84,4 +87,18 @@ test('a login item that cannot be registered does not spoil the connect, nor doe
   onComputerDone('connect', OK)
   await new Promise((r) => setImmediate(r))
   assert.equal(shown[0]?.options.body, 'This computer is connected.')
+})
+
+test("Windows: a connect, resumed ones too, leaves the client's entry switched off where the user switched it off", () => {
+  const app = runtimeApp as unknown as typeof import('../support/electron').app
+  app.setAppUserModelId('app.orvik.desktop')
+  // The done handling's own registration, as it runs on Windows.
+  setDoneDeps({ platform: 'win32', setLoginItem: (on) => setLoginItem(on, 'win32') })
+  onComputerDone('connect', OK)
+  assert.equal(app.runKey.has('app.orvik.desktop'), true, 'registered at the first connect')
+  app.switchStartupApp('app.orvik.desktop', false)
+  onComputerDone('connect', OK)
+  assert.equal(windowsReadsOn(app.startupApproved.get('app.orvik.desktop')), false)
+  app.runKey.clear()
+  app.startupApproved.clear()
 })

@@ -25,12 +25,18 @@ let partition: StandInSession
 let run = 0
 
 // Stands in for pkexec: notes its arguments; refuses the password while the marker file exists;
-// removes no package; runs anything else as asked.
+// removes no package (dpkg or rpm); runs anything else as asked.
 const dpkgDone = join(dir, 'dpkg-done')
+/** The data folder of the computer in use; the package removal notes whether it was still there. */
+const dataPath = join(dir, 'data-path')
+const dataAtRemoval = join(dir, 'data-at-removal')
 const PKEXEC = `#!/bin/sh
 printf '%s\\n' "$*" >> '${pkexecLog}'
 [ -e '${refuse}' ] && exit 126
-[ "$1" = '${bin}/dpkg' ] && { sleep 0.2; touch '${dpkgDone}'; exit 0; }
+case "$1" in '${bin}/dpkg'|'${bin}/rpm')
+  if [ -d "$(cat '${dataPath}' 2>/dev/null)" ]; then echo present > '${dataAtRemoval}'; else echo gone > '${dataAtRemoval}'; fi
+  sleep 0.2; touch '${dpkgDone}'; exit 0;;
+esac
 exec "$@"
 `
 
@@ -56,7 +62,12 @@ before(async () => {
     platform: 'linux',
     tmp: dir,
     unitDir,
-    tools: { pkexec: join(bin, 'pkexec'), systemctl: join(bin, 'systemctl'), dpkg: join(bin, 'dpkg') },
+    tools: {
+      pkexec: join(bin, 'pkexec'),
+      systemctl: join(bin, 'systemctl'),
+      dpkg: join(bin, 'dpkg'),
+      rpm: join(bin, 'rpm'),
+    },
   })
   const { PARTITION } = await import('../../app/constants')
   partition = session.fromPartition(PARTITION)
@@ -72,23 +83,49 @@ function computer(opts: {
   appImage?: boolean
   platform?: NodeJS.Platform
   execPath?: string
+  packageType?: string
+  /** XDG_CACHE_HOME, relative to the home folder; unset when absent. */
+  xdgCache?: string
 }) {
   run++
   const home = join(dir, `home${run}`)
+  const platform = opts.platform ?? 'linux'
+  const cacheBase =
+    platform === 'darwin'
+      ? join(home, 'Library', 'Caches')
+      : opts.xdgCache
+        ? join(home, opts.xdgCache)
+        : join(home, '.cache')
   const c = {
+    home,
     userData: join(home, 'config', 'Orvik'),
     appData: join(home, 'config'),
     autostart: join(home, 'config', 'autostart', 'orvik-desktop.desktop'),
     appImage: join(home, 'Apps', 'Orvik-1.2.3.AppImage'),
+    /** The updater's downloads, and on macOS Squirrel's and ShipIt's. */
+    caches: (platform === 'darwin'
+      ? ['orvik-desktop-updater', 'app.orvik.desktop', 'app.orvik.desktop.ShipIt']
+      : ['orvik-desktop-updater']
+    ).map((name) => join(cacheBase, name)),
+    cacheBase,
+    logs:
+      platform === 'darwin' ? join(home, 'Library', 'Logs', 'Orvik') : join(home, 'config', 'Orvik', 'logs'),
     schemeEntry: join(home, 'data', 'applications', 'orvik-desktop.desktop'),
     schemeIcon: join(home, 'data', 'icons', 'hicolor', '512x512', 'apps', 'orvik-desktop.png'),
   }
+  for (const cache of c.caches) {
+    mkdirSync(join(cache, 'pending'), { recursive: true })
+    writeFileSync(join(cache, 'pending', 'update.bin'), 'an update')
+  }
   mkdirSync(c.userData, { recursive: true })
+  mkdirSync(c.logs, { recursive: true })
+  writeFileSync(join(c.logs, 'main.log'), 'a log line\n')
   writeFileSync(join(c.userData, 'settings.json'), '{"runInBackground":true}')
   mkdirSync(join(home, 'config', 'autostart'), { recursive: true })
   writeFileSync(c.autostart, '[Desktop Entry]\nType=Application\nExec=orvik --hidden\n')
   process.env.XDG_CONFIG_HOME = join(home, 'config')
   const env: NodeJS.ProcessEnv = {}
+  if (opts.xdgCache) env.XDG_CACHE_HOME = join(home, opts.xdgCache)
   if (opts.appImage) {
     mkdirSync(join(home, 'Apps'))
     writeFileSync(c.appImage, 'ELF')
@@ -103,11 +140,14 @@ function computer(opts: {
   rmSync(join(unitDir, 'tarno-agent.service'), { force: true })
   if (opts.crews) writeFileSync(join(unitDir, 'tarno-agent.service'), '[Unit]\n')
   mod.setUninstallDeps({
-    platform: opts.platform ?? 'linux',
+    platform,
     env,
     execPath: opts.execPath ?? '/opt/Orvik/orvik-desktop',
     userData: () => c.userData,
     appData: () => c.appData,
+    logs: () => c.logs,
+    home: () => home,
+    packageType: () => opts.packageType,
   })
   return c
 }
@@ -126,11 +166,14 @@ beforeEach(() => {
   rmSync(pkexecLog, { force: true })
   rmSync(refuse, { force: true })
   rmSync(dpkgDone, { force: true })
+  rmSync(dataAtRemoval, { force: true })
 })
 
 function assertUntouched(c: ReturnType<typeof computer>) {
   assert.ok(existsSync(join(c.userData, 'settings.json')), 'data folder kept')
   assert.ok(existsSync(c.autostart), 'login item kept')
+  for (const cache of c.caches) assert.ok(existsSync(cache), `${cache} kept`)
+  assert.ok(existsSync(c.logs), 'log folder kept')
   assert.equal(partition.storageCleared, 0, 'sign-in kept')
   assert.equal(state.quitting, false)
   assert.equal(runtime.ended, undefined)
@@ -139,6 +182,8 @@ function assertUntouched(c: ReturnType<typeof computer>) {
 function assertRemoved(c: ReturnType<typeof computer>) {
   assert.ok(!existsSync(c.userData), 'data folder removed')
   assert.ok(!existsSync(c.autostart), 'login item removed')
+  for (const cache of c.caches) assert.ok(!existsSync(cache), `${cache} removed`)
+  assert.ok(!existsSync(c.logs), 'log folder removed')
   assert.equal(partition.storageCleared, 1, 'storage of the partition cleared')
   assert.equal(state.quitting, true)
   assert.deepEqual(runtime.ended, { how: 'exit', code: 0 })
@@ -370,10 +415,68 @@ describe('uninstall: what it does not touch, and failures that do not stop it', 
         platform: 'linux',
         tmp: dir,
         unitDir,
-        tools: { pkexec: join(bin, 'pkexec'), systemctl: join(bin, 'systemctl'), dpkg: join(bin, 'dpkg') },
+        tools: {
+          pkexec: join(bin, 'pkexec'),
+          systemctl: join(bin, 'systemctl'),
+          dpkg: join(bin, 'dpkg'),
+          rpm: join(bin, 'rpm'),
+        },
       })
     }
     assert.match(logText(), /remove app failed .*ENOENT/)
+    assertRemoved(c)
+  })
+})
+
+describe("uninstall: the updater's downloads, and the package tool of the install", () => {
+  test("the updater's cache goes; other programs' caches beside it stay", async () => {
+    const cases = [
+      { name: 'Linux, ~/.cache', opts: { appImage: true } },
+      { name: 'Linux, XDG_CACHE_HOME', opts: { appImage: true, xdgCache: 'xdg-cache' } },
+      {
+        name: 'macOS, ~/Library/Caches',
+        opts: {
+          platform: 'darwin' as const,
+          execPath: join(dir, 'Apps3', 'Orvik.app', 'Contents', 'MacOS', 'Orvik'),
+        },
+      },
+    ]
+    for (const { name, opts } of cases) {
+      runtime.ended = undefined
+      state.quitting = false
+      partition.storageCleared = 0
+      const c = computer(opts)
+      mkdirSync(join(c.cacheBase, 'other-app-updater'))
+      writeFileSync(join(c.cacheBase, 'other-app-updater', 'keep'), 'theirs')
+      runtime.dialogAnswers.push(0)
+      await mod.uninstallApp()
+      assert.equal(readFileSync(join(c.cacheBase, 'other-app-updater', 'keep'), 'utf8'), 'theirs', name)
+      assertRemoved(c)
+    }
+  })
+
+  test('a relative XDG_CACHE_HOME is not a cache folder: ~/.cache is', async () => {
+    const c = computer({ appImage: true })
+    const work = join(dir, 'work-xdg')
+    mkdirSync(join(work, 'cache', 'orvik-desktop-updater'), { recursive: true })
+    mod.setUninstallDeps({ env: { APPIMAGE: c.appImage, XDG_CACHE_HOME: 'cache' } })
+    const cwd = process.cwd()
+    process.chdir(work)
+    try {
+      runtime.dialogAnswers.push(0)
+      await mod.uninstallApp()
+    } finally {
+      process.chdir(cwd)
+    }
+    assert.ok(existsSync(join(work, 'cache', 'orvik-desktop-updater')))
+    assertRemoved(c)
+  })
+
+  test('installed from the rpm: rpm removes the package, not dpkg', async () => {
+    const c = computer({ packageType: 'rpm' })
+    runtime.dialogAnswers.push(0)
+    await mod.uninstallApp()
+    assert.deepEqual(pkexecCalls(), [`${join(bin, 'rpm')} -e orvik-desktop`])
     assertRemoved(c)
   })
 })
@@ -481,6 +584,39 @@ describe('uninstall: the order, and every step waited for', () => {
     })
     const calls = runtime.calls
     assert.ok(calls.lastIndexOf(`shell.trashed ${bundle}`) < calls.lastIndexOf('app.exit 0'))
+  })
+
+  test('the application is removed while the data folder is still there, never after it', async () => {
+    // A removal that fails (a refused password, a locked bundle) must not leave an application
+    // without its settings and sign-in; and what removes the application may still read them.
+    const pkg = computer({ crews: true })
+    writeFileSync(dataPath, pkg.userData)
+    runtime.dialogAnswers.push(0)
+    await mod.uninstallApp()
+    assert.equal(readFileSync(dataAtRemoval, 'utf8').trim(), 'present', 'package removal')
+    assertRemoved(pkg)
+    partition.storageCleared = 0
+    state.quitting = false
+    runtime.ended = undefined
+
+    const bundle = join(dir, 'Applications3', 'Orvik.app')
+    const mac = computer({ platform: 'darwin', execPath: join(bundle, 'Contents', 'MacOS', 'Orvik') })
+    const { shell } = await import('../support/electron')
+    const trash = shell.trashItem
+    let macData: boolean[] = []
+    shell.trashItem = (path: string) => {
+      macData = [existsSync(mac.userData), existsSync(join(mac.appData, 'orvik'))]
+      return trash.call(shell, path)
+    }
+    mkdirSync(join(mac.appData, 'orvik'), { recursive: true })
+    try {
+      runtime.dialogAnswers.push(0)
+      await mod.uninstallApp()
+    } finally {
+      shell.trashItem = trash
+    }
+    assert.deepEqual(macData, [true, true], 'both data folders there when the bundle goes to the Trash')
+    assertRemoved(mac)
   })
 })
 

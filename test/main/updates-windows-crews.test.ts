@@ -60,7 +60,7 @@ test('keepalive running, the update ends it, the updated client starts: the crew
   })
   assert.ok(Date.now() - t0 < 15_000, 'within seconds of the start')
   assert.equal(box.keepaliveStarts(), 2, 'a new keepalive process')
-  const again = await box.wsl.keepalivePid(box.app)
+  const again = await box.wsl.keepalivePid()
   assert.ok(again !== null && again !== client.pid)
   client.kill('SIGKILL')
 })

@@ -3,8 +3,11 @@
 import assert from 'node:assert/strict'
 import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { after, before, test } from 'node:test'
+import { forgetWinApi } from '../../app/win-api'
 import { app, runtime } from '../support/electron'
+import { koffiStandIn } from '../support/koffi'
 import { commandLineToArgv } from '../support/win-command-line'
+import { windowsReadsOn } from '../support/windows-registry'
 import { makeWinStandIns, type WinStandIns } from '../wsl/stand-ins'
 
 let w: WinStandIns
@@ -81,6 +84,44 @@ test('entries by name beside the client login item, quoted; the state is the nam
     '--crew-keepalive',
   ])
   dev.setLoginItem(wsl.keepaliveEntry(dev), false)
+})
+
+test("the user's switch as Windows reads it: Task Manager's values kept, never written off from a misreading", () => {
+  runtime.isPackaged = true
+  const h = { ...winApp.winApp(), exePath: 'C:\\Program Files\\Orvik\\Orvik.exe' }
+  const ka = wsl.keepaliveEntry(h)
+  app.startupApproved.clear()
+  h.setLoginItem(ka, true)
+  // [flag the user's tool wrote, Windows starts it]
+  for (const [from, on] of [
+    ['task-manager', true],
+    ['task-manager', false],
+    ['settings', false],
+    ['settings', true],
+  ] as const) {
+    app.switchStartupApp('OrvikCrew', on, from)
+    assert.equal(h.loginItem(ka).enabled, on, `${from} ${on}`)
+    // A start registers the entry again: what Windows starts stays as the user left it.
+    h.setLoginItem(ka, true)
+    assert.equal(windowsReadsOn(app.startupApproved.get('OrvikCrew')), on, `${from} ${on}, after a start`)
+    assert.equal(h.loginItem(ka).enabled, on)
+  }
+  // Without the registry (the library cannot be loaded) the runtime's reading stands in, but an entry
+  // it reads as off is left alone rather than written off.
+  koffiStandIn.failingLibraries.add('advapi32.dll')
+  forgetWinApi()
+  try {
+    app.switchStartupApp('OrvikCrew', true, 'task-manager')
+    h.setLoginItem(ka, true)
+    assert.equal(app.startupApproved.get('OrvikCrew')?.[0], 0x06, 'left as it was')
+    app.startupApproved.delete('OrvikCrew')
+    h.setLoginItem(ka, true)
+    assert.equal(h.loginItem(ka).enabled, true)
+  } finally {
+    koffiStandIn.reset()
+    forgetWinApi()
+  }
+  h.setLoginItem(ka, false)
 })
 
 test('registered at start-up on Windows: status carries keepAwake from the base folder; runs are accepted', async () => {

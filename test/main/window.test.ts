@@ -2,7 +2,17 @@ import assert from 'node:assert/strict'
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { after, afterEach, before, describe, mock, test } from 'node:test'
-import { app, BrowserWindow, PreventableEvent, runtime, session, shown } from '../support/electron'
+import {
+  app,
+  BrowserWindow,
+  PreventableEvent,
+  powerMonitor,
+  runtime,
+  screen,
+  session,
+  shown,
+} from '../support/electron'
+import { LAPTOP } from '../support/electron/screen'
 import { GONE_REASONS } from '../support/electron/web-contents'
 import type { StandInBrowserWindow } from '../support/electron/window'
 import { readLogLines } from '../support/log-lines'
@@ -142,6 +152,30 @@ describe('main window', () => {
     assert.equal(BrowserWindow.getAllWindows().length, 1)
     rmSync(join(dataDir, 'window.json'))
     S.state.startHidden = false
+  })
+
+  test('a window saved on a display no longer connected opens centred on the primary one, its size clamped', async () => {
+    const dock = {
+      bounds: { x: 1920, y: 0, width: 2560, height: 1440 },
+      workArea: { x: 1920, y: 0, width: 2560, height: 1400 },
+    }
+    const file = join(dataDir, 'window.json')
+    try {
+      for (const [saved, displays, want] of [
+        [{ x: 5200, y: -3000, width: 1000, height: 700 }, [LAPTOP], [460, 170, 1000, 700]],
+        [{ x: 2200, y: 100, width: 1000, height: 700 }, [LAPTOP, dock], [2200, 100, 1000, 700]],
+        [{ x: 2200, y: 100, width: 1000, height: 700 }, [LAPTOP], [460, 170, 1000, 700]],
+        [{ x: 10, y: 10, width: 1e9, height: 900 }, [LAPTOP], [0, 70, 1920, 900]],
+      ] as const) {
+        screen.setDisplays([...displays])
+        writeFileSync(file, JSON.stringify({ ...saved, maximized: false }))
+        const o = (await fresh()).options
+        assert.deepEqual([o.x, o.y, o.width, o.height], want, JSON.stringify(saved))
+      }
+    } finally {
+      screen.setDisplays([LAPTOP])
+      rmSync(file, { force: true })
+    }
   })
 
   test('started hidden: the first show takes the saved maximize; after that the user decides', async () => {
@@ -521,6 +555,67 @@ describe('main window', () => {
     assert.equal(wc.loads.at(-1), HOME)
     wc.finishLoad(HOME, 200)
     assert.equal(O.offlineTarget(), undefined)
+  })
+
+  test('while a page is retried, 5xx, 429 and 408 keep the schedule, waiting at least the Retry-After (bounded)', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] })
+    const wc = (await fresh()).webContents
+    const target = `${ORIGIN}/dashboard`
+    wc.failLoad(-106, target, true, 'ERR_INTERNET_DISCONNECTED')
+    const steps: { status: number; headers?: Record<string, string[]>; wait: number }[] = [
+      { status: 500, wait: 10 },
+      { status: 429, headers: { 'Retry-After': ['120'] }, wait: 120 },
+      { status: 408, wait: 40 },
+      { status: 503, headers: { 'retry-after': ['86400'] }, wait: 300 },
+      { status: 429, headers: { 'Retry-After': [new Date(Date.now() + 90_000).toUTCString()] }, wait: 90 },
+      { status: 429, headers: { 'Retry-After': ['2'] }, wait: 60 },
+    ]
+    let wait = 5
+    for (const step of steps) {
+      mock.timers.tick(wait * 1000)
+      assert.equal(wc.loads.at(-1), target, `retried after ${wait} s`)
+      wc.finishLoad(target, step.status, step.headers)
+      assert.equal(O.offlineTarget(), target, `${step.status}: still being retried`)
+      assert.equal(wc.loads.at(-1), offlinePage(step.wait), `${step.status} ${JSON.stringify(step.headers)}`)
+      const loads = wc.loads.length
+      mock.timers.tick(step.wait * 1000 - 1)
+      assert.equal(wc.loads.length, loads, `no retry before ${step.wait} s`)
+      wait = 0.001
+    }
+    mock.timers.tick(1)
+    wc.finishLoad(target, 200)
+    assert.equal(O.offlineTarget(), undefined)
+    // Not being retried, a 429 or a 500 is the service's own page, as before.
+    for (const status of [429, 500]) {
+      const loads = wc.loads.length
+      wc.finishLoad(target, status)
+      assert.equal(wc.loads.length, loads, `${status} shown as it is`)
+      assert.equal(O.offlineTarget(), undefined)
+    }
+  })
+
+  test('waking from sleep or an unlock retries at once; while online they do nothing', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] })
+    const win = await fresh()
+    const wc = win.webContents
+    win.blur()
+    wc.failLoad(-106, HOME, true, 'ERR_INTERNET_DISCONNECTED')
+    const wakes: [string, () => Promise<void>][] = [
+      ['sleep and wake', () => powerMonitor.sleepAndWake()],
+      ['lock and unlock', () => powerMonitor.lockAndUnlock('win32')],
+    ]
+    for (const [name, wake] of wakes) {
+      wc.finishLoad(offlinePage(5), -1)
+      const loads = wc.loads.length
+      await wake()
+      assert.equal(wc.loads.length, loads + 1, name)
+      assert.equal(wc.loads.at(-1), HOME, name)
+      wc.failLoad(-106, HOME)
+    }
+    wc.finishLoad(HOME, 200)
+    const loads = wc.loads.length
+    await powerMonitor.sleepAndWake()
+    assert.equal(wc.loads.length, loads)
   })
 
   test('cancelled loads, sub-frames and foreign pages do not go offline', async () => {

@@ -96,6 +96,24 @@ const lines = async (page: Page): Promise<Line[]> => {
   )
 }
 const text = (page: Page, id: string) => page.textContent(`#${id}`)
+/**
+ * What a copy of the selection puts on the clipboard: the copy event as the browser sends it (a
+ * clipboard that the page's handler fills), and the browser's own text when no handler does.
+ */
+const copied = (page: Page, select: 'log' | 'all' | null = null) =>
+  page.evaluate((what) => {
+    const sel = window.getSelection() as Selection
+    if (what === 'log') {
+      const range = document.createRange()
+      range.selectNodeContents(document.getElementById('log') as HTMLElement)
+      sel.removeAllRanges()
+      sel.addRange(range)
+    } else if (what === 'all') sel.selectAllChildren(document.body)
+    const data = new DataTransfer()
+    const ev = new ClipboardEvent('copy', { clipboardData: data, bubbles: true, cancelable: true })
+    document.dispatchEvent(ev)
+    return ev.defaultPrevented ? data.getData('text/plain') : sel.toString()
+  }, select)
 const disabled = (page: Page) =>
   page.evaluate(
     (ids) =>
@@ -392,11 +410,14 @@ test('a burst of 3,000 lines lands in order, scrolled to the end, in a few layou
     const bridge = (window as unknown as { __bridge: { emit(e: unknown): void } }).__bridge
     for (let i = 0; i < n; i++) bridge.emit({ type: 'line', line: `line ${i} ${'x'.repeat(i % 90)}` })
   }, N)
-  const got = await lines(page)
+  await frames(page)
   const layoutsUsed = (await layouts()) - before
+  // The page holds only the lines in view; the whole output is there to copy.
+  const got = (await copied(page, 'log')).split('\n')
   assert.equal(got.length, N)
-  const wrong = got.findIndex((l, i) => l.text !== `line ${i} ${'x'.repeat(i % 90)}` || l.mark !== '')
+  const wrong = got.findIndex((l, i) => l !== `line ${i} ${'x'.repeat(i % 90)}`)
   assert.equal(wrong, -1, `line ${wrong}`)
+  assert.deepEqual((await lines(page)).at(-1), { text: got.at(-1), mark: '' }, 'the last line in the page')
   const scroll = await page.$eval('#log', (el) => ({
     top: el.scrollTop,
     height: el.scrollHeight,
@@ -408,5 +429,164 @@ test('a burst of 3,000 lines lands in order, scrolled to the end, in a few layou
   assert.ok(batches <= 5, `${batches} batches`)
   assert.ok(layoutsUsed <= 20, `${layoutsUsed} layouts for ${N} lines`)
   await cdp.detach()
+  await page.close()
+})
+
+/** Lines as the page would get them from a long run: some long enough to wrap, a few marked. */
+const runLine = (i: number) =>
+  `Get:${i} http://deb.example/ubuntu noble/main pkg-${i}${i % 7 === 0 ? ` ${'y'.repeat(150)}` : ''}`
+
+/** Delivers lines `from`…`to`-1 in bursts of `burst`, one burst a frame, as a fast run's records arrive. */
+const deliver = (page: Page, from: number, to: number, burst = 2000) =>
+  // Plain text, so that the test's compiler adds nothing the page lacks.
+  page.evaluate(`(async () => {
+    const text = (i) => 'Get:' + i + ' http://deb.example/ubuntu noble/main pkg-' + i + (i % 7 === 0 ? ' ' + 'y'.repeat(150) : '')
+    for (let i = ${from}; i < ${to}; ) {
+      const end = Math.min(${to}, i + ${burst})
+      for (; i < end; i++) window.__bridge.emit({ type: 'line', line: text(i) })
+      await new Promise((r) => requestAnimationFrame(() => r(0)))
+    }
+  })()`)
+
+/** The log's scroll position, and the first and last lines that the page holds. */
+const view = (page: Page) =>
+  page.$eval('#log', (el) => {
+    const shown = el.querySelectorAll('section > div')
+    const top = el.getBoundingClientRect().top
+    // The first line whose bottom is below the log's top edge: the one the user sees first.
+    const firstSeen = [...shown].find((d) => d.getBoundingClientRect().bottom > top + 1)
+    return {
+      top: el.scrollTop,
+      atEnd: el.scrollTop + el.clientHeight >= el.scrollHeight - 2,
+      held: shown.length,
+      firstSeen: firstSeen?.textContent ?? '',
+      last: shown[shown.length - 1]?.textContent ?? '',
+    }
+  })
+
+/** What Ctrl+A and Ctrl+C put on the clipboard: the real keys, the copy event's data read as it leaves. */
+async function selectAllAndCopy(page: Page, focus = '#log'): Promise<string> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __copied?: string }
+    w.__copied = undefined
+    window.addEventListener(
+      'copy',
+      (e) => {
+        w.__copied = e.defaultPrevented
+          ? e.clipboardData?.getData('text/plain')
+          : window.getSelection()?.toString()
+      },
+      { once: true },
+    )
+  })
+  await page.click(focus)
+  await page.keyboard.press('ControlOrMeta+A')
+  await page.keyboard.press('ControlOrMeta+C')
+  return page.evaluate(() => (window as unknown as { __copied?: string }).__copied ?? '<no copy>')
+}
+
+test('a long log holds only the lines in view, keeps the last in view, and copies whole', async () => {
+  const page = await open()
+  const N = 30_000
+  await deliver(page, 0, N)
+  await emit(page, { type: 'done', ok: false, code: 1, error: 'failed' })
+  await frames(page)
+  const v = await view(page)
+  assert.ok(v.held <= 3 * 128, `${v.held} lines held in the page`)
+  assert.ok(v.atEnd, 'scrolled to the end')
+  assert.deepEqual((await lines(page)).at(-1), { text: '❌ Failed: failed (exit code 1)', mark: 'bad' })
+
+  const all = await selectAllAndCopy(page)
+  const got = all.split('\n')
+  const start = got.indexOf(runLine(0))
+  assert.ok(start > 0, 'the page text before the log comes first')
+  assert.match(got[0] ?? '', /^Connect this computer as a crew server/)
+  const logLines = got.slice(start, start + N + 1)
+  const wrong = logLines.findIndex((l, i) => l !== (i < N ? runLine(i) : '❌ Failed: failed (exit code 1)'))
+  assert.equal(wrong, -1, `line ${wrong}: ${logLines[wrong]}`)
+  await page.close()
+})
+
+test('scrolled up, the log stays where the user is; back at the end it follows again', async () => {
+  const page = await open()
+  await deliver(page, 0, 5000)
+  // The user scrolls to the very top: the first lines are there to read.
+  await page.$eval('#log', (el) => {
+    el.scrollTop = 0
+  })
+  await frames(page)
+  const top = await view(page)
+  assert.equal(top.firstSeen, runLine(0))
+  assert.ok(top.held <= 3 * 128, `${top.held} lines held`)
+  // The user scrolls to somewhere in the middle and more lines arrive.
+  await page.$eval('#log', (el) => {
+    el.scrollTop = el.scrollHeight / 2
+  })
+  await frames(page)
+  const middle = await view(page)
+  await deliver(page, 5000, 9000)
+  await frames(page)
+  const after = await view(page)
+  assert.equal(after.firstSeen, middle.firstSeen, 'the lines in view stay in view')
+  assert.ok(!after.atEnd)
+  assert.notEqual(after.last, runLine(8999))
+  // Back at the end: the newest line is shown, and new ones are followed.
+  await page.$eval('#log', (el) => {
+    el.scrollTop = el.scrollHeight
+  })
+  await frames(page)
+  await deliver(page, 9000, 9500)
+  await frames(page)
+  const end = await view(page)
+  assert.ok(end.atEnd)
+  assert.equal(end.last, runLine(9499))
+  await page.close()
+})
+
+test('a selection within the log copies its own lines, also when it reaches lines not in the page', async () => {
+  const page = await open()
+  await deliver(page, 0, 3000)
+  // From the middle of a line in view to the end of the log, which is in the page too.
+  const fromLine = 2990
+  const part = await page.evaluate((want) => {
+    const divs = [...document.querySelectorAll('#log section > div')]
+    const from = divs.find((d) => d.textContent?.startsWith(`Get:${want} `)) as HTMLElement
+    const to = divs[divs.length - 1] as HTMLElement
+    const range = document.createRange()
+    range.setStart(from.firstChild as Text, 4)
+    range.setEnd(to.firstChild as Text, 6)
+    const sel = window.getSelection() as Selection
+    sel.removeAllRanges()
+    sel.addRange(range)
+    const data = new DataTransfer()
+    document.dispatchEvent(
+      new ClipboardEvent('copy', { clipboardData: data, bubbles: true, cancelable: true }),
+    )
+    return { copied: data.getData('text/plain'), browser: sel.toString() }
+  }, fromLine)
+  const wanted = [runLine(fromLine).slice(4)]
+  for (let i = fromLine + 1; i < 2999; i++) wanted.push(runLine(i))
+  wanted.push(runLine(2999).slice(0, 6))
+  assert.equal(part.copied, wanted.join('\n'))
+  assert.equal(part.copied, part.browser.replace(/\n+$/, ''), 'as the browser itself copies it')
+
+  // From the first line, no longer in the page, to one in view.
+  const long = await page.evaluate(() => {
+    const divs = [...document.querySelectorAll('#log section > div')]
+    const to = divs[divs.length - 1] as HTMLElement
+    const range = document.createRange()
+    range.setStart(document.getElementById('log') as HTMLElement, 0)
+    range.setEnd(to.firstChild as Text, 3)
+    const sel = window.getSelection() as Selection
+    sel.removeAllRanges()
+    sel.addRange(range)
+    const data = new DataTransfer()
+    document.dispatchEvent(
+      new ClipboardEvent('copy', { clipboardData: data, bubbles: true, cancelable: true }),
+    )
+    return data.getData('text/plain')
+  })
+  const head = Array.from({ length: 2999 }, (_, i) => runLine(i))
+  assert.equal(long, [...head, runLine(2999).slice(0, 3)].join('\n'))
   await page.close()
 })

@@ -144,6 +144,17 @@ describe('offline page', () => {
     await page.close()
   })
 
+  test('the network coming back asks for a retry at once, as the button does', async () => {
+    const page = await open('?in=60')
+    assert.equal(new URL(page.url()).hash, '')
+    await page.context().setOffline(true)
+    assert.equal(new URL(page.url()).hash, '', 'going offline asks nothing')
+    await page.context().setOffline(false)
+    await page.waitForFunction('location.hash.startsWith("#retry-")')
+    assert.match(new URL(page.url()).hash, /^#retry-\d+$/)
+    await page.close()
+  })
+
   test('follows the light and dark appearance', async () => {
     const colours: string[] = []
     for (const scheme of ['light', 'dark'] as const) {

@@ -1,4 +1,5 @@
-// Puts the runtime stand-in in the place of `electron` (and of `electron-updater`) for every test process.
+// Puts the runtime stand-in in the place of `electron` (and of `electron-updater`), and the Windows API
+// stand-in in the place of `koffi`, for every test process.
 import Module from 'node:module'
 import { join } from 'node:path'
 
@@ -7,6 +8,7 @@ const updaterStandIn = join(import.meta.dirname, 'electron-updater.ts')
 const standIns = new Map([
   ['electron', standIn],
   ['electron-updater', updaterStandIn],
+  ['koffi', join(import.meta.dirname, 'koffi.ts')],
 ])
 
 /** Where each `require('electron-updater')` would have found the real module (electron-updater.ts reads it). */

@@ -74,3 +74,25 @@ export function chromiumCommandLine(line: string): { program: string; args: stri
   }
   return { program: argv[0] ?? '', args, switches }
 }
+
+/**
+ * Electron's AddQuoteForArg (shell/common/command_line_util_win.cc): an argument with a space, a
+ * backslash or a double quote is put in quotes, its quotes escaped and the backslashes before a quote
+ * or the end doubled; any other is left as it is.
+ */
+export function addQuoteForArg(arg: string): string {
+  if (!/[ \\"]/.test(arg)) return arg
+  let out = '"'
+  for (let i = 0; i < arg.length; i++) {
+    const c = arg[i]
+    if (c === '\\') {
+      let end = i + 1
+      while (arg[end] === '\\') end++
+      const run = end - i
+      out += '\\'.repeat(end === arg.length || arg[end] === '"' ? run * 2 : run)
+      i = end - 1
+    } else if (c === '"') out += '\\"'
+    else out += c
+  }
+  return `${out}"`
+}

@@ -166,3 +166,20 @@ test('an administrator under UAC who refuses the prompt is not told they are no 
   assert.ok(pre?.detail?.includes('admin=true'), pre?.detail)
   assert.ok(!pre?.detail?.includes('no_admin'), pre?.detail)
 })
+
+test('PowerShell blocked on a computer without WSL: a failure with its own line, no restart asked for, no resume', async () => {
+  box.w.control({ notInstalled: true, psBlocked: true })
+  for (const round of [1, 2]) {
+    const r = await box.connect()
+    assert.deepEqual(
+      assertOneDoneLast(r.events),
+      { type: 'done', ok: false, code: 1, error: 'failed' },
+      `round ${round}`,
+    )
+    assert.match(lines(r.events).at(-1) ?? '', /^\[orvik-app\] PowerShell could not be started: /)
+    // The installer never ran: nothing says it did, and no restart is waited for.
+    assert.ok(!steps(r.events).includes('wsl-installed'))
+    assert.equal(existsSync(baseFile('resume-connect.json')), false)
+    assert.equal(box.app.entries.has('OrvikFinishSetup'), false)
+  }
+})

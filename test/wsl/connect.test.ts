@@ -98,7 +98,7 @@ test('a second connect with the distribution present goes from the check straigh
   // A keepalive process that already runs is not started twice.
   const again = await box.connect()
   assert.equal(assertOneDoneLast(again.events).ok, true)
-  assert.equal(await box.wsl.keepalivePid(box.app), pid)
+  assert.equal(await box.wsl.keepalivePid(), pid)
   assert.equal(box.keepaliveStarts(), 1)
 })
 
@@ -195,10 +195,17 @@ test('a failed import is classified by its output', async () => {
       resume: true,
     },
     {
-      out: 'A system RESTART is needed before this can continue.',
+      out: 'Error code: Wsl/Service/RegisterDistro/ERROR_SUCCESS_REBOOT_REQUIRED',
       want: { type: 'done', ok: false, code: 5, error: 'reboot-required' },
       steps: [],
       resume: true,
+    },
+    {
+      // WSL's own hint, which a restart of Windows does not cure: no restart loop.
+      out: 'wsl: An Http Proxy change has been detected on the host. Please restart WSL to apply the changes.',
+      want: { type: 'done', ok: false, code: 5, error: 'failed' },
+      steps: [],
+      resume: false,
     },
     {
       out: 'Access is denied.',
@@ -215,7 +222,7 @@ test('a failed import is classified by its output', async () => {
     },
   ]
   for (const c of cases) {
-    box.reset()
+    await box.reset()
     box.w.control({
       exit: { '--import': 5 },
       out: { '--import': `${c.out}\r\n\r\n` },
@@ -252,7 +259,7 @@ test('an image already downloaded is used again without progress; a failed downl
     [],
   )
 
-  box.reset()
+  await box.reset()
   box.images.behave({ sums: box.images.sumsFor('0'.repeat(64)) })
   const bad = await box.connect()
   assert.deepEqual(assertOneDoneLast(bad.events), {
@@ -321,7 +328,7 @@ test('a refused prompt ends with "canceled", 1223, naming a non-administrator on
   ]
   for (const place of places) {
     for (const admin of ['false', 'true', 'null']) {
-      box.reset()
+      await box.reset()
       place.setup()
       box.w.control({
         elevation: 'refuse',
@@ -353,7 +360,7 @@ test('systemd: "degraded" counts as up; otherwise one WSL update, and a second f
     ['offline', { type: 'done', ok: false, code: 1, error: 'wsl-too-old' }],
     ['running', { type: 'done', ok: true, code: 0, error: null }],
   ] as const) {
-    box.reset()
+    await box.reset()
     box.w.addDistro('Orvik')
     box.w.control({ systemd: 'offline', systemdAfterUpdate: later })
     const r = await box.connect()
@@ -415,7 +422,7 @@ test('a Windows build below 19041 stops at the check; 19041 and an unreadable bu
       ['10.0.19041', false],
       ['10.0', false],
     ] as const) {
-      box.reset()
+      await box.reset()
       box.w.addDistro('Orvik')
       os.release = () => text
       const r = await box.connect()

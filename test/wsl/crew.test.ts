@@ -4,9 +4,11 @@ import { spawn } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { test } from 'node:test'
+import type { ComputerEvent } from '../../app/records'
 import { doneOf, lines } from '../connect/harness'
 import { app as electronApp } from '../support/electron'
 import { until } from '../support/until'
+import { fakeClock } from './fake-clock'
 import { alive, steps, useWinBox, type WinBox } from './win-harness'
 
 let box: WinBox
@@ -31,7 +33,7 @@ async function connected(): Promise<number> {
 
 test('a disconnect with nothing installed succeeds at once and still removes a leftover keepalive entry', async () => {
   for (const setup of [() => box.w.control({ notInstalled: true }), () => {}]) {
-    box.reset()
+    await box.reset()
     setup()
     box.app.setLoginItem({ name: 'OrvikCrew', ...box.wsl.keepaliveCmd(box.app) }, true)
     for (const purge of [false, true]) {
@@ -65,7 +67,7 @@ test('a purge: "services" then "files", the distribution and its folder gone, th
     keepAwake: true,
   })
 
-  box.reset()
+  await box.reset()
   await connected()
   box.w.control({ exit: { '--unregister': 7 } })
   const failed = await box.disconnect(true)
@@ -86,7 +88,7 @@ test('a plain disconnect of a stopped crew server starts the keepalive for the s
   assert.deepEqual(steps(r.events), ['services'])
   assert.ok(lines(r.events).some((l) => l?.startsWith('ran as ')))
   assert.equal(box.keepaliveStarts(), starts + 1)
-  assert.equal(await box.wsl.keepalivePid(box.app), null)
+  assert.equal(await box.wsl.keepalivePid(), null)
   // The distribution and its files stay; only the crew server is gone.
   assert.deepEqual(box.w.distros(), ['Orvik'])
   assert.deepEqual(await box.connector.status(), {
@@ -175,7 +177,7 @@ test('a plain disconnect whose script ends before the keepalive process is ready
   assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: true, code: 0, error: null }])
   // Long enough for a keepalive process that was missed to write its pid file and hold the distribution.
   await new Promise((res) => setTimeout(res, 1500))
-  assert.equal(await box.wsl.keepalivePid(box.app), null)
+  assert.equal(await box.wsl.keepalivePid(), null)
   assert.equal((await box.connector.status()).running, false)
 })
 
@@ -199,7 +201,7 @@ test('start at sign-in is the keepalive entry alone: not the client entry beside
   assert.equal((await box.connector.status()).startAtLogin, false, 'switched off, the client entry on')
   // A start does not switch back on what the user switched off in Windows' settings.
   await box.connector.setRunning(true)
-  assert.equal(electronApp.startupApproved.get('OrvikCrew'), 0x03)
+  assert.equal(electronApp.startupApproved.get('OrvikCrew')?.[0], 0x03)
   assert.equal((await box.connector.status()).startAtLogin, false)
 })
 
@@ -221,7 +223,7 @@ test('an install path with a space: the entry starts at sign-in, and status read
     const started = electronApp.signIn()
     const again = started.get('OrvikCrew')
     assert.ok(again !== undefined, 'Windows starts the keepalive entry at sign-in')
-    await until(async () => (await box.wsl.keepalivePid(box.app)) === again)
+    await until(async () => (await box.wsl.keepalivePid()) === again)
     assert.deepEqual(await box.connector.setRunning(false), {
       installed: true,
       running: false,
@@ -290,4 +292,53 @@ test('a purge whose unregister reaches its time limit is a failure', async () =>
   box.w.control({ hang: ['--unregister'] })
   const r = await box.disconnect(true)
   assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: false, code: 1, error: 'failed' }])
+})
+
+test('a connect asked for while a Stop still works is refused until the whole Start/Stop queue is through', async () => {
+  await connected()
+  const fc = fakeClock()
+  box.wsl.useTime({ clock: fc.clock })
+  // The Stop's terminate does not come back; its limit ends it.
+  box.w.control({ hang: ['--terminate'] })
+  const stop = box.connector.setRunning(false)
+  const start = box.connector.setRunning(true)
+  await until(() => wslCalls().includes('--terminate Orvik'))
+  assert.equal(box.connector.busy(), true)
+  const events: ComputerEvent[] = []
+  assert.deepEqual(await box.connector.run('connect', box.connectUrl, {}, (e) => events.push(e)), {
+    ok: false,
+    error: 'another crew server operation is in progress',
+  })
+  assert.deepEqual(events, [])
+  box.w.control({ hang: [] })
+  fc.advance(box.wsl.LIMITS.terminateMs)
+  assert.equal((await stop).running, false)
+  // Still busy while the Start queued behind it runs.
+  assert.equal(box.connector.busy(), true)
+  assert.equal((await start).running, true)
+  assert.equal(box.connector.busy(), false)
+  const r = await box.connect()
+  assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: true, code: 0, error: null }])
+})
+
+test('a keepalive process slow to get ready: Start answers running once its wait is up, and status says so until it answers', async () => {
+  box.w.addDistro('Orvik')
+  box.keepaliveReadyAfter(30)
+  box.wsl.useTime({ limits: { keepaliveReadyMs: 300 } })
+  assert.deepEqual(await box.connector.setRunning(true), {
+    installed: true,
+    running: true,
+    startAtLogin: true,
+  })
+  assert.equal(await box.wsl.keepalivePid(), null, 'not answering yet')
+  assert.equal((await box.connector.status()).running, true)
+  assert.equal(box.keepaliveStarts(), 1)
+  // Stopped before it is ready: nothing of it is left.
+  const [pid] = box.keepalivePids()
+  assert.deepEqual(await box.connector.setRunning(false), {
+    installed: true,
+    running: false,
+    startAtLogin: false,
+  })
+  await until(() => !alive(pid!))
 })

@@ -1,81 +1,67 @@
-// Starting, finding and stopping the keepalive process from the client's side.
+// Starting, finding and stopping the keepalive process from the client's side: it is found, and asked
+// to quit, on its pipe (a Unix socket here), with no process query and no pid file to trust.
 import assert from 'node:assert/strict'
-import { spawn } from 'node:child_process'
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
+import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { after, before, beforeEach, test } from 'node:test'
 import { until } from '../support/until'
 import { fakeApp } from './fake-app'
 import { fakeClock } from './fake-clock'
-import { makeWinStandIns, type WinStandIns } from './stand-ins'
+import { keepaliveStandInExe, makeWinStandIns, type WinStandIns } from './stand-ins'
 import { alive } from './win-harness'
 
 let w: WinStandIns
 let m: typeof import('../../app/wsl/ops')
 let client: string
-const started: number[] = []
+let log: string
+let stubborn: string
+let delay: string
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const starts = () =>
+  existsSync(log)
+    ? readFileSync(log, 'utf8')
+        .split('\n')
+        .filter((l) => l !== '')
+        .map((l) => ({ pid: Number(l.split(' ')[0]), args: l.split(' ').slice(1) }))
+    : []
 
 before(async () => {
   w = makeWinStandIns()
   m = await import('../../app/wsl/ops')
   w.addDistro('Orvik')
-  // The client's executable: notes how it was started, writes its pid file once "ready", then stays.
-  client = join(w.root, 'Orvik.exe')
-  writeFileSync(
-    client,
-    `#!/bin/bash
-printf '%s\\n' "$*" "$(ps -o sid= -p $$ | tr -d ' ')" "$(ls -l /proc/$$/fd/1 2>/dev/null)" > "${w.state}/client-$$"
-sleep 0.3
-mkdir -p "${w.localAppData}/Orvik" && echo $$ > "${w.localAppData}/Orvik/keepalive.pid"
-# Stays the client's own process (its command line keeps the switch) until it is ended.
-trap 'kill $! 2>/dev/null; exit 143' TERM
-sleep 20 & wait
-`,
-  )
-  chmodSync(client, 0o755)
+  log = join(w.state, 'keepalive.log')
+  stubborn = join(w.state, 'stubborn')
+  delay = join(w.state, 'delay')
+  process.env.ORVIK_TEST_KEEPALIVE_LOG = log
+  process.env.ORVIK_TEST_KEEPALIVE_STUBBORN = stubborn
+  process.env.ORVIK_TEST_KEEPALIVE_DELAY = delay
+  client = keepaliveStandInExe(w.root, 'Orvik.exe')
 })
 after(() => {
-  for (const pid of started) {
-    // Never 0 or less: that would signal this test's own process group.
-    if (!Number.isSafeInteger(pid) || pid <= 0) continue
+  for (const { pid } of starts()) {
     try {
-      // Its own process group: the sleep it waits on goes with it.
-      process.kill(-pid, 'SIGKILL')
+      process.kill(pid, 'SIGKILL')
     } catch {
       // already gone
     }
   }
   w.cleanup()
 })
-beforeEach(() => rmSync(m.pidFile(), { force: true }))
-
-test('the pid file: only a positive id of a live process counts', async () => {
-  const dead = spawn('/bin/true')
-  await new Promise((r) => dead.on('exit', r))
-  mkdirSync(m.baseDir(), { recursive: true })
-  const cases: [string, number | null][] = [
-    [String(process.pid), process.pid],
-    [` ${process.pid}\r\n`, process.pid],
-    [String(dead.pid), null],
-    ['hello', null],
-    ['-5', null],
-    ['0', null],
-    ['12abc', null],
-    ['1.5', null],
-    ['', null],
-    ['99999999999999999999', null],
-  ]
-  for (const [text, want] of cases) {
-    writeFileSync(m.pidFile(), text)
-    assert.equal(m.pidFileProcess(), want, JSON.stringify(text))
-  }
-  rmSync(m.pidFile())
-  assert.equal(m.pidFileProcess(), null)
-  mkdirSync(m.pidFile())
-  assert.equal(m.pidFileProcess(), null, 'a folder in the place of the file')
-  rmSync(m.pidFile(), { recursive: true })
+beforeEach(() => {
+  m.useTime()
+  rmSync(m.pidFile(), { force: true })
+  rmSync(stubborn, { force: true })
+  rmSync(delay, { force: true })
 })
 
 test('keepaliveCmd: the executable with the switch, or the runtime with the application folder first', () => {
@@ -89,7 +75,7 @@ test('keepaliveCmd: the executable with the switch, or the runtime with the appl
   })
 })
 
-test('startKeepalive registers the entry and starts one detached process with its streams ignored', async () => {
+test('startKeepalive registers the entry and starts one detached process, found on its pipe', async () => {
   const app = fakeApp({ exePath: client })
   const t0 = Date.now()
   await m.startKeepalive(app)
@@ -100,130 +86,164 @@ test('startKeepalive registers the entry and starts one detached process with it
     path: client,
     args: ['--crew-keepalive'],
   })
-  for (let i = 0; i < 50 && (await m.keepalivePid(app)) === null; i++) await sleep(100)
-  const pid = await m.keepalivePid(app)
-  assert.ok(pid !== null)
-  started.push(pid)
-  const [args, sid, out] = readFileSync(join(w.state, `client-${pid}`), 'utf8').split('\n')
-  assert.equal(args, '--crew-keepalive')
-  assert.equal(sid, String(pid), 'a session of its own: it does not end with the client')
-  assert.match(out ?? '', /\/dev\/null/)
+  await until(async () => (await m.keepalivePid()) !== null)
+  const pid = (await m.keepalivePid())!
+  assert.deepEqual(
+    starts().map((s) => s.pid),
+    [pid],
+  )
+  // A session of its own (it does not end with the client), its output nowhere.
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+  assert.equal(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[3], String(pid))
+  assert.equal(readlinkSync(`/proc/${pid}/fd/1`), '/dev/null')
 
   // A running one is found: nothing new starts.
   await m.startKeepalive(app)
-  await sleep(600)
-  assert.equal(await m.keepalivePid(app), pid)
-  assert.equal(
-    readFileSync(m.pidFile(), 'utf8').trim(),
-    String(pid),
-    'no second process overwrote the pid file',
-  )
+  assert.equal(starts().length, 1)
+  assert.equal(w.calls('powershell.exe').length, 0, 'no process query')
   await m.stopKeepalive(app)
 })
 
-test('stopKeepalive ends it by id, deletes the pid file and terminates the distribution; forget removes the entry', async () => {
+test('stopKeepalive asks it to quit on its pipe, and terminates the distribution; forget removes the entry', async () => {
   const app = fakeApp({ exePath: client })
   await m.startKeepalive(app)
-  for (let i = 0; i < 50 && (await m.keepalivePid(app)) === null; i++) await sleep(100)
-  const pid = (await m.keepalivePid(app))!
-  started.push(pid)
+  await until(async () => (await m.keepalivePid()) !== null)
+  const pid = (await m.keepalivePid())!
+  const calls = w.calls('wsl.exe').length
 
   await m.stopKeepalive(app)
-  await sleep(100)
-  assert.equal(alive(pid), false)
+  await until(() => !alive(pid), 5000)
   assert.equal(existsSync(m.pidFile()), false)
-  assert.deepEqual(w.calls('wsl.exe').at(-1)?.args, ['--terminate', 'Orvik'])
+  assert.equal(await m.keepalivePid(), null)
+  assert.deepEqual(
+    w
+      .calls('wsl.exe')
+      .slice(calls)
+      .map((c) => c.args),
+    [['--terminate', 'Orvik']],
+  )
   assert.equal(app.entries.has('OrvikCrew'), true, 'without forget the entry stays')
 
-  // With nothing running and a stale file: no kill, the file goes, the entry too.
+  // With nothing running and a stale file: the file goes, the entry too.
   writeFileSync(m.pidFile(), '999999')
   await m.stopKeepalive(app, { forget: true })
   assert.equal(existsSync(m.pidFile()), false)
   assert.equal(app.entries.has('OrvikCrew'), false)
 })
 
-test('a pid file naming a dead process reads as not running, and a new keepalive process is started', async () => {
+test('the pid file decides nothing: a live id in it without an answer is not running, an answer without it is', async () => {
   const app = fakeApp({ exePath: client })
-  const dead = spawn('/bin/true')
-  await new Promise((r) => dead.on('exit', r))
   mkdirSync(m.baseDir(), { recursive: true })
-  writeFileSync(m.pidFile(), String(dead.pid))
+  // This test runner: alive, but another program (Windows reuses ids).
+  writeFileSync(m.pidFile(), String(process.pid))
+  assert.equal(await m.keepalivePid(), null)
+  assert.equal(await m.keepaliveRunning(), false)
+  await m.stopKeepalive(app)
+  assert.equal(alive(process.pid), true, 'nothing of someone else is ended')
+  // A keepalive that answers, its pid file gone.
   await m.startKeepalive(app)
-  for (let i = 0; i < 50 && (await m.keepalivePid(app)) === null; i++) await sleep(100)
-  const pid = await m.keepalivePid(app)
-  assert.ok(pid !== null && pid !== dead.pid)
-  started.push(pid)
+  await until(async () => (await m.keepalivePid()) !== null)
+  rmSync(m.pidFile())
+  const pid = (await m.keepalivePid())!
+  assert.ok(alive(pid))
+  assert.equal(await m.keepaliveRunning(), true)
+  assert.equal(w.calls('powershell.exe').length, 0, 'no process query')
   await m.stopKeepalive(app, { forget: true })
+  await until(() => !alive(pid), 5000)
 })
 
-test('a live id counts only when it is the client started with the switch, read through the system', async () => {
-  const app = fakeApp({ exePath: client })
+test('a pipe that does not answer reads as none, after the answer limit on the connector clock', async () => {
   mkdirSync(m.baseDir(), { recursive: true })
-  // This test runner: alive, but another program.
-  writeFileSync(m.pidFile(), String(process.pid))
-  assert.equal(await m.keepalivePid(app), null)
-  // The client's executable without the switch: a window instance, not the keepalive process.
-  const window = spawn(client, ['--hidden'], { detached: true, stdio: 'ignore' })
-  started.push(window.pid!)
-  await sleep(200)
-  writeFileSync(m.pidFile(), String(window.pid))
-  assert.equal(await m.keepalivePid(app), null)
-  // The query does not answer in time: not ours, so nothing is ended.
-  const ka = spawn(client, ['--crew-keepalive'], { detached: true, stdio: 'ignore' })
-  started.push(ka.pid!)
-  for (let i = 0; i < 50 && !existsSync(join(w.state, `client-${ka.pid}`)); i++) await sleep(50)
-  writeFileSync(m.pidFile(), String(ka.pid))
-  assert.equal(await m.keepalivePid(app), ka.pid)
-  w.control({ psHang: true })
+  rmSync(m.keepalivePipe(), { force: true })
+  // Something listens and never says a word.
+  const mute = createServer(() => {})
+  await new Promise<void>((r) => mute.listen(m.keepalivePipe(), r))
   const fc = fakeClock()
   m.useTime({ clock: fc.clock })
   try {
-    const asked = w.calls('powershell.exe').length
-    const pending = m.keepalivePid(app)
-    await until(() => w.calls('powershell.exe').length > asked)
-    fc.advance(m.LIMITS.processQueryMs)
+    let settled = false
+    const pending = m.keepalivePid().then((v) => {
+      settled = true
+      return v
+    })
+    await sleep(200)
+    assert.equal(settled, false, 'waits for the answer')
+    fc.advance(m.LIMITS.keepaliveAnswerMs)
     assert.equal(await pending, null)
   } finally {
     m.useTime()
-    w.control({ psHang: false })
-    // Ended here: left running, it would write its pid file into the next test.
-    process.kill(-ka.pid!, 'SIGKILL')
-    await until(() => !alive(ka.pid!))
+    mute.close()
   }
 })
 
-test('the answer of the process query: the image compared without regard to case, the switch as a word', () => {
-  const exe = 'C:\\Users\\Ana\\AppData\\Local\\Programs\\Orvik\\Orvik.exe'
-  const rec = (path: unknown, cmd: unknown) => JSON.stringify({ path, cmd })
-  const cases: [string, boolean][] = [
-    [rec(exe.toUpperCase(), `"${exe}" --crew-keepalive`), true],
-    [rec(exe, `"${exe}" --crew-keepalives`), false],
-    [rec('C:\\Other\\Orvik.exe', `"${exe}" --crew-keepalive`), false],
-    [rec(null, null), false],
-    [rec(exe, null), false],
-    ['', false],
-    ['null', false],
-    ['[1]', false],
-  ]
-  for (const [answer, want] of cases) assert.equal(m.isKeepaliveAnswer(answer, exe), want, answer)
-  assert.match(m.processQuery(42), /-Filter 'ProcessId = 42'/)
-})
-
-test('a stop before the started processes are ready ends them all the same', async () => {
+test("one that answers the quit but does not end is ended by its id, abruptly as on Windows, and the distribution's hold with it", async () => {
   const app = fakeApp({ exePath: client })
-  const clientFiles = () => readdirSync(w.state).filter((f) => f.startsWith('client-'))
-  const before = new Set(clientFiles())
+  m.useTime({ limits: { keepaliveQuitMs: 500 } })
   await m.startKeepalive(app)
-  await m.startKeepalive(app)
+  await until(async () => (await m.keepalivePid()) !== null)
+  const pid = (await m.keepalivePid())!
+  writeFileSync(stubborn, '')
   await m.stopKeepalive(app, { forget: true })
-  // Longer than the client takes to write its pid file.
-  await sleep(800)
-  // It may have been ended before it wrote anything; none it wrote runs.
-  const clients = clientFiles().filter((f) => !before.has(f))
-  for (const f of clients) {
-    const pid = Number(f.slice('client-'.length))
-    started.push(pid)
-    assert.equal(alive(pid), false, f)
-  }
+  await until(() => !alive(pid), 5000)
+  // Ended without running its own quit: the pid file it would have deleted is deleted by the stop.
   assert.equal(existsSync(m.pidFile()), false)
+  assert.deepEqual(w.calls('wsl.exe').at(-1)?.args, ['--terminate', 'Orvik'])
+})
+
+test('one still getting ready counts as running; a second start starts none; a stop ends it before it is ready', async () => {
+  const app = fakeApp({ exePath: client })
+  writeFileSync(delay, '30')
+  const before = starts().length
+  await m.startKeepalive(app)
+  await until(() => starts().length > before)
+  assert.equal(await m.keepalivePid(), null, 'not answering yet')
+  assert.equal(await m.keepaliveRunning(), true, 'a child of ours, alive')
+  await m.startKeepalive(app)
+  assert.equal(starts().length, before + 1, 'no second one')
+  const pid = starts().at(-1)!.pid
+  await m.stopKeepalive(app, { forget: true })
+  await until(() => !alive(pid), 5000)
+  assert.equal(await m.keepaliveRunning(), false)
+  assert.equal(existsSync(m.pidFile()), false)
+})
+
+test('the pipe answers who it is and a quit, and nothing else; only an answer of its shape counts', async () => {
+  const { servePipe } = await import('../../app/keepalive/pipe-server')
+  const path = join(w.root, 'p.sock')
+  let quits = 0
+  const server = servePipe(path, { pid: 4242, quit: () => quits++, log: () => {} })
+  const exchange = (text: string) =>
+    new Promise<string>((resolve) => {
+      const { connect } = require('node:net') as typeof import('node:net')
+      let got = ''
+      const s = connect(path, () => s.write(text))
+      s.setEncoding('utf8')
+      s.on('data', (d: string) => {
+        got += d
+      })
+      s.on('close', () => resolve(got))
+      s.on('error', () => resolve(got))
+    })
+  try {
+    assert.deepEqual(m.parseAnswer((await exchange('who\n')).trim()), { keepalive: true, pid: 4242 })
+    assert.equal(await exchange('kill\n'), '')
+    assert.equal(await exchange('x'.repeat(2000)), '', 'a line longer than any request')
+    assert.equal(quits, 0)
+    assert.deepEqual(m.parseAnswer((await exchange('quit\n')).trim())?.pid, 4242)
+    await until(() => quits === 1)
+  } finally {
+    server.close()
+  }
+  const cases: [string, boolean][] = [
+    ['{"keepalive":true,"pid":7}', true],
+    ['{"keepalive":true,"pid":0}', false],
+    ['{"keepalive":true,"pid":1.5}', false],
+    ['{"keepalive":"yes","pid":7}', false],
+    ['{"pid":7}', false],
+    ['null', false],
+    ['7', false],
+    ['', false],
+  ]
+  for (const [line, ok] of cases) assert.equal(m.parseAnswer(line) !== null, ok, line)
+  assert.equal(readdirSync(w.root).includes('p.sock'), false, 'the socket goes with the server')
 })

@@ -41,7 +41,7 @@ test('every argument reaches the elevated program unchanged, and its exit code c
     '$(calc)',
   ]
   w.control({ exit: { 'dism.exe': 87 } })
-  assert.equal(await m.elevated(m.DISM, args), 87)
+  assert.equal((await m.elevated(m.DISM, args)).code, 87)
   const call = w.calls('Start-Process').at(-1)
   assert.equal(call?.file, m.DISM)
   assert.deepEqual(call?.args, args)
@@ -82,7 +82,7 @@ test('random arguments holding every quote and control character reach the progr
     const args = Array.from({ length: 25 }, value)
     // The injection the typographic quotes allowed, always among them.
     if (round === 0) args.push('x\u2019; calc; \u2019', '\u2018\u2018', "'\u2019")
-    assert.equal(await m.elevated(m.DISM, args), 0, `round ${round}`)
+    assert.equal((await m.elevated(m.DISM, args)).code, 0, `round ${round}`)
     assert.deepEqual(w.calls('dism.exe').at(-1)?.args, args, `round ${round}`)
   }
 })
@@ -98,12 +98,12 @@ test('psLiteral writes each kind of single quote twice and nothing else', () => 
 test('a program path holding a quote stays one literal', async () => {
   const odd = join(w.systemRoot, 'System32', "it's dism.exe")
   copyFileSync(m.DISM, odd)
-  assert.equal(await m.elevated(odd, ['/online']), 0)
+  assert.equal((await m.elevated(odd, ['/online'])).code, 0)
   assert.equal(w.calls('Start-Process').at(-1)?.file, odd)
 })
 
 test('PowerShell is started by its absolute path with the fixed switches', async () => {
-  await m.elevated(m.SHUTDOWN, ['/a'])
+  ;(await m.elevated(m.SHUTDOWN, ['/a'])).code
   const call = w.calls('powershell.exe').at(-1)
   assert.deepEqual(call?.args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-Command'])
   assert.match(call?.args[3] ?? '', /-Verb RunAs -Wait -PassThru -WindowStyle Hidden -ErrorAction Stop/)
@@ -114,17 +114,36 @@ test('a refused prompt gives 1223 and the program never runs; no PowerShell give
   const ran = () => w.calls('dism.exe').length + w.calls('shutdown.exe').length
   const before = ran()
   try {
-    assert.equal(await m.enableVmp(), 1223)
+    assert.equal((await m.enableVmp()).code, 1223)
     assert.equal(await m.restart({ firmware: true }), 1223)
     assert.equal(ran(), before)
   } finally {
     w.control({ elevation: 'accept' })
   }
-  assert.equal(await withoutPowerShell(() => m.elevated(m.DISM, ['/online'])), 1)
+})
+
+test('nothing started is no answer to a prompt: PowerShell missing or blocked, a program missing', async () => {
+  const none = await withoutPowerShell(() => m.elevated(m.DISM, ['/online']))
+  assert.equal(none.code, 1)
+  assert.match(none.error ?? '', /^PowerShell could not be started: .*ENOENT/)
+  // Application control refuses to start PowerShell at all.
+  w.control({ psBlocked: true })
+  try {
+    const blocked = await m.elevated(m.DISM, ['/online'])
+    assert.equal(blocked.code, 1)
+    assert.match(blocked.error ?? '', /^PowerShell could not be started: .*EACCES/)
+  } finally {
+    w.control({ psBlocked: false })
+  }
+  const asked = w.calls('Start-Process').length
+  const missing = await m.elevated(join(w.systemRoot, 'System32', 'no-such.exe'), ['/x'])
+  assert.deepEqual(missing, { code: 1, error: `${join(w.systemRoot, 'System32', 'no-such.exe')} is missing` })
+  assert.equal(w.calls('Start-Process').length, asked, 'no prompt for a program that is not there')
+  assert.deepEqual(await m.elevated(m.DISM, ['/online']), { code: 0 })
 })
 
 test('enableVmp runs DISM with the feature switches; the firmware restart goes through elevation', async () => {
-  assert.equal(await m.enableVmp(), 0)
+  assert.equal((await m.enableVmp()).code, 0)
   assert.deepEqual(w.calls('dism.exe').at(-1)?.args, [
     '/online',
     '/enable-feature',

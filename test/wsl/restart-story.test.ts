@@ -138,7 +138,7 @@ test('healing on the stand-ins: a dead keepalive is started once; a live one, or
 })
 
 test('a resumed connect that needs another restart asks again; "Restart now" restarts', async () => {
-  box.reset()
+  await box.reset()
   box.w.control({ notInstalled: true, installKeepsMissing: true })
   box.wsl.markResume(box.app, box.connectUrl)
   runtime.dialogs.length = 0
@@ -178,7 +178,7 @@ async function quiet(limitMs = 10_000): Promise<void> {
 test('an expired record starts nothing, is removed, and the user is told how to finish the setup', async () => {
   // The last run's outcome still refreshes the crew status (a WSL query) after its done record.
   await quiet()
-  box.reset()
+  await box.reset()
   box.wsl.markResume(box.app, box.connectUrl)
   // Written three days ago to the millisecond: no longer taken.
   writeFileSync(resumeFile(), JSON.stringify({ url: box.connectUrl, at: Date.now() - 3 * 86_400_000 }))

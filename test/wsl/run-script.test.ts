@@ -11,10 +11,13 @@ import {
   writeFileSync,
 } from 'node:fs'
 import { join } from 'node:path'
-import { after, before, beforeEach, test } from 'node:test'
+import { after, before, beforeEach, describe, test } from 'node:test'
 import { runSink } from '../../app/connect/sink'
+import { dropAllCredentials, keepCredentials } from '../../app/net/proxy-credentials'
+import { setProxyResolver } from '../../app/net/route'
 import type { ComputerEvent } from '../../app/records'
 import { hostileHome } from '../support/curlrc'
+import { type ProxyStandIn, startProxy } from '../support/proxy'
 import { steps, TOKEN, type WinBox, winBox } from './win-harness'
 
 let box: WinBox
@@ -26,8 +29,8 @@ before(async () => {
 after(async () => {
   await box?.close()
 })
-beforeEach(() => {
-  box.reset()
+beforeEach(async () => {
+  await box.reset()
   box.w.addDistro('Orvik')
 })
 
@@ -185,4 +188,44 @@ test('WSL that cannot be started at all for the run: a failure with its reason a
   } finally {
     renameSync(`${box.wsl.WSL}.gone`, box.wsl.WSL)
   }
+})
+
+describe('behind a proxy', () => {
+  let open: ProxyStandIn
+  let signing: ProxyStandIn
+  before(async () => {
+    open = await startProxy({})
+    signing = await startProxy({ alice: 'Zq9 secret' })
+  })
+  after(async () => {
+    setProxyResolver(undefined)
+    dropAllCredentials()
+    await open.close()
+    await signing.close()
+  })
+
+  test('the script and its download get the proxy resolved for the URL', async () => {
+    setProxyResolver(async () => open.rules)
+    box.script.connect = 'echo "proxy=$https_proxy $http_proxy no=$no_proxy"'
+    const r = await run(box.connectUrl)
+    assert.equal(r.code, 0)
+    assert.deepEqual(r.events, [
+      { type: 'line', line: `proxy=http://${open.label} http://${open.label} no=localhost,127.0.0.1,::1` },
+    ])
+    assert.ok(open.seen().some((s) => s.url === box.connectUrl && s.status === 200))
+  })
+
+  test('a proxy that asks for a sign-in: the run says it cannot be handed over, and no secret is', async () => {
+    setProxyResolver(async () => signing.rules)
+    keepCredentials(signing, { username: 'alice', password: 'Zq9 secret' })
+    const r = await run(box.connectUrl)
+    assert.equal(r.code, 90)
+    const out = r.events.map((e) => (e.type === 'line' ? e.line : ''))
+    assert.match(
+      out[0] ?? '',
+      new RegExp(`^\\[orvik-app\\] The proxy ${signing.label} asks for a sign-in\\. The setup cannot use`),
+    )
+    assert.equal(signing.seen().at(-1)?.status, 407)
+    assert.ok(!JSON.stringify(box.w.calls()).includes('Zq9'), 'no secret on the WSL command line')
+  })
 })

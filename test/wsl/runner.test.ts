@@ -151,7 +151,8 @@ test('a run that prints more than is kept: the last part comes back, an endless 
 
 test('a failing exit code and its message come back as they are', async () => {
   const r = await m.wsl(['--terminate', 'Nobody'])
-  assert.equal(r.code, 1)
+  // WSL's -1, as a POSIX host keeps it.
+  assert.equal(r.code, 255)
   assert.match(r.out, /no distribution with the supplied name/)
 })
 
@@ -207,4 +208,18 @@ test('wslInstalled: true on a working WSL, the store one or the inbox one of old
   assert.match(v.out, /^Invalid command line option: --version/)
   w.reset()
   w.addDistro('Orvik')
+})
+
+test('exit codes as Windows programs return them: signed 32 bits, 1223 kept where a POSIX host cuts it', async () => {
+  const { signedCode, winExitCode } = await import('../../app/wsl/exit-code')
+  for (const [code, platform, want] of [
+    [4294967295, 'win32', -1],
+    [0x80070005, 'win32', -2147024891],
+    [255, 'win32', 255],
+    [1223, 'win32', 1223],
+    [255, 'linux', 255],
+  ] as const)
+    assert.equal(signedCode(code, platform), want, `${code} on ${platform}`)
+  assert.equal(winExitCode(199, 'linux'), 1223)
+  assert.equal(winExitCode(4294967295, 'win32'), -1)
 })

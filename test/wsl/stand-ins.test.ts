@@ -25,9 +25,9 @@ test('--import copies the image into the install folder and registers it; --unre
   assert.deepEqual(w.distros(), ['Orvik'])
   assert.equal(await m.distroExists(), true)
   const again = await m.wsl(['--import', 'Orvik', dir, tar])
-  assert.equal(again.code, 1)
+  assert.equal(again.code, 255)
   assert.match(again.out, /already exists/)
-  assert.equal((await m.wsl(['--import', 'Other', dir, join(w.root, 'missing.tar')])).code, 1)
+  assert.equal((await m.wsl(['--import', 'Other', dir, join(w.root, 'missing.tar')])).code, 255)
 
   assert.equal((await m.wsl(['--unregister', 'Orvik'])).code, 0)
   assert.equal(existsSync(join(dir, 'ext4.vhdx')), false)
@@ -61,7 +61,7 @@ test('-e runs the program with its arguments as given; without it the words are 
   const viaShell = await m.wsl(['-d', 'Orvik', '--', 'echo', 'a', '"b  c"'])
   assert.equal(viaShell.out, 'a b  c\n')
   const nowhere = await m.wsl(['-d', 'Nobody', '-e', '/bin/true'])
-  assert.equal(nowhere.code, 1)
+  assert.equal(nowhere.code, 255)
 })
 
 test('systemd answers as told; a run inside is ended after runLimitMs', async () => {

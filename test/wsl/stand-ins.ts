@@ -32,6 +32,9 @@
 // program and the arguments the way the program would receive them (PowerShell joins the list with
 // spaces; the C runtime splits it), then runs it unless that prompt's answer (`elevations`, then
 // `elevation`) is "refuse" (exit 1223). dism.exe, shutdown.exe and taskkill.exe record their call and exit exit[name].
+// While the stand-ins are up, `process.kill` of this process ends its target as TerminateProcess does on
+// Windows: at once, without its signal handlers. keepaliveStandInExe() writes the client's executable
+// as the keepalive tests start it, answering on the keepalive pipe (a Unix socket here).
 import {
   chmodSync,
   mkdirSync,
@@ -67,7 +70,7 @@ export interface WinControl {
   installKeepsMissing: boolean
   /** What `systemctl is-system-running` prints once `wsl --update` ran ("" keeps `systemd`). */
   systemdAfterUpdate: string
-  /** wsl.exe verbs that take this many ms before they do anything. */
+  /** The next call of each of these wsl.exe verbs takes this many ms before it does anything; later ones do not. */
   delayMs: Record<string, number>
   /** What `systemctl is-system-running` prints inside a distribution ("running" exits 0). */
   systemd: string
@@ -89,6 +92,11 @@ export interface WinControl {
   user: '' | 'standard' | 'admin' | 'elevated'
   /** powershell.exe never ends. */
   psHang: boolean
+  /**
+   * Application control (AppLocker, WDAC) refuses to start powershell.exe: CreateProcess fails, nothing
+   * of it runs and it records no call.
+   */
+  psBlocked: boolean
 }
 
 export interface Call {
@@ -138,6 +146,7 @@ const DEFAULTS: WinControl = {
   precheck: '{"admin":true,"domain":false,"aad":false,"mdm":false}',
   user: '',
   psHang: false,
+  psBlocked: false,
 }
 
 /** What every stand-in starts with: its reading of the control file, and the call record. */
@@ -190,13 +199,18 @@ const endRuns = (n) => {
     fs.rmSync(path.join(RUN, f), { force: true })
   }
 }
-const noSuch = () => { say('There is no distribution with the supplied name.\\r\\nError code: Wsl/Service/WSL_E_DISTRO_NOT_FOUND\\r\\n'); return finish(1) }
+// WSL's own failures end wsl.exe with -1 (the E_FAIL-style result WslClient.cpp returns), which a
+// POSIX host keeps as 255.
+const WSL_ERROR = 255
+const noSuch = () => { say('There is no distribution with the supplied name.\\r\\nError code: Wsl/Service/WSL_E_DISTRO_NOT_FOUND\\r\\n'); return finish(WSL_ERROR) }
 const INSTALLED = path.join(STATE, 'wsl-installed')
 const UPDATED = path.join(STATE, 'wsl-updated')
 const main = () => {
   if ((C.hang || []).includes(verb)) return hangForever()
+  // One call waits, the next of the same verb does not (a slow first start, not a slow machine).
   const delay = C.delayMs && C.delayMs[verb]
-  if (delay) { C.delayMs[verb] = 0; return setTimeout(main, delay) }
+  const delayMark = path.join(STATE, 'delayed' + verb)
+  if (delay && !fs.existsSync(delayMark)) { fs.writeFileSync(delayMark, ''); C.delayMs[verb] = 0; return setTimeout(main, delay) }
   if (verb === '--install' && !C.installKeepsMissing) fs.writeFileSync(INSTALLED, '')
   if (verb === '--update') fs.writeFileSync(UPDATED, '')
   if (C.out && C.out[verb]) say(C.out[verb])
@@ -228,9 +242,9 @@ const main = () => {
     }
     case '--import': {
       const [, n, dir, tar] = args
-      if (!n || !dir || !tar) { say('Invalid command line argument: --import\\r\\n'); return finish(1) }
-      if (registered(n)) { say('A distribution with the supplied name already exists.\\r\\n'); return finish(1) }
-      if (!fs.existsSync(tar)) { say('The system cannot find the file specified.\\r\\n'); return finish(1) }
+      if (!n || !dir || !tar) { say('Invalid command line argument: --import\\r\\n'); return finish(WSL_ERROR) }
+      if (registered(n)) { say('A distribution with the supplied name already exists.\\r\\nError code: Wsl/Service/RegisterDistro/ERROR_ALREADY_EXISTS\\r\\n'); return finish(WSL_ERROR) }
+      if (!fs.existsSync(tar)) { say('The system cannot find the file specified.\\r\\nError code: Wsl/Service/RegisterDistro/ERROR_FILE_NOT_FOUND\\r\\n'); return finish(WSL_ERROR) }
       fs.mkdirSync(dir, { recursive: true })
       fs.copyFileSync(tar, path.join(dir, 'ext4.vhdx'))
       fs.writeFileSync(path.join(REG, n + '.json'), JSON.stringify({ dir }))
@@ -398,6 +412,13 @@ function argvOf(line) {
 }
 function startProcess(cmd) {
   const fail = (why) => { process.stderr.write('stand-in: ' + why + '\\n'); process.exit(1) }
+  // The check ahead of the prompt: Test-Path on the program; when it is not there, the if's body runs.
+  const test = /^if \\(-not \\(Test-Path -LiteralPath /.exec(cmd)
+  if (!test) fail('no check that the program is there')
+  const [target, k] = literal(cmd, test[0].length)
+  const body = /^ -PathType Leaf\\)\\) \\{ \\[Console\\]::Out\\.Write\\('([^']*)'\\); exit (\\d+) \\}; try \\{/.exec(cmd.slice(k))
+  if (!body) fail('unexpected check of the program')
+  if (!fs.existsSync(target)) { process.stdout.write(body[1]); process.exitCode = Number(body[2]); return }
   if (!/\\bcatch\\s*\\{\\s*exit 1223\\s*\\}\\s*$/.test(cmd)) fail('no catch giving 1223')
   if (!/exit \\$p\\.ExitCode/.test(cmd)) fail('exit code not passed on')
   let i = cmd.indexOf('Start-Process') + 'Start-Process'.length
@@ -468,8 +489,12 @@ export function makeWinStandIns(): WinStandIns {
     renameSync(tmp, join(state, 'control.json'))
   }
   writeCtl()
+  const clearDelays = () => {
+    for (const f of readdirSync(state)) if (f.startsWith('delayed')) rmSync(join(state, f), { force: true })
+  }
   process.env.SystemRoot = systemRoot
   process.env.LOCALAPPDATA = localAppData
+  const restoreKill = terminateProcessKills()
   return {
     root,
     systemRoot,
@@ -478,6 +503,9 @@ export function makeWinStandIns(): WinStandIns {
     env: { SystemRoot: systemRoot, LOCALAPPDATA: localAppData },
     control(c) {
       ctl = { ...ctl, ...c }
+      // A delay set anew applies to the next call again.
+      if (c.delayMs !== undefined) clearDelays()
+      chmodSync(join(sys32, 'WindowsPowerShell', 'v1.0', 'powershell.exe'), ctl.psBlocked ? 0o644 : 0o755)
       writeCtl()
     },
     distros() {
@@ -506,7 +534,9 @@ export function makeWinStandIns(): WinStandIns {
     },
     reset() {
       ctl = { ...DEFAULTS }
+      chmodSync(join(sys32, 'WindowsPowerShell', 'v1.0', 'powershell.exe'), 0o755)
       writeCtl()
+      clearDelays()
       for (const f of ['distros', 'running', 'wsl-installed', 'wsl-updated', 'virt-asked', 'calls.jsonl'])
         rmSync(join(state, f), { recursive: true, force: true })
       // Back to the folders a new set of stand-ins starts with; cleanup reads the second one.
@@ -522,6 +552,40 @@ export function makeWinStandIns(): WinStandIns {
         }
       }
       rmSync(root, { recursive: true, force: true })
+      restoreKill()
     },
   }
+}
+
+/**
+ * `process.kill` as Node has it on Windows: any signal but 0 ends the process unconditionally
+ * (TerminateProcess), so none of its handlers runs (Node's process.kill and signal-events docs:
+ * "'SIGINT', 'SIGTERM', and 'SIGKILL' will cause the unconditional termination of the target
+ * process"). Signal 0 still only asks whether it exists. Returns what puts Node's own back.
+ */
+function terminateProcessKills(): () => void {
+  const own = process.kill
+  const patched = ((pid: number, signal?: string | number) =>
+    own.call(process, pid, signal === 0 ? 0 : 'SIGKILL')) as typeof process.kill
+  process.kill = patched
+  return () => {
+    if (process.kill === patched) process.kill = own
+  }
+}
+
+/**
+ * The client's executable for the keepalive tests, in `dir`: ./keepalive-stand-in.ts run by this
+ * Node (see there for what it does). A script of its own, started through its #! line, so that its
+ * image is this file, as an .exe's is on Windows (test/support/process-image.ts).
+ */
+export function keepaliveStandInExe(dir: string, name = 'orvik-keepalive.sh'): string {
+  const exe = join(dir, name)
+  const tsx = join(import.meta.dirname, '..', '..', 'node_modules', 'tsx', 'dist', 'cjs', 'api', 'index.cjs')
+  const script = join(import.meta.dirname, 'keepalive-stand-in.ts')
+  writeFileSync(
+    exe,
+    `#!${process.execPath}\nrequire(${JSON.stringify(tsx)}).register()\nrequire(${JSON.stringify(script)})\n`,
+  )
+  chmodSync(exe, 0o755)
+  return exe
 }

@@ -15,7 +15,7 @@ export function useWinBox(set: (box: WinBox) => void): void {
 // over HTTPS, the service (bootstrap and disconnect scripts, setup reports) over HTTP, a keepalive stand-in
 // as the client's executable, and the client's application handle over the runtime stand-in's model of
 // Windows' start-at-sign-in entries.
-import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import type { IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import { after, before, beforeEach } from 'node:test'
@@ -26,7 +26,7 @@ import { type ImageServer, makeRootfsTarball, startImageServer } from '../suppor
 import { type ServiceStandIn, startService } from '../support/service'
 import type { FakeApp } from './fake-app'
 import { runKeyEntries } from './run-key'
-import { makeWinStandIns, type WinStandIns } from './stand-ins'
+import { keepaliveStandInExe, makeWinStandIns, type WinStandIns } from './stand-ins'
 
 export const TOKEN = `byo_${'a1'.repeat(24)}`
 
@@ -46,16 +46,18 @@ export interface WinBox {
   script: { connect: string; disconnect: string }
   connect(url?: string): Promise<Finished>
   disconnect(purge: boolean): Promise<Finished>
-  /** Waits until the keepalive stand-in has written its pid file; its id. */
+  /** Waits until the keepalive stand-in answers on its pipe; its id. */
   keepaliveUp(): Promise<number>
   /** How many times the client's executable was started with the keepalive switch. */
   keepaliveStarts(): number
   /** The ids of every keepalive process started so far. */
   keepalivePids(): number[]
-  /** From now on the keepalive stand-in writes its pid file only after this long, as a client that takes time to start. */
+  /** From now on the keepalive stand-in gets ready only after this long, as a client that takes time to start. */
   keepaliveReadyAfter(sec: number): void
-  /** A fresh machine: no WSL state, no entries, no files of the connector, no reports. */
-  reset(): void
+  /** From now on the keepalive stand-in answers a quit request but does not end. */
+  keepaliveIgnoresQuit(on: boolean): void
+  /** A fresh machine: no WSL state, no entries, no files of the connector, no reports. Await it: it waits for the keepalive processes it ends. */
+  reset(): Promise<void>
   close(): Promise<void>
 }
 
@@ -91,28 +93,11 @@ export async function winBox(): Promise<WinBox> {
 
   const keepaliveLog = join(w.state, 'keepalive.log')
   const keepaliveDelay = join(w.state, 'keepalive-delay')
-  const exe = join(w.root, 'orvik-keepalive.sh')
-  // The client's executable started with the switch: one process that stays what it was started as
-  // (its command line holds --crew-keepalive), writes its pid file once ready and ends at a terminate.
-  writeFileSync(
-    exe,
-    [
-      `#!${process.execPath}`,
-      "const fs = require('node:fs')",
-      "const path = require('node:path')",
-      "const base = path.join(process.env.LOCALAPPDATA, 'Orvik')",
-      `fs.appendFileSync(${JSON.stringify(keepaliveLog)}, process.pid + ' ' + process.argv.slice(2).join(' ') + '\\n')`,
-      'let d = 0',
-      `try { d = Number(fs.readFileSync(${JSON.stringify(keepaliveDelay)}, 'utf8')) } catch {}`,
-      // Only the keepalive process writes the pid file; a window instance does not.
-      "if (process.argv.includes('--crew-keepalive')) setTimeout(() => {",
-      '  fs.mkdirSync(base, { recursive: true })',
-      "  fs.writeFileSync(path.join(base, 'keepalive.pid'), String(process.pid))",
-      '}, d * 1000)',
-      'setTimeout(() => {}, 120000)',
-    ].join('\n'),
-  )
-  chmodSync(exe, 0o755)
+  const stubborn = join(w.state, 'keepalive-stubborn')
+  process.env.ORVIK_TEST_KEEPALIVE_LOG = keepaliveLog
+  process.env.ORVIK_TEST_KEEPALIVE_DELAY = keepaliveDelay
+  process.env.ORVIK_TEST_KEEPALIVE_STUBBORN = stubborn
+  const exe = keepaliveStandInExe(w.root)
   // Loaded after the environment above: the connector reads its allowed origins when it loads.
   const { winApp } = await import('../../app/main/crews/win-app')
   electronApp.runKey.clear()
@@ -139,14 +124,18 @@ export async function winBox(): Promise<WinBox> {
       return []
     }
   }
-  const killKeepalives = () => {
-    for (const pid of pids()) {
+  // Waits until they are gone: a child of the connector's still dying would count as running.
+  const killKeepalives = async () => {
+    const all = pids()
+    for (const pid of all) {
       try {
         process.kill(pid, 'SIGKILL')
       } catch {
         // already gone
       }
     }
+    for (let i = 0; i < 400 && all.some(alive); i++) await new Promise((r) => setTimeout(r, 10))
+    await new Promise((r) => setImmediate(r))
   }
 
   const box: WinBox = {
@@ -165,7 +154,7 @@ export async function winBox(): Promise<WinBox> {
       runToDone(connector, ['disconnect', box.disconnectUrl, { purge }], undefined, 60_000),
     async keepaliveUp() {
       for (let i = 0; i < 200; i++) {
-        const pid = await wsl.keepalivePid(app)
+        const pid = await wsl.keepalivePid()
         if (pid !== null) return pid
         await new Promise((r) => setTimeout(r, 25))
       }
@@ -174,10 +163,11 @@ export async function winBox(): Promise<WinBox> {
     keepaliveStarts: () => pids(true).length,
     keepalivePids: () => pids(),
     keepaliveReadyAfter: (sec) => writeFileSync(keepaliveDelay, String(sec)),
-    reset() {
+    keepaliveIgnoresQuit: (on) => (on ? writeFileSync(stubborn, '') : rmSync(stubborn, { force: true })),
+    async reset() {
       // Real time and real limits again; a test that wants others sets them with wsl.useTime.
       wsl.useTime()
-      killKeepalives()
+      await killKeepalives()
       w.reset()
       electronApp.runKey.clear()
       electronApp.startupApproved.clear()
@@ -189,10 +179,11 @@ export async function winBox(): Promise<WinBox> {
       rmSync(join(w.localAppData, 'Orvik'), { recursive: true, force: true })
       rmSync(keepaliveLog, { force: true })
       rmSync(keepaliveDelay, { force: true })
+      rmSync(stubborn, { force: true })
     },
     async close() {
       wsl.useTime()
-      killKeepalives()
+      await killKeepalives()
       connector.setConnectEnv()
       download.setDownloadEnv()
       await images.close()

@@ -2,9 +2,8 @@
 // connector's registration with the connector façade.
 import { app } from 'electron'
 import { useWindowsConnector } from '../../connect/index'
-import { runKeyCommand } from '../../win-command-line'
 import { type LoginEntry, type WinApp, windowsConnector } from '../../wsl/index'
-import { launchItem } from '../shell/login-item'
+import { winEntryState, writeWinEntry } from '../shell/login-item'
 
 export function winApp(): WinApp {
   return {
@@ -12,16 +11,13 @@ export function winApp(): WinApp {
     isPackaged: app.isPackaged,
     // From a development tree: the folder the runtime loaded the app from.
     appPath: app.getAppPath(),
+    // The name is the entry's value under the Run key; path and args are its command. The user's
+    // switch in Windows' startup-apps settings is kept.
     setLoginItem(entry: LoginEntry, on: boolean) {
-      const { path, args } = runKeyCommand(entry.path, entry.args)
-      // Left at its default, `enabled` would switch back on an entry the user switched off.
-      const enabled = on ? (launchItem(entry.name, entry.path)?.enabled ?? true) : true
-      // The name is the entry's value under the Run key; path and args are its command.
-      app.setLoginItemSettings({ openAtLogin: on, name: entry.name, path, args, enabled })
+      writeWinEntry(entry.name, entry.path, entry.args, on)
     },
     loginItem(entry: LoginEntry) {
-      const item = launchItem(entry.name, entry.path)
-      return { registered: item !== undefined, enabled: item?.enabled === true }
+      return winEntryState(entry.name, entry.path)
     },
   }
 }

@@ -2,11 +2,18 @@
 // badge, the tray tooltip and the window title.
 
 import { app } from 'electron'
-import { POLL_MS } from '../../constants'
+import { BADGE_MAX, NOTIFY_PER_POLL_MAX, POLL_MS, PRODUCT_NAME } from '../../constants'
 import { errText, log } from '../../log'
 import { HOME, PATHS } from '../../service'
 import { inSlices } from '../../slices'
-import { checkCrewsInSlices, checkFeed, type SeenMap, type Stamp, windowTitle } from '../../unread-check'
+import {
+  addCounts,
+  checkCrewsInSlices,
+  checkFeed,
+  type SeenMap,
+  type Stamp,
+  windowTitle,
+} from '../../unread-check'
 import { getJSONOrNothing } from '../service-api'
 import { unreadChanged } from '../signals'
 import { alive, state } from '../state'
@@ -31,10 +38,12 @@ let badgeShown: number | undefined
  * showed: then each of them is left as it is rather than set again.
  */
 export function setUnread(n: number, platform: NodeJS.Platform = process.platform): void {
-  if (platform !== 'win32' && n !== badgeShown) {
+  // The runtime refuses anything but a 32-bit whole number for the badge.
+  const badge = Math.min(BADGE_MAX, n)
+  if (platform !== 'win32' && badge !== badgeShown) {
     try {
-      app.setBadgeCount(n)
-      badgeShown = n
+      app.setBadgeCount(badge)
+      badgeShown = badge
     } catch (e) {
       badgeShown = undefined
       log('badge failed', errText(e))
@@ -67,11 +76,14 @@ export async function poll(): Promise<void> {
     const notices = [...crewCheck.notices]
     const feedCheck = checkFeed(feed, botSeen, focused, HOME)
     if (feedCheck) {
-      total += feedCheck.unread
+      total = addCounts(total, feedCheck.unread)
       if (feedCheck.notice) notices.push(feedCheck.notice)
       botSeen = feedCheck.botSeen
     }
-    await inSlices(notices, (n) => notify(n.title, n.body, n.url))
+    // A storm (many crews at once) is one summary, not a notification per crew.
+    if (notices.length > NOTIFY_PER_POLL_MAX)
+      notify(PRODUCT_NAME, `${notices.length} new replies from your crews`, HOME)
+    else await inSlices(notices, (n) => notify(n.title, n.body, n.url))
     setUnread(total)
   } catch (e) {
     log('unread poll failed', errText(e))

@@ -48,7 +48,15 @@ export function trayPlace(platform: NodeJS.Platform = deps.platform): string {
     : 'system tray (bottom-right, next to the clock)'
 }
 
-export function backgroundQuestion(crews: boolean, platform: NodeJS.Platform): MessageBoxOptions {
+/** Where the client went when the desktop shows no tray icon, in the words of the background question. */
+export const NO_TRAY_PLACE =
+  "This desktop shows no tray icons, so closing the window minimises Orvik to the taskbar instead. Orvik's menu is in the window's menu bar (press Alt): quit from there, and change this anytime in that menu."
+
+export function backgroundQuestion(
+  crews: boolean,
+  platform: NodeJS.Platform,
+  trayShown = state.trayShown,
+): MessageBoxOptions {
   const why = crews
     ? 'Your crews are installed on this computer, so Orvik has to stay on for them to work. If you quit Orvik, the crews on this computer stop too.'
     : "That's how you keep getting your crews' replies as notifications after the window is closed."
@@ -63,7 +71,7 @@ export function backgroundQuestion(crews: boolean, platform: NodeJS.Platform): M
     noLink: true,
     title: 'Orvik is still running',
     message: 'Orvik is still running in the background',
-    detail: `${why}\n\nOrvik sits in the ${trayPlace(platform)}. Open it or quit from there, and change this anytime in that menu.`,
+    detail: `${why}\n\n${trayShown ? `Orvik sits in the ${trayPlace(platform)}. Open it or quit from there, and change this anytime in that menu.` : NO_TRAY_PLACE}`,
   }
 }
 

@@ -3,9 +3,11 @@
 
 import { protocol, session } from 'electron'
 import { PARTITION } from '../../constants'
-import { LOCAL_PRIVILEGES, LOCAL_SCHEME, localPageResponse } from '../../local-pages'
+import { isLocalPage, LOCAL_PRIVILEGES, LOCAL_SCHEME, localPageResponse } from '../../local-pages'
 import { errText, log } from '../../log'
 import { PAGES_DIR } from '../../resources'
+import { PROXY_SIGN_IN_NAME } from '../../urls'
+import { signInResponse } from './proxy-sign-in'
 
 /** Before ready: only then does the runtime take the scheme's privileges. */
 export function registerLocalScheme(): void {
@@ -16,11 +18,19 @@ export function registerLocalScheme(): void {
   }
 }
 
-/** After ready: the main window's partition shows the offline page, the default one the test window. */
+/**
+ * After ready: the main window's partition shows the offline page, the default one the test window
+ * and the proxy sign-in, whose form alone may post (to its own page, in the default session).
+ */
 export function serveLocalPages(): void {
   for (const ses of [session.fromPartition(PARTITION), session.defaultSession]) {
+    const signIn = ses === session.defaultSession
     try {
-      ses.protocol.handle(LOCAL_SCHEME, (request) => localPageResponse(request, PAGES_DIR))
+      ses.protocol.handle(LOCAL_SCHEME, (request) =>
+        signIn && request.method === 'POST' && isLocalPage(request.url, PROXY_SIGN_IN_NAME)
+          ? signInResponse(request)
+          : localPageResponse(request, PAGES_DIR),
+      )
     } catch (e) {
       log('local pages failed', errText(e))
     }

@@ -3,7 +3,7 @@
 import { type NativeImage, nativeImage, type Tray } from 'electron'
 import { MOOD_POLL_MS } from '../../constants'
 import { errText, log } from '../../log'
-import { macTitle, paintMood } from '../../mood-icon'
+import { macTitle, paintKey, paintMood } from '../../mood-icon'
 import { buildFile } from '../../resources'
 import { PATHS } from '../../service'
 import { tooltipText } from '../../unread-check'
@@ -36,9 +36,10 @@ export function trayIcon(platform: NodeJS.Platform = process.platform): NativeIm
   return icon.resize({ width: side, height: side })
 }
 
-/** The tray image for a mood (Windows and Linux), built once per mood text. */
+/** The tray image for a mood (Windows and Linux), built once per painted look. */
 export function moodIcon(mood: string, base: () => NativeImage = trayIcon): NativeImage {
-  const cached = moodIcons.get(mood)
+  const key = paintKey(mood)
+  const cached = moodIcons.get(key)
   if (cached) return cached
   const image = base()
   let made: NativeImage
@@ -49,8 +50,13 @@ export function moodIcon(mood: string, base: () => NativeImage = trayIcon): Nati
     log('tray mood icon failed', errText(e))
     made = image
   }
-  moodIcons.set(mood, made)
+  moodIcons.set(key, made)
   return made
+}
+
+/** Tests only: the images are built afresh. */
+export function forgetMoodIcons(): void {
+  moodIcons.clear()
 }
 
 /** The tray and the tooltip last set on it by the unread count. */

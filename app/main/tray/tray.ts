@@ -1,6 +1,6 @@
 // The one tray icon: created once, clicked to open the window, its menu rebuilt whole on every change.
 
-import { app, Menu, shell, Tray } from 'electron'
+import { app, type BrowserWindow, Menu, shell, Tray } from 'electron'
 import { CREW_STATUS_REFRESH_MS, PRODUCT_NAME } from '../../constants'
 import { errText, log } from '../../log'
 import { HOME } from '../../service'
@@ -15,6 +15,7 @@ import { uninstallApp } from '../uninstall/uninstall'
 import { checkUpdates, restartToUpdate, updateState } from '../updates/updates'
 import { showWindow } from '../window/window'
 import { trayIcon } from './mood'
+import { watchTrayHostOnLinux } from './tray-host'
 import { type TrayMenuActions, type TrayMenuView, trayMenuTemplate } from './tray-menu'
 import { refreshOnWake } from './wake'
 
@@ -46,7 +47,8 @@ const actions: TrayMenuActions = {
     buildTrayMenu()
   },
   setLoginItem: (on) => {
-    setLoginItem(on)
+    // The box is the user's own choice: it switches the entry on even where Windows had it off.
+    setLoginItem(on, process.platform, { byUser: true })
     // Some Linux trays only show a changed check mark when the menu is set again.
     buildTrayMenu()
   },
@@ -73,7 +75,7 @@ export function trayMenuView(platform: NodeJS.Platform = process.platform): Tray
 }
 
 /** The tray and the view its menu was last built from. */
-let built: { tray: Tray; view: string } | undefined
+let built: { tray: Tray; win: BrowserWindow | undefined; view: string } | undefined
 
 /**
  * Rebuilds the whole menu from the current state; without a tray, nothing. Unless forced, a view the
@@ -85,10 +87,17 @@ export function buildTrayMenu(platform: NodeJS.Platform = process.platform, forc
   if (!tray) return
   try {
     const view = trayMenuView(platform)
-    const key = JSON.stringify(view)
-    if (!force && built?.tray === tray && built.view === key) return
-    tray.setContextMenu(Menu.buildFromTemplate(trayMenuTemplate(view, actions)))
-    built = { tray, view: key }
+    const win = alive(state.mainWindow)
+    const key = JSON.stringify({ view, trayShown: state.trayShown })
+    if (!force && built?.tray === tray && built.win === win && built.view === key) return
+    const template = trayMenuTemplate(view, actions)
+    tray.setContextMenu(Menu.buildFromTemplate(template))
+    // Where no tray icon shows, its menu is the window's (the menu bar that Alt reveals).
+    if (platform === 'linux' && win)
+      win.setMenu(
+        state.trayShown ? null : Menu.buildFromTemplate([{ label: PRODUCT_NAME, submenu: template }]),
+      )
+    built = { tray, win, view: key }
   } catch (e) {
     log('tray menu failed', errText(e))
   }
@@ -109,5 +118,6 @@ export function createTray(): Tray {
   void refreshCrewStatus()
   setInterval(() => void refreshCrewStatus(), CREW_STATUS_REFRESH_MS)
   refreshOnWake()
+  watchTrayHostOnLinux(() => buildTrayMenu())
   return tray
 }

@@ -6,8 +6,10 @@ import { rmSync, unlinkSync } from 'node:fs'
 import { basename, isAbsolute, join, resolve } from 'node:path'
 import { app, dialog, type MessageBoxOptions, session, shell } from 'electron'
 import * as connect from '../../connect'
-import { PACKAGE_REMOVE_MAX_MS, PARTITION } from '../../constants'
+import { APP_ID, PACKAGE_REMOVE_MAX_MS, PARTITION, UPDATER_CACHE_DIR } from '../../constants'
+import { homeDir } from '../../home'
 import { errText, log } from '../../log'
+import { packageType } from '../../package-type'
 import type { ComputerEvent } from '../../records'
 import { removeSchemeEntry } from '../../scheme-entry'
 import { ORIGIN, PATHS } from '../../service'
@@ -25,6 +27,12 @@ export interface UninstallDeps {
   userData: () => string
   /** The per-user application support folder (macOS). */
   appData: () => string
+  /** The log folder (macOS: ~/Library/Logs/Orvik; elsewhere inside the data folder). */
+  logs: () => string
+  /** The user's home folder, under which the caches lie. */
+  home: () => string
+  /** How this Linux build was installed: "deb", "rpm", … (package-type.ts). */
+  packageType: () => string | undefined
   setLoginItem: (on: boolean) => void
 }
 
@@ -36,6 +44,9 @@ const deps: UninstallDeps = {
   connector: connect,
   userData: () => app.getPath('userData'),
   appData: () => app.getPath('appData'),
+  logs: () => app.getPath('logs'),
+  home: () => homeDir(),
+  packageType: () => packageType((process as { resourcesPath?: string }).resourcesPath),
   setLoginItem: (on) => setLoginItem(on),
 }
 
@@ -121,10 +132,16 @@ function removeAppImage(file: string): void {
   }
 }
 
-/** The package manager, as administrator, both by absolute path; its outcome is not examined. */
+/** The package tool's removal of the client, by absolute path: rpm for an rpm install, else dpkg. */
+function removeCommand(): string[] {
+  if (deps.packageType() === 'rpm') return [connect.toolPath('rpm'), '-e', DEB_PACKAGE]
+  return [connect.toolPath('dpkg'), '-r', DEB_PACKAGE]
+}
+
+/** The package manager, as administrator; its outcome is not examined. */
 function removePackage(): Promise<void> {
   return new Promise((done, fail) => {
-    const child = spawn(connect.toolPath('pkexec'), [connect.toolPath('dpkg'), '-r', DEB_PACKAGE], {
+    const child = spawn(connect.toolPath('pkexec'), removeCommand(), {
       stdio: 'ignore',
       windowsHide: true,
       timeout: PACKAGE_REMOVE_MAX_MS,
@@ -141,17 +158,34 @@ async function removeApp(): Promise<void> {
     else if (deps.env.APPIMAGE) {
       removeAppImage(deps.env.APPIMAGE)
       // The desktop entry that opens orvik:// links with it, and its icon.
-      removeSchemeEntry({ env: deps.env })
+      removeSchemeEntry({ env: deps.env, home: deps.home() })
     } else await removePackage()
   } catch (e) {
     log('remove app failed', errText(e))
   }
 }
 
+/**
+ * The updater's downloads. electron-updater keeps them in <cache>/<updaterCacheDirName> (AppUpdater.js,
+ * getOrCreateDownloadHelper), the cache being ~/Library/Caches on macOS and $XDG_CACHE_HOME or ~/.cache
+ * on Linux (AppAdapter.js, getAppCacheDir); a relative XDG_CACHE_HOME is not one (XDG base directory
+ * rules). On macOS the update is installed by Squirrel.Mac, whose downloads and ShipIt's state lie in
+ * ~/Library/Caches/<bundle id> and <bundle id>.ShipIt (SQRLDirectoryManager.m, storageURL).
+ */
+function cacheFolders(): string[] {
+  const home = deps.home()
+  if (deps.platform === 'darwin') {
+    const caches = join(home, 'Library', 'Caches')
+    return [UPDATER_CACHE_DIR, APP_ID, `${APP_ID}.ShipIt`].map((name) => join(caches, name))
+  }
+  const xdg = deps.env.XDG_CACHE_HOME
+  return [join(xdg && isAbsolute(xdg) ? xdg : join(home, '.cache'), UPDATER_CACHE_DIR)]
+}
+
 function dataFolders(): string[] {
-  const folders = [deps.userData()]
+  const folders = [deps.userData(), deps.logs()]
   if (deps.platform === 'darwin') folders.push(join(deps.appData(), 'orvik'))
-  return folders
+  return [...folders, ...cacheFolders()]
 }
 
 /** Asks, removes the crews, and past that point removes everything else and ends the process. */

@@ -11,6 +11,7 @@ import { UPDATE_FEED } from '../../service'
 import { updateFileProblem, updaterRequestAllowed } from '../../update-files'
 import { notify } from '../notifications/notify'
 import { followAppImage } from '../shell/login-item'
+import { answerChallenge } from '../shell/proxy-login'
 import { onAppImageRenamed } from '../shell/scheme-entry'
 import { trayMenuChanged } from '../signals'
 import { alive, state } from '../state'
@@ -52,6 +53,11 @@ export function setUpdateDeps(over: Partial<UpdateDeps>): void {
 }
 
 let updater: AppUpdater | undefined
+/**
+ * Proxies answered during the current check. The updater's session keeps an accepted sign-in for its
+ * later requests, so a second challenge of the same proxy in one check is a refusal.
+ */
+const answeredProxies = new Set<string>()
 /** A restart into the update is under way; a failure the updater reports now ends it. */
 let installing = false
 
@@ -108,6 +114,18 @@ function takeUpdater(): AppUpdater {
       log('appimage rename handling failed', errText(e))
     }
   })
+  // Its requests run in a session of its own and re-emit their challenges here (electron-updater's
+  // electronHttpExecutor.js, AppUpdater.js); without an answer such a request would wait for ever.
+  u.on('login', (authInfo, callback) => {
+    const key = `${authInfo.host}:${authInfo.port}`
+    const first = !answeredProxies.has(key)
+    if (authInfo.isProxy) answeredProxies.add(key)
+    // The callback is the request's own (docs/api/client-request.md): no arguments cancel.
+    const cancel = callback as unknown as () => void
+    answerChallenge(authInfo, first, u.getFeedURL() ?? '', (name, password) =>
+      name === undefined ? cancel() : callback(name, password ?? ''),
+    )
+  })
   u.on('update-available', (info: UpdateInfo) => log('update available', info?.version))
   u.on('appimage-filename-updated', (path: string) => void onAppImageRenamed(path))
   u.on('update-downloaded', (info: UpdateDownloadedEvent) => {
@@ -160,6 +178,7 @@ export function checkUpdates(manual: boolean): void {
     // A quit must not stop at a password prompt: such an update waits for "Restart to update".
     u.autoInstallOnAppQuit = !deps.needsPassword()
     if (manual) attachNotices(u)
+    answeredProxies.clear()
     u.checkForUpdates().then(
       (result) => downloadChecked(u, result),
       () => {

@@ -1,7 +1,7 @@
 // The main window: the dashboard in the `orvik` partition, its size and place remembered, hidden
 // instead of closed while the client keeps running.
 
-import { app, BrowserWindow, type BrowserWindowConstructorOptions, session } from 'electron'
+import { app, BrowserWindow, type BrowserWindowConstructorOptions, screen, session } from 'electron'
 import {
   BOUNDS_SAVE_DELAY_MS,
   PARTITION,
@@ -18,6 +18,7 @@ import { buildFile, PRELOAD } from '../../resources'
 import { COOKIES, HOME, ORIGIN, PATHS } from '../../service'
 import { type Bounds, type BoundsSource, loadBounds, saveBounds } from '../../settings'
 import { rewriteUserAgent } from '../../urls'
+import { placeWindow, type Screens } from '../../window-place'
 import { poll } from '../notifications/unread'
 import { handleMainWindowClose } from '../quitting/quitting'
 import { windowWanted } from '../signals'
@@ -37,18 +38,39 @@ function size(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : undefined
 }
 
+/** The displays connected now; none known when the screen cannot be asked (the bounds then stand). */
+function screens(): Screens {
+  try {
+    return { workAreas: [screen.getPrimaryDisplay(), ...screen.getAllDisplays()].map((d) => d.workArea) }
+  } catch (e) {
+    log('screen query failed', errText(e))
+    return { workAreas: [] }
+  }
+}
+
 function coord(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : undefined
 }
 
-export function windowOptions(saved: Bounds | undefined): BrowserWindowConstructorOptions {
+export function windowOptions(
+  saved: Bounds | undefined,
+  on: Screens = screens(),
+): BrowserWindowConstructorOptions {
   const x = coord(saved?.x)
   const y = coord(saved?.y)
   const icon = buildFile('icon.png')
+  const place = placeWindow(
+    {
+      width: size(saved?.width) ?? WINDOW_WIDTH,
+      height: size(saved?.height) ?? WINDOW_HEIGHT,
+      ...(x !== undefined && y !== undefined ? { x, y } : {}),
+    },
+    on,
+  )
   return {
-    width: size(saved?.width) ?? WINDOW_WIDTH,
-    height: size(saved?.height) ?? WINDOW_HEIGHT,
-    ...(x !== undefined && y !== undefined ? { x, y } : {}),
+    width: place.width,
+    height: place.height,
+    ...(place.x !== undefined && place.y !== undefined ? { x: place.x, y: place.y } : {}),
     minWidth: WINDOW_MIN_WIDTH,
     minHeight: WINDOW_MIN_HEIGHT,
     title: PRODUCT_NAME,
@@ -180,7 +202,9 @@ function installWindowEvents(win: BrowserWindow): void {
     saveBounds(boundsOf(win))
     if (state.quitting) return
     e.preventDefault()
-    win.hide()
+    // Without a tray icon to bring it back, a hidden window would be out of reach.
+    if (state.trayShown) win.hide()
+    else win.minimize()
     try {
       handleMainWindowClose()
     } catch (e) {

@@ -4,7 +4,9 @@ import { spawn } from 'node:child_process'
 import { EventEmitter } from 'node:events'
 import { existsSync, mkdirSync, statSync } from 'node:fs'
 import { isAbsolute, join } from 'node:path'
-import { chromiumCommandLine, commandLineToArgv } from '../win-command-line'
+import { addQuoteForArg, chromiumCommandLine, commandLineToArgv } from '../win-command-line'
+import * as registry from '../windows-registry'
+import { type ChallengeDetails, type Credentials, proxyKey, raiseLogin } from './auth'
 import { PreventableEvent } from './events'
 import { record, runtime } from './runtime'
 import { webContentsCreated } from './web-contents'
@@ -135,39 +137,35 @@ class StandInApp extends EventEmitter implements AppSurface {
     record('app.setAppUserModelId')
     this.appUserModelId = id
   }
-  // --- Windows login items, as Electron keeps them in the registry: shell/browser/browser_win.cc
-  // (SetLoginItemSettings, GetLoginItemSettings, GetLoginItemSettingsHelper); the fields as
-  // electron.d.ts documents them (LoginItemSettings, LaunchItems, Settings.enabled and .name) ---
+  // --- Windows login items, as Electron 45 keeps them in the registry: shell/browser/browser_win.cc
+  // (SetLoginItemSettings, GetLoginItemSettings, GetLoginItemSettingsHelper, FormatCommandLineString);
+  // the fields as electron.d.ts documents them (LoginItemSettings, LaunchItems, Settings.enabled and
+  // .name). The keys themselves are in ../windows-registry.ts, shared with the Windows API stand-in ---
 
-  /** HKCU\Software\Microsoft\Windows\CurrentVersion\Run: value name → the command line Windows starts. */
-  runKey = new Map<string, string>()
-  /** The same key under HKLM (test control: another program's machine-wide entries). */
-  machineRunKey = new Map<string, string>()
+  runKey = registry.runKey
+  machineRunKey = registry.machineRunKey
+  startupApproved = registry.startupApproved
+
   /**
-   * HKCU\…\Explorer\StartupApproved\Run: value name → the first byte of its binary value. Windows'
-   * startup-apps settings write 0x02 for on and 0x03 for off; no value counts as on.
+   * Test control: the user switches an entry off (or on) in Windows' startup-apps settings (0x03 and
+   * 0x02), or in Task Manager, which is seen writing 0x07 and 0x06.
    */
-  startupApproved = new Map<string, number>()
-
-  /** Test control: the user switches an entry off (or on) in Windows' startup-apps settings. */
-  switchStartupApp(name: string, on: boolean): void {
-    this.startupApproved.set(name, on ? 0x02 : 0x03)
+  switchStartupApp(name: string, on: boolean, from: 'settings' | 'task-manager' = 'settings'): void {
+    const base = from === 'settings' ? 0x02 : 0x06
+    this.startupApproved.set(name, registry.approvedValue(on ? base : base + 1))
   }
 
   private aumid(): string {
     return this.appUserModelId ?? `electron.app.${this.name}`
   }
 
-  /** FormatCommandLineString: the path as given (the process's own when empty), then the arguments joined by spaces. */
+  /**
+   * FormatCommandLineString from Electron 42 on (commit f7507447ad): the path (the process's own when
+   * empty) and each argument through AddQuoteForArg, joined by spaces.
+   */
   private static command(path: string | undefined, args: string[] | undefined): string {
     const exe = path === undefined || path === '' ? process.execPath : path
-    return args !== undefined && args.length > 0 ? `${exe} ${args.join(' ')}` : exe
-  }
-
-  /** A StartupApproved value of all zeros, or 0x02 followed by zeros, is on; anything else is off. */
-  private approved(name: string): boolean {
-    const b = this.startupApproved.get(name)
-    return b === undefined || b === 0x00 || b === 0x02
+    return [exe, ...(args ?? [])].map(addQuoteForArg).join(' ')
   }
 
   /**
@@ -192,7 +190,7 @@ class StandInApp extends EventEmitter implements AppSurface {
         const cmd = chromiumCommandLine(value)
         if (lookup === '' || cmd.program.toLowerCase() !== lookup) continue
         // Machine-wide entries are approved under HKLM, which this stand-in keeps none of.
-        const enabled = scope === 'machine' || this.approved(name)
+        const enabled = scope === 'machine' || registry.electronReadsOn(this.startupApproved.get(name))
         launchItems.push({ name, path: cmd.program, args: cmd.args, scope, enabled })
       }
     }
@@ -219,9 +217,9 @@ class StandInApp extends EventEmitter implements AppSurface {
   }
   /**
    * Windows (SetLoginItemSettings): the value is named `name`, else the AppUserModelID, and holds the
-   * path as given (else the executable's) with the arguments joined by spaces (nothing is quoted). On, with `enabled` left at
-   * its default (true), deletes the StartupApproved value, so an entry the user switched off is on
-   * again; `enabled: false` writes it as off. Off deletes both values.
+   * command that FormatCommandLineString makes of path and arguments. On, with `enabled` left at its
+   * default (true), deletes the StartupApproved value, so an entry the user switched off is on again;
+   * `enabled: false` writes 0x03 followed by zeros. Off deletes both values.
    */
   setLoginItemSettings(settings: Electron.Settings): void {
     record('app.setLoginItemSettings')
@@ -230,7 +228,8 @@ class StandInApp extends EventEmitter implements AppSurface {
     const name = settings.name ?? this.aumid()
     if (settings.openAtLogin === true) {
       this.runKey.set(name, StandInApp.command(settings.path, settings.args))
-      if (settings.enabled === false) this.startupApproved.set(name, 0x03)
+      if (settings.enabled === false)
+        this.startupApproved.set(name, Buffer.from([3, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]))
       else this.startupApproved.delete(name)
     } else {
       this.startupApproved.delete(name)
@@ -247,7 +246,7 @@ class StandInApp extends EventEmitter implements AppSurface {
   signIn(): Map<string, number> {
     const started = new Map<string, number>()
     for (const [name, value] of this.runKey) {
-      if (!this.approved(name)) continue
+      if (!registry.windowsReadsOn(this.startupApproved.get(name))) continue
       const [program, ...args] = commandLineToArgv(value)
       if (program === undefined || !existsSync(program) || !statSync(program).isFile()) continue
       const child = spawn(program, args, { detached: true, stdio: 'ignore' })
@@ -258,6 +257,10 @@ class StandInApp extends EventEmitter implements AppSurface {
     return started
   }
   setBadgeCount(count?: number): boolean {
+    // The count is converted to a C++ int (App::SetBadgeCount in shell/browser/api/electron_api_app.cc,
+    // through gin's Converter<int32_t>, which takes only a value that IsInt32): anything else throws.
+    if (count !== undefined && !(Number.isInteger(count) && count >= -(2 ** 31) && count < 2 ** 31))
+      throw new TypeError(`Error processing argument at index 0, conversion failure from ${count}`)
     this.badge = count ?? 0
     return true
   }
@@ -271,6 +274,22 @@ class StandInApp extends EventEmitter implements AppSurface {
   }
   whenReady(): Promise<void> {
     return this.readyPromise
+  }
+  /**
+   * Test control: a request of `wc` meets a sign-in challenge (test/support/electron/auth.ts). A proxy
+   * sign-in that was answered goes into the session's auth cache; a challenge after a refusal
+   * (firstAuthAttempt false) drops it first.
+   */
+  async challenge(
+    wc: (EventEmitter & { session: { proxyAuth: Map<string, Credentials> } }) | null,
+    details: ChallengeDetails,
+    authInfo: Electron.AuthInfo,
+  ): Promise<Credentials | null> {
+    const key = proxyKey(authInfo.host, authInfo.port)
+    if (authInfo.isProxy && details.firstAuthAttempt === false) wc?.session.proxyAuth.delete(key)
+    const answer = await raiseLogin(this, wc, details, authInfo)
+    if (answer && authInfo.isProxy) wc?.session.proxyAuth.set(key, answer)
+    return answer
   }
   /** Test control: the runtime reports ready. */
   fireReady(): void {
@@ -308,8 +327,25 @@ class StandInApp extends EventEmitter implements AppSurface {
     record(`app.exit ${exitCode ?? 0}`)
     runtime.ended = { how: 'exit', code: exitCode ?? 0 }
   }
-  relaunch(): void {
+  /** Every relaunch asked for, with its options (the new instance starts once this one has ended). */
+  relaunches: Electron.RelaunchOptions[] = []
+  relaunch(options: Electron.RelaunchOptions = {}): void {
     record('app.relaunch')
+    this.relaunches.push(options)
+  }
+  /**
+   * Test control: a child process other than a renderer ended unexpectedly. Electron emits
+   * child-process-gone only for a crash, a kill or a failed launch, never for a clean exit, with the
+   * process's type, the reason, the exit code and its name (docs/api/app.md, "child-process-gone";
+   * electron.d.ts, Details).
+   */
+  childProcessGone(details: Pick<Electron.Details, 'type' | 'reason'> & Partial<Electron.Details>): void {
+    if (details.reason === 'clean-exit') throw new Error('a clean exit is not reported as gone')
+    const full: Electron.Details = {
+      exitCode: details.reason === 'killed' ? 15 : 1,
+      ...details,
+    }
+    this.emit('child-process-gone', new PreventableEvent(), full)
   }
 }
 

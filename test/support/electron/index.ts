@@ -13,6 +13,7 @@ export { powerMonitor, powerSaveBlocker } from './power'
 export { privilegedSchemes } from './protocol'
 export { contextBridge, ipcRenderer } from './renderer'
 export { record, runtime } from './runtime'
+export { screen } from './screen'
 export { session } from './session'
 
 export const protocol = moduleProtocol(

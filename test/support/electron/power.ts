@@ -1,6 +1,7 @@
 // powerMonitor: the system idle time and the power source.
 
 import { EventEmitter } from 'node:events'
+import { type PowerRequest, power } from '../windows-power'
 import { later, record, runtime } from './runtime'
 
 type PowerSurface = Pick<Electron.PowerMonitor, 'getSystemIdleTime' | 'isOnBatteryPower'>
@@ -57,16 +58,12 @@ export const powerMonitor = new StandInPowerMonitor()
 
 type BlockerType = Parameters<Electron.PowerSaveBlocker['start']>[0]
 
-/** Windows' power requests (PowerSetRequest's POWER_REQUEST_TYPE). */
-export type PowerRequest = 'DisplayRequired' | 'SystemRequired' | 'ExecutionRequired'
-
 /**
  * Chromium's mapping of a blocker type to Windows' power requests
  * (services/device/wake_lock/power_save_blocker/power_save_blocker_win.cc): 'prevent-display-sleep'
  * is a display request, with a system request beside it before Windows 11; 'prevent-app-suspension'
- * is an execution request from Windows 8 on (a system request on Windows 7 only). An execution
- * request keeps a process from being suspended and does not keep the computer awake (Electron
- * issues #14064, #12345; PowerSetRequest in Microsoft's documentation).
+ * is an execution request from Windows 8 on (a system request on Windows 7 only). What each request
+ * does is in ../windows-power.ts.
  */
 export function powerRequests(type: BlockerType, windows: 7 | 10 | 11): PowerRequest[] {
   if (type === 'prevent-display-sleep')
@@ -86,26 +83,16 @@ class StandInPowerSaveBlocker implements Electron.PowerSaveBlocker {
     record(`powerSaveBlocker.start ${type}`)
     const id = this.nextId++
     this.active.set(id, type)
+    power.set(`blocker ${id}`, powerRequests(type, this.windows))
     return id
   }
   stop(id: number): boolean {
     record(`powerSaveBlocker.stop ${id}`)
+    power.clear(`blocker ${id}`)
     return this.active.delete(id)
   }
   isStarted(id: number): boolean {
     return this.active.has(id)
-  }
-  /** The power requests in force on Windows. */
-  requests(): Set<PowerRequest> {
-    return new Set([...this.active.values()].flatMap((t) => powerRequests(t, this.windows)))
-  }
-  /**
-   * Whether Windows stays out of idle sleep: a system request, or a display request (the display kept
-   * on keeps the computer on, on S3 and modern-standby systems alike).
-   */
-  keepsSystemAwake(): boolean {
-    const r = this.requests()
-    return r.has('SystemRequired') || r.has('DisplayRequired')
   }
 }
 

@@ -72,9 +72,17 @@ export const runtime = {
    * show() and focus() leave the window unfocused (its taskbar button flashes instead).
    */
   focusRefused: false,
-  /** The Linux tray host: an app indicator ignores clicks on the icon and only opens the menu. */
-  trayHost: 'status-icon' as 'status-icon' | 'app-indicator',
+  /**
+   * The Linux tray host: an app indicator ignores clicks on the icon and only opens the menu; 'none' is a
+   * desktop without a status-notifier host (stock GNOME): the icon is shown nowhere.
+   */
+  trayHost: 'status-icon' as 'status-icon' | 'app-indicator' | 'none',
   onBattery: false,
+  /**
+   * What the system's proxy settings (or their PAC script) resolve to for every address, as
+   * session.resolveProxy answers it: "DIRECT", or "PROXY host:port" (test/support/electron/auth.ts).
+   */
+  systemProxy: 'DIRECT',
   calls: [] as string[],
 }
 

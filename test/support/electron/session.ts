@@ -2,6 +2,7 @@
 // really goes over HTTP, carrying the partition's cookies when asked to.
 
 import { EventEmitter } from 'node:events'
+import { type Credentials, proxiedFetch, proxyKey, systemProxy } from './auth'
 import { PreventableEvent } from './events'
 import { StandInProtocol } from './protocol'
 import { later, record, runtime } from './runtime'
@@ -113,6 +114,7 @@ type SessionSurface = Pick<
   | 'setPermissionCheckHandler'
   | 'getUserAgent'
   | 'clearStorageData'
+  | 'resolveProxy'
   | 'setSpellCheckerEnabled'
   | 'isSpellCheckerEnabled'
   | 'setDevicePermissionHandler'
@@ -134,6 +136,8 @@ type BeforeRequestListener = (
   callback: (response: Electron.CallbackResponse) => void,
 ) => void
 
+type ResponseStartedListener = (details: Electron.OnResponseStartedListenerDetails) => void
+
 /**
  * `ses.webRequest` (docs/api/web-request.md): one listener per event, a later one replaces it, null
  * removes it. Requests of the session's pages and of `net` on the session pass it alike (a cancelled
@@ -141,11 +145,23 @@ type BeforeRequestListener = (
  */
 export class StandInWebRequest {
   beforeRequest: BeforeRequestListener | null = null
+  responseStarted: ResponseStartedListener | null = null
   onBeforeRequest(
     filterOrListener: Electron.WebRequestFilter | BeforeRequestListener | null,
     listener?: BeforeRequestListener | null,
   ): void {
     this.beforeRequest = typeof filterOrListener === 'function' ? filterOrListener : (listener ?? null)
+  }
+  /** Called when the first byte of a response body arrives: status line and headers are known. */
+  onResponseStarted(
+    filterOrListener: Electron.WebRequestFilter | ResponseStartedListener | null,
+    listener?: ResponseStartedListener | null,
+  ): void {
+    this.responseStarted = typeof filterOrListener === 'function' ? filterOrListener : (listener ?? null)
+  }
+  /** Test control (a navigation's commit does it): a response of the session starts. */
+  started(details: Electron.OnResponseStartedListenerDetails): void {
+    this.responseStarted?.(details)
   }
 }
 
@@ -163,6 +179,8 @@ export class StandInSession extends EventEmitter implements SessionSurface {
   storageCleared = 0
   /** Every fetch made through this session: address and the init it got. */
   fetches: { url: string; init: RequestInit | undefined }[] = []
+  /** The session's auth cache of proxy sign-ins, by proxy host:port (test/support/electron/auth.ts). */
+  readonly proxyAuth = new Map<string, Credentials>()
 
   constructor(readonly partition: string) {
     super()
@@ -201,6 +219,11 @@ export class StandInSession extends EventEmitter implements SessionSurface {
   setBluetoothPairingHandler(handler: PairingHandler): void {
     this.pairingHandler = handler
   }
+  /** The system's proxy rules for the address, on a later turn (docs/api/session.md). */
+  resolveProxy(url: string): Promise<string> {
+    void url
+    return new Promise((resolve) => later(0, () => resolve(runtime.systemProxy)))
+  }
   setSpellCheckerEnabled(enable: boolean): void {
     record(`session.setSpellCheckerEnabled ${this.partition} ${enable}`)
     this.spellChecker = enable
@@ -208,7 +231,10 @@ export class StandInSession extends EventEmitter implements SessionSurface {
   isSpellCheckerEnabled(): boolean {
     return this.spellChecker
   }
-  /** Real HTTP; the partition's cookies go along only with credentials 'include'. */
+  /**
+   * Real HTTP, through the system's proxy when there is one, with the auth cache's sign-in for it;
+   * the partition's cookies go along only with credentials 'include'.
+   */
   async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     const url = typeof input === 'string' ? input : input.url
     this.fetches.push({ url, init })
@@ -220,6 +246,8 @@ export class StandInSession extends EventEmitter implements SessionSurface {
       const cookie = jar ? await jar.header(url) : this.cookies.cookieHeader(url)
       if (cookie) headers.set('cookie', cookie)
     }
+    const proxy = systemProxy()
+    if (proxy) return proxiedFetch(url, init, headers, this.proxyAuth.get(proxyKey(proxy.host, proxy.port)))
     return fetch(url, { ...init, headers })
   }
 

@@ -56,12 +56,20 @@ export class StandInTray extends EventEmitter implements TraySurface {
   }
 
   /**
+   * Test control: the menu the user can open from the icon, or null where no icon is shown (Chromium
+   * falls back to an XEmbed icon, which such desktops do not show either:
+   * ui/linux/status_icon_linux_dbus.cc looks for org.kde.StatusNotifierWatcher first).
+   */
+  openMenu(): StandInMenu | null {
+    return runtime.trayHost === 'none' ? null : this.contextMenu
+  }
+  /**
    * Test control: the user clicks the icon; returns whether 'click' reached the app. Under a Linux
    * app indicator the click is ignored and only the menu opens
    * (https://www.electronjs.org/docs/latest/api/tray, platform limitations).
    */
   click(): boolean {
-    if (runtime.trayHost === 'app-indicator') return false
+    if (runtime.trayHost === 'app-indicator' || runtime.trayHost === 'none') return false
     this.emit('click', {}, { x: 0, y: 0, width: 16, height: 16 }, { x: 0, y: 0 })
     return true
   }

@@ -65,6 +65,11 @@ const NET_ERRORS: Record<number, string> = {
   [-105]: 'ERR_NAME_NOT_RESOLVED',
   [-106]: 'ERR_INTERNET_DISCONNECTED',
   [-109]: 'ERR_ADDRESS_UNREACHABLE',
+  [-111]: 'ERR_TUNNEL_CONNECTION_FAILED',
+  [-130]: 'ERR_PROXY_CONNECTION_FAILED',
+  [-200]: 'ERR_CERT_COMMON_NAME_INVALID',
+  [-201]: 'ERR_CERT_DATE_INVALID',
+  [-202]: 'ERR_CERT_AUTHORITY_INVALID',
   [-300]: 'ERR_INVALID_URL',
 }
 
@@ -369,6 +374,35 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
     return true
   }
   /**
+   * The page submits a form by POST to `url`: will-navigate, then, unless prevented, the session's
+   * handler of the app scheme answers the request with the form's body, and the answer commits.
+   */
+  async post(url: string, form: URLSearchParams): Promise<boolean> {
+    if (!this.navigate(url)) return false
+    const nav = this.pending
+    const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase()
+    const handler = this.session.protocol.handlerOf(scheme)
+    if (!handler) {
+      if (this.pending === nav && !this.destroyed) this.failLoad(-302, url, true, 'ERR_UNKNOWN_URL_SCHEME')
+      return true
+    }
+    const res = await handler(
+      new Request(url, {
+        method: 'POST',
+        body: form.toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      }),
+    )
+    this.responses.push({
+      url,
+      status: res.status,
+      contentType: res.headers.get('content-type'),
+      body: await res.text(),
+    })
+    if (this.pending === nav && !this.destroyed) this.finishLoad(url, res.status)
+    return true
+  }
+  /**
    * A server redirect (a 302) of the navigation in flight, of the page or of one of its frames: the
    * runtime emits 'will-redirect' with the details, the address, isInPlace, isMainFrame and the frame's
    * ids, and preventDefault stops the navigation (docs/api/web-contents.md, "will-redirect"). The URL
@@ -382,13 +416,34 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
     return true
   }
   /**
-   * The navigation in flight (or, with none, one to `url`) commits with an HTTP status:
-   * did-navigate, did-finish-load, did-stop-loading; its loadURL promise resolves.
+   * The navigation in flight (or, with none, one to `url`) commits with an HTTP status: the response
+   * starts (the session's webRequest.onResponseStarted, with the headers), then did-navigate,
+   * did-finish-load, did-stop-loading; its loadURL promise resolves. A status of 0 or less is a load
+   * without an HTTP response (a local page), which has no webRequest event of that kind.
    */
-  finishLoad(url = this.pending?.url ?? this.url, status = 200): void {
+  finishLoad(
+    url = this.pending?.url ?? this.url,
+    status = 200,
+    headers: Record<string, string[]> = {},
+  ): void {
     this.assertAlive()
     const nav = this.pending
     this.pending = undefined
+    if (status > 0 && /^https?:/.test(url))
+      this.session.webRequest.started({
+        id: 0,
+        url,
+        method: 'GET',
+        webContentsId: this.id,
+        resourceType: 'mainFrame',
+        referrer: '',
+        timestamp: Date.now(),
+        responseHeaders: headers,
+        fromCache: false,
+        statusCode: status,
+        statusLine: `HTTP/1.1 ${status}`,
+        ip: '127.0.0.1',
+      } as Electron.OnResponseStartedListenerDetails)
     this.url = url
     this.emit('did-navigate', new PreventableEvent(), url, status, status === 200 ? 'OK' : '')
     if (this.destroyed) return

@@ -45,6 +45,7 @@ type WindowSurface = Pick<
   | 'isAlwaysOnTop'
   | 'flashFrame'
   | 'setProgressBar'
+  | 'setMenu'
   | 'setTitle'
   | 'getTitle'
   | 'setMenuBarVisibility'
@@ -159,8 +160,16 @@ export class StandInBrowserWindow extends EventEmitter implements WindowSurface 
   isMinimized(): boolean {
     return this.minimized
   }
+  /**
+   * A hidden window is shown minimized (Windows and Linux: NativeWindowViews::Minimize shows the widget
+   * with SHOW_STATE_MINIMIZED when it is not visible), without being activated.
+   */
   minimize(): void {
     this.minimized = true
+    if (!this.visible) {
+      this.visible = true
+      this.emit('show')
+    }
     this.emit('minimize')
     this.deactivate()
   }
@@ -209,6 +218,11 @@ export class StandInBrowserWindow extends EventEmitter implements WindowSurface 
   }
   flashFrame(flag: boolean): void {
     this.flashing = flag
+  }
+  /** The window's own menu (Windows and Linux), shown in its menu bar; null: none. */
+  menu: unknown = null
+  setMenu(menu: Electron.Menu | null): void {
+    this.menu = menu
   }
   /** Every value set on the taskbar or Dock progress bar, in order: below 0 removes it, above 1 is indeterminate. */
   progressBar: number[] = []
