@@ -41,6 +41,7 @@ function waitText(left) {
 /** What the page says when it appears: the heading, what failed, the wait. */
 function offlineText(left) {
   const lines = [...document.querySelectorAll('h1, [data-announce]')]
+    .filter((el) => !el.hidden)
     .map((el) => el.textContent.trim())
     .filter((t) => t !== '')
     .map((t) => (/[.!?…]$/.test(t) ? t : `${t}.`))

@@ -33,9 +33,12 @@ export async function linuxClient(env: NodeJS.ProcessEnv): Promise<Client> {
   ;(await import('../../app/main/quitting/quitting')).setQuitDeps({ platform: 'linux' })
   ;(await import('../../app/main/tray/tray-host')).setTrayHostDeps({ platform: 'linux', env })
   const { state } = await import('../../app/main/state')
-  ;(await import('../../app/main/window/window')).createWindow()
-  ;(await import('../../app/main/tray/tray')).createTray()
   const { NO_TRAY_PLACE } = await import('../../app/main/quitting/quitting')
+  const { createWindow } = await import('../../app/main/window/window')
+  const { createTray } = await import('../../app/main/tray/tray')
+  // In one turn: the watch's first answer comes on a later one.
+  createWindow()
+  createTray()
   return {
     win: state.mainWindow as unknown as StandInBrowserWindow,
     tray: state.tray as unknown as StandInTray,

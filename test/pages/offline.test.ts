@@ -104,23 +104,22 @@ describe('offline page', () => {
   })
 
   test('a line that says what failed is said with the wait; a page without a wait says retrying', async () => {
-    const page = await open('?in=1')
-    await page.evaluate(() => {
-      const p = document.createElement('p')
-      p.dataset.announce = ''
-      p.textContent = 'The proxy refused the connection'
-      document.querySelector('h1')?.after(p)
-    })
+    const page = await open('?in=1&why=proxy')
     await page.clock.runFor(300)
     assert.equal(
       await page.locator('#status').textContent(),
-      "Can't reach Orvik. The proxy refused the connection. Retrying in 1 second.",
+      "Can't reach Orvik. The proxy server refused the connection or asked for a sign-in. Check your proxy user name and password, or ask your IT team. Retrying in 1 second.",
     )
     await page.clock.runFor(1000)
     assert.equal(await page.locator('#status').textContent(), 'Retrying…')
     await page.close()
 
+    // A hidden line is not said, whatever it holds.
     const none = await open('')
+    await none.evaluate(() => {
+      const why = document.getElementById('why')
+      if (why) why.textContent = 'stale text'
+    })
     assert.equal(await none.locator('#status').textContent(), '', 'nothing said while the page appears')
     await none.clock.runFor(300)
     assert.equal(await none.locator('#status').textContent(), "Can't reach Orvik. Retrying…")
