@@ -19,6 +19,13 @@
 // - Server redirects are followed by Chromium without a will-redirect: Playwright routes a navigation's
 //   first request only, never the hop a redirect leads to. Redirect rules are tested on the plain
 //   stand-in (its redirect() control), which emits will-redirect as Electron does.
+// - The system's proxy (runtime.systemProxy, test/support/electron/auth.ts) is Chromium's --proxy-server
+//   for a browser started while it is set, loopback included. Its sign-in challenges are taken from
+//   Chromium itself through the DevTools protocol (Fetch.authRequired, on a browser-wide session that
+//   runs ahead of Playwright's own interception) and raised as 'login' on the page's web contents and on
+//   app, answered with what the handler gives (ProvideCredentials) or cancelled (CancelAuth), as
+//   Electron's LoginHandler does; a request challenged again is no longer its first attempt. Only then
+//   are requests paused for the protocol, so the mode without a proxy runs as before.
 // - A persistent partition is a Chromium profile folder: cookies reach the disk when Chromium writes
 //   them (at the latest when the profile closes), so flushStore has nothing to wait for.
 
@@ -26,7 +33,8 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, CDPSession, Cookie, Frame, Page, Request } from 'playwright-core'
 import { launchChromium, launchChromiumProfile } from '../chromium'
-import { PreventableEvent } from './app'
+import { app, PreventableEvent } from './app'
+import { systemProxy } from './auth'
 import { watchDownloads } from './chromium-downloads'
 import { ipcMain, type Sender } from './ipc'
 import { type CookieBacking, type StandInSession, sessionCreated } from './session'
@@ -64,6 +72,74 @@ const NET_ERRORS: Record<string, number> = {
   ERR_UNKNOWN_URL_SCHEME: -302,
   ERR_TOO_MANY_REDIRECTS: -310,
   ERR_EMPTY_RESPONSE: -324,
+  ERR_TUNNEL_CONNECTION_FAILED: -111,
+  ERR_PROXY_CONNECTION_FAILED: -130,
+  ERR_PROXY_CERTIFICATE_INVALID: -136,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_AUTH_CREDENTIALS: -338,
+}
+
+/** Chromium's proxy switches for a browser started now. */
+function proxyArgs(): string[] {
+  const p = systemProxy()
+  return p ? [`--proxy-server=http://${p.host}:${p.port}`, '--proxy-bypass-list=<-loopback>'] : []
+}
+
+interface AuthRequired {
+  requestId: string
+  frameId: string
+  resourceType: string
+  request: { url: string }
+  authChallenge: { source?: 'Server' | 'Proxy'; origin: string; scheme: string; realm: string }
+}
+
+/**
+ * Sign-in challenges of a browser, raised as the runtime raises them: `owner` finds the web contents
+ * of the frame that asked (null when none, as for a utility process).
+ */
+async function interceptAuth(
+  cdp: CDPSession,
+  owner: (frameId: string) => Promise<StandInWebContents | undefined>,
+): Promise<void> {
+  const challenged = new Set<string>()
+  cdp.on('Fetch.requestPaused', (e: { requestId: string }) => {
+    cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {})
+  })
+  cdp.on('Fetch.authRequired', (e: AuthRequired) => {
+    void (async () => {
+      const first = !challenged.has(e.requestId)
+      challenged.add(e.requestId)
+      const origin = new URL(e.authChallenge.origin)
+      const authInfo = {
+        isProxy: e.authChallenge.source === 'Proxy',
+        scheme: e.authChallenge.scheme,
+        host: origin.hostname,
+        port: Number(origin.port) || (origin.protocol === 'https:' ? 443 : 80),
+        realm: e.authChallenge.realm,
+      }
+      const wc = (await owner(e.frameId).catch(() => undefined)) ?? null
+      const answer = await app.challenge(
+        wc,
+        {
+          url: e.request.url,
+          isRequestForNavigation: e.resourceType === 'Document',
+          firstAuthAttempt: first,
+        },
+        authInfo,
+      )
+      await cdp
+        .send('Fetch.continueWithAuth', {
+          requestId: e.requestId,
+          authChallengeResponse: answer
+            ? { response: 'ProvideCredentials', username: answer.username, password: answer.password }
+            : { response: 'CancelAuth' },
+        })
+        .catch(() => {})
+    })()
+  })
+  await cdp.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] })
 }
 
 function netError(text: string | undefined): { code: number; description: string } {
@@ -257,6 +333,8 @@ class ChromiumPage implements PageBacking {
   /** Navigations this side cancelled: they end without a did-fail-load. */
   private cancelled = new WeakSet<Request>()
   private documentPending = false
+  /** The main-frame navigation request in flight, or the last one. */
+  private current: Request | undefined
   private failedPending = false
   /** A failed main-frame load waits for its error page to commit before it is reported. */
   private failure: { code: number; description: string; url: string } | undefined
@@ -290,6 +368,7 @@ class ChromiumPage implements PageBacking {
     })
     p.on('request', (r) => {
       if (!r.isNavigationRequest() || r.frame() !== p.mainFrame() || r.redirectedFrom()) return
+      this.current = r
       this.loading = true
       this.documentPending = true
       this.failedPending = false
@@ -310,6 +389,17 @@ class ChromiumPage implements PageBacking {
           description,
           appAddress(r.url()),
           false,
+        )
+      // A document that already committed and was then left for the next navigation (its loading
+      // aborted) is reported as cancelled; the navigation in flight is not the one that failed.
+      if (code === NET_ERRORS.ERR_ABORTED && this.current !== undefined && this.current !== r)
+        return void wc.emit(
+          'did-fail-load',
+          new PreventableEvent(),
+          code,
+          description,
+          appAddress(r.url()),
+          true,
         )
       this.failedPending = true
       this.loading = false
@@ -446,6 +536,8 @@ export function useChromium(options: ChromiumModeOptions): ChromiumMode {
   const backings = new Map<StandInWebContents, ChromiumPage>()
   const byPage = new Map<Page, StandInWebContents>()
   let shared: Promise<Browser> | undefined
+  /** The contexts of the shared browser, whose challenges come through one browser-wide session. */
+  const sharedContexts: BrowserContext[] = []
   const closers: (() => Promise<void>)[] = []
 
   async function prepare(ctx: BrowserContext): Promise<BrowserContext> {
@@ -500,7 +592,18 @@ export function useChromium(options: ChromiumModeOptions): ChromiumMode {
         const handler = wc?.session.protocol.handlerOf(url.slice(0, url.indexOf(':')))
         if (!wc || !handler) return route.abort('failed')
         try {
-          const res = await handler(new Request(url, { method: request.method() }))
+          const post = request.method() === 'POST'
+          const res = await handler(
+            new Request(url, {
+              method: request.method(),
+              ...(post
+                ? {
+                    body: request.postData() ?? undefined,
+                    headers: { 'content-type': (await request.allHeaders())['content-type'] ?? '' },
+                  }
+                : {}),
+            }),
+          )
           const body = Buffer.from(await res.arrayBuffer())
           wc.responses.push({
             url,
@@ -520,13 +623,34 @@ export function useChromium(options: ChromiumModeOptions): ChromiumMode {
   function context(partition: string): Promise<BrowserContext> {
     let c = contexts.get(partition)
     if (!c) {
+      const args = proxyArgs()
       if (partition.startsWith('persist:')) {
         const dir = join(options.profileRoot, 'Partitions', partition.slice('persist:'.length))
-        c = launchChromiumProfile(dir).then(prepare)
+        c = launchChromiumProfile(dir, args).then(async (ctx) => {
+          const browser = ctx.browser()
+          if (args.length > 0 && browser)
+            await interceptAuth(await browser.newBrowserCDPSession(), (id) => pageOfFrame(ctx, id))
+          return prepare(ctx)
+        })
         closers.push(async () => (await c!).close())
       } else {
-        shared ??= launchChromium()
-        c = shared.then((b) => b.newContext()).then(prepare)
+        shared ??= launchChromium(args).then(async (b) => {
+          if (args.length > 0)
+            await interceptAuth(await b.newBrowserCDPSession(), async (id) => {
+              for (const ctx of sharedContexts) {
+                const wc = await pageOfFrame(ctx, id)
+                if (wc) return wc
+              }
+              return undefined
+            })
+          return b
+        })
+        c = shared
+          .then((b) => b.newContext())
+          .then((ctx) => {
+            sharedContexts.push(ctx)
+            return prepare(ctx)
+          })
       }
       contexts.set(partition, c)
     }
