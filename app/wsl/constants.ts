@@ -15,6 +15,7 @@ export const LOGIN_ITEM = 'OrvikCrew'
 export const RESUME_ITEM = 'OrvikFinishSetup'
 
 export const PID_FILE = 'keepalive.pid'
+export const PIPE_KEY_FILE = 'keepalive.key'
 export const RESUME_FILE = 'resume-connect.json'
 export const DISTRO_SUBDIR = 'wsl'
 /** The disk WSL creates in a distribution's folder. */
