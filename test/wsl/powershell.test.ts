@@ -175,7 +175,8 @@ test('a normal restart starts shutdown directly; its code, or 1 when it cannot s
 
 test('ps: trimmed output; "" when PowerShell is missing; killed at its limit', async () => {
   w.control({ virt: '  {"hv":true}  \r\n' })
-  assert.equal(await m.ps(checks.VIRT_QUERY), '{"hv":true}')
+  // The processor's Architecture member comes from the stand-in's machine, as the query asks for it.
+  assert.equal(await m.ps(checks.VIRT_QUERY), '{"hv":true,"arch":9}')
   assert.equal(await withoutPowerShell(() => m.ps(checks.VIRT_QUERY)), '')
   w.control({ psHang: true })
   const t0 = Date.now()
