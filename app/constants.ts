@@ -69,6 +69,8 @@ export const DEEP_LINK_LOG_CUT = 40
 export const KEEP_AWAKE_FILE = 'keep-awake'
 /** A keep-awake or pid file larger than this is not one of ours: unreadable, and not read whole. */
 export const SMALL_FILE_MAX_BYTES = 4096
+/** A desktop entry (autostart, links) larger than this is no entry of ours, and is not read whole. */
+export const DESKTOP_ENTRY_MAX_BYTES = 64 * 1024
 /** The same for the resume record, which holds a bootstrap address. */
 export const RESUME_MAX_BYTES = 64 * 1024
 
