@@ -154,7 +154,10 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
     }
     const names = feed.files ?? [this.artifactName ?? artifactNames(feed.version)[this.kind] ?? 'update']
     // The feed's checksum of each file, which the download is verified against.
-    const info = { ...updateInfo(feed.version), files: names.map((url) => ({ url, sha512: DOWNLOAD_SHA512 })) }
+    const info = {
+      ...updateInfo(feed.version),
+      files: names.map((url) => ({ url, sha512: DOWNLOAD_SHA512 })),
+    }
     this.available = info
     this.downloading = undefined
     this.emit('update-available', info)
