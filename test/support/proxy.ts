@@ -58,6 +58,7 @@ export async function startProxy(users: Record<string, string>): Promise<ProxySt
       .map(([u, p]) => passwordLine(u, p))
       .join(''),
   )
+  writeFileSync(join(dir, 'hosts'), '127.0.0.1 localhost orvik.app update.googleapis.com\n')
   writeFileSync(
     join(dir, 'squid.conf'),
     [
@@ -81,6 +82,8 @@ export async function startProxy(users: Record<string, string>): Promise<ProxySt
           ]),
       'shutdown_lifetime 0 seconds',
       'dns_nameservers 127.0.0.1',
+      // Names the tests' clients ask for: answered here, so that nothing waits on a name server.
+      `hosts_file ${dir}/hosts`,
       'forwarded_for delete',
       '',
     ].join('\n'),
