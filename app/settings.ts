@@ -38,11 +38,18 @@ let dataDir = ''
 /** Files already logged as unreadable: the tray reads the settings at every menu build. */
 const loggedBad = new Set<string>()
 
-/** Set once at start-up: the user-data folder that holds both files. Clears what killed writes left. */
+/** Set once at start-up: the user-data folder that holds both files. */
 export function useDataDir(dir: string): void {
   dataDir = dir
   loggedBad.clear()
-  removeStaleTemps(dir, [WINDOW_FILE, SETTINGS_FILE])
+}
+
+/**
+ * Removes what killed writes left beside both files. Only the instance that holds the single-instance
+ * lock may: a second start would take away the first one's write in progress.
+ */
+export function removeStaleDataTemps(): void {
+  removeStaleTemps(dataDir, [WINDOW_FILE, SETTINGS_FILE])
 }
 
 const windowFile = () => join(dataDir, WINDOW_FILE)

@@ -1,7 +1,7 @@
 // A second copy of the client: it writes its start line, hands over and leaves.
 
 import assert from 'node:assert/strict'
-import { readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, test } from 'node:test'
 import { isKeepaliveStart } from '../app/main/shell/keepalive-switch'
@@ -13,7 +13,13 @@ describe('second copy', () => {
   test('a refused lock quits at once: start line, no handlers, no window', async () => {
     runtime.singleInstanceLock = false
     runtime.calls.length = 0
+    // The first copy's settings write in progress is not the second one's to clear away.
+    const inProgress = join(app.getPath('userData'), 'settings.json.tmp')
+    mkdirSync(app.getPath('userData'), { recursive: true })
+    writeFileSync(inProgress, '{"runInBackground":')
     boot(['/opt/Orvik/orvik', 'orvik://crew/crew_1'], 'linux')
+    assert.equal(existsSync(inProgress), true)
+    rmSync(inProgress)
     assert.match(readFileSync(join(app.getPath('logs'), 'main.log'), 'utf8'), /Z start \S+ linux\/x64 /)
     assert.deepEqual(runtime.calls.slice(0, 2), ['app.requestSingleInstanceLock', 'app.quit'])
     assert.equal(runtime.ended?.how, 'quit')

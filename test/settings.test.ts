@@ -3,7 +3,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path'
 import { beforeEach, describe, test } from 'node:test'
 import { init, LOG_FILE } from '../app/log'
-import { loadBounds, loadSettings, saveBounds, saveSetting, useDataDir } from '../app/settings'
+import {
+  loadBounds,
+  loadSettings,
+  removeStaleDataTemps,
+  saveBounds,
+  saveSetting,
+  useDataDir,
+} from '../app/settings'
 import { tempDir } from './support/temp'
 
 let dir = ''
@@ -85,7 +92,7 @@ describe('settings.json', () => {
     const left = ['settings.json.tmp', 'settings.json.4242.tmp', 'window.json.17.tmp', 'window.json.tmp']
     const foreign = ['notes.12.tmp', 'settings.json.bad', 'settings.json.x.tmp']
     for (const f of [...left, ...foreign]) writeFileSync(join(dir, f), 'x')
-    useDataDir(dir)
+    removeStaleDataTemps()
     assert.deepEqual(readdirSync(dir).sort(), ['logs', ...foreign].sort())
   })
 

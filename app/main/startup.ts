@@ -8,7 +8,7 @@ import { echoToTerminal, errText, init, log } from '../log'
 
 import { envOriginProblem } from '../origins'
 import { ORIGIN, ORIGIN_VAR } from '../service'
-import { useDataDir } from '../settings'
+import { removeStaleDataTemps, useDataDir } from '../settings'
 import { settingProblems } from '../wsl/index'
 import { registerComputerHandlers } from './crews/computer'
 import { connectTestWanted, openConnectTest } from './crews/connect-test'
@@ -71,6 +71,7 @@ export function boot(
     return
   }
   app.on('second-instance', (_e, args) => onSecondInstance(args))
+  removeStaleDataTemps()
   // 6.
   registerScheme(argv)
   void installSchemeEntry(platform)

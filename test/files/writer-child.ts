@@ -10,7 +10,7 @@ import { writeKeepAwake } from '../../app/connect/keep-awake'
 import { pidFileOps } from '../../app/keepalive/node'
 import { init, log } from '../../app/log'
 import { ensureSchemeEntry } from '../../app/scheme-entry'
-import { saveBounds, saveSetting, useDataDir } from '../../app/settings'
+import { removeStaleDataTemps, saveBounds, saveSetting, useDataDir } from '../../app/settings'
 import type { WinApp } from '../../app/wsl/app-handle'
 import { keepAwakeFile } from '../../app/wsl/locations'
 import { markResume } from '../../app/wsl/resume'
@@ -21,6 +21,7 @@ const dir = process.env.KW_DIR as string
 const last = Number(process.env.KW_LAST)
 init({ getPath: () => join(dir, 'logs') })
 useDataDir(dir)
+removeStaleDataTemps()
 const app: WinApp = {
   exePath: 'C:\\Orvik\\Orvik.exe',
   isPackaged: true,
