@@ -95,12 +95,20 @@ test('the dashboard through a proxy that asks for a sign-in: wrong, Cancel, retr
   // Cancel: the offline page, with the proxy's line.
   await until(() => mainPage.url().includes('/offline.html'), 'the offline page')
   assert.equal(new URL(mainPage.url()).searchParams.get('why'), 'proxy')
-  await until(async () => (await mainPage.locator('#why').isVisible()) === true, 'the line')
-  assert.equal(
-    await mainPage.locator('#why').innerText(),
-    'The proxy server refused the connection or asked for a sign-in. Check your proxy user name and password, or ask your IT team.',
-  )
-  assert.equal(await mainPage.locator('h1').innerText(), "Can't reach Orvik")
+  // Read in one go: the page's own retry may replace it by the next offline page meanwhile.
+  const LINE =
+    'The proxy server refused the connection or asked for a sign-in. Check your proxy user name and password, or ask your IT team.'
+  const shown = () =>
+    mainPage
+      .evaluate(
+        `[document.querySelector('h1')?.textContent, document.getElementById('why')?.hidden, document.getElementById('why')?.textContent]`,
+      )
+      .catch(() => undefined) as Promise<[string, boolean, string] | undefined>
+  const page = await until(async () => {
+    const s = await shown()
+    return s && s[1] === false ? s : undefined
+  }, 'the line')
+  assert.deepEqual(page, ["Can't reach Orvik", false, LINE])
 
   // "Try again now" asks once more; the right password brings the page. The page's own timer may be
   // retrying (silently, after the Cancel) just then: a click that lands during that load is pressed again.
