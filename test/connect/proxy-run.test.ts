@@ -80,7 +80,7 @@ describe('the Linux bootstrap behind a proxy that asks for a sign-in', () => {
       'no password in env',
       'stdin empty',
     ])
-    const got = proxy.seen().find((s) => s.url === url)
+    const got = await proxy.logged((s) => s.url === url)
     assert.deepEqual(got && [got.method, got.status, got.user], ['GET', 200, 'alice'])
     // The elevated command line (readable by every user) carries the proxy but not the sign-in.
     const cmd =
@@ -97,7 +97,7 @@ describe('the Linux bootstrap behind a proxy that asks for a sign-in', () => {
     keepCredentials(proxy, { username: 'alice', password: 'wrong' })
     const refused = await runToDone(connector, ['connect', `${origin}/byo/byo_${T}`, {}])
     assert.equal(doneOf(refused.events)[0]?.error, 'download-failed')
-    assert.equal(proxy.seen().at(-1)?.status, 407)
+    await proxy.logged((s) => s.status === 407 && s.user === 'alice')
 
     rules = 'DIRECT'
     tools.clearCalls()

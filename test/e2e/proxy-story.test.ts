@@ -129,15 +129,11 @@ test('the dashboard through a proxy that asks for a sign-in: wrong, Cancel, retr
   }
   await signIn(prompt.page, PASSWORD)
   await until(() => mainPage.url() === `${origin}/login`, 'the login page through the proxy', 15_000)
-  const through = proxy.seen().filter((r) => r.url === `${origin}/login`)
-  assert.deepEqual(through.at(-1) && [through.at(-1)!.status, through.at(-1)!.user], [200, 'alice'])
+  await proxy.logged((r) => r.url === `${origin}/login` && r.status === 200 && r.user === 'alice')
 
   // The client's own requests (the unread poll runs at each focus) use the same proxy, signed in.
   main.emit('focus')
-  await until(
-    () => proxy.seen().some((r) => r.url.startsWith(`${origin}/api/`) && r.user === 'alice'),
-    'a poll through the proxy',
-  )
+  await proxy.logged((r) => r.url.startsWith(`${origin}/api/`) && r.user === 'alice')
   const log = readLogLines(join(app.getPath('userData'), 'logs', 'main.log')).join('\n')
   assert.match(log, new RegExp(`proxy sign-in asked ${proxy.label.replace(/\./g, '\\.')}`))
   assert.match(log, /proxy refused the sign-in/)

@@ -70,10 +70,8 @@ async function answer(win: StandInBrowserWindow, password: string): Promise<void
 test('the kept sign-in answers the updater’s challenge; the feed request goes through signed in', async () => {
   keepCredentials(proxy, { username: 'alice', password: 'feed pass' })
   assert.equal(await checked(), 'not available')
-  const tunnel = proxy
-    .seen()
-    .find((r) => r.method === 'CONNECT' && r.url === 'orvik.app:443' && r.user === 'alice')
-  assert.ok(tunnel, JSON.stringify(proxy.seen()))
+  // squid writes a tunnel's line when the tunnel has closed.
+  await proxy.logged((r) => r.method === 'CONNECT' && r.url === 'orvik.app:443' && r.user === 'alice')
 })
 
 test('a refused sign-in is asked for again in the window; the new one is kept and used', async () => {

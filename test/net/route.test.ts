@@ -67,7 +67,7 @@ describe('through a company proxy that asks for a sign-in', () => {
     keepCredentials(proxy, { username: 'alice', password: 'w0rk pass:ø' })
     const text = await getText(`${images.base}SHA256SUMS`, LIMITS)
     assert.match(text, new RegExp(images.digest))
-    const tunnel = proxy.seen().find((r) => r.method === 'CONNECT')
+    const tunnel = await proxy.logged((r) => r.method === 'CONNECT')
     assert.deepEqual(tunnel && [tunnel.status, tunnel.url, tunnel.user], [
       200,
       new URL(images.origin).host,
@@ -96,7 +96,7 @@ describe('through a company proxy that asks for a sign-in', () => {
     report(`https://x/byo/byo_${'ab'.repeat(24)}`, 'wsl-check', 'running')
     for (let i = 0; i < 200 && reports.length === 0; i++) await new Promise((r) => setTimeout(r, 25))
     assert.deepEqual(reports, ['/via/proxy'])
-    const seen = proxy.seen().find((r) => r.url.endsWith('/via/proxy'))
+    const seen = await proxy.logged((r) => r.url.endsWith('/via/proxy'))
     assert.deepEqual(seen && [seen.method, seen.user, seen.status], ['POST', 'alice', 200])
   })
 })

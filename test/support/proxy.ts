@@ -13,6 +13,13 @@ import { freePort } from './ports'
 export const SQUID = '/usr/sbin/squid'
 const NCSA = '/usr/lib/squid/basic_ncsa_auth'
 
+export interface Seen {
+  status: number
+  method: string
+  url: string
+  user: string
+}
+
 export interface ProxyStandIn {
   host: string
   port: number
@@ -21,7 +28,12 @@ export interface ProxyStandIn {
   /** The PAC-style answer of a runtime configured for this proxy. */
   rules: string
   /** One record per request the proxy handled: status, method, address and the signed-in user ("-" for none). */
-  seen(): { status: number; method: string; url: string; user: string }[]
+  seen(): Seen[]
+  /**
+   * The first logged request that `match` accepts, waiting for it: squid writes a line when the
+   * request's transaction ends (a tunnel's when it closes), which may be after the client is done.
+   */
+  logged(match: (r: Seen) => boolean): Promise<Seen>
   close(): Promise<void>
 }
 
@@ -112,31 +124,40 @@ export async function startProxy(users: Record<string, string>): Promise<ProxySt
     open.delete(stop)
     throw new Error(`squid did not start: ${why.slice(-500)}`)
   }
+  const seen = (): Seen[] => {
+    let text = ''
+    try {
+      text = readFileSync(join(dir, 'access.log'), 'utf8')
+    } catch {
+      return []
+    }
+    // squid's native format: time elapsed client code/status bytes method URL user hierarchy type
+    return text
+      .split('\n')
+      .filter((l) => l.trim() !== '')
+      .map((l) => {
+        const f = l.trim().split(/\s+/)
+        return {
+          status: Number((f[3] ?? '').split('/')[1]),
+          method: f[5] ?? '',
+          url: f[6] ?? '',
+          user: f[7] ?? '-',
+        }
+      })
+  }
   return {
     host: '127.0.0.1',
     port,
     label: `127.0.0.1:${port}`,
     rules: `PROXY 127.0.0.1:${port}`,
-    seen() {
-      let text = ''
-      try {
-        text = readFileSync(join(dir, 'access.log'), 'utf8')
-      } catch {
-        return []
+    seen,
+    async logged(match) {
+      for (let i = 0; i < 400; i++) {
+        const hit = seen().find(match)
+        if (hit) return hit
+        await new Promise((r) => setTimeout(r, 25))
       }
-      // squid's native format: time elapsed client code/status bytes method URL user hierarchy type
-      return text
-        .split('\n')
-        .filter((l) => l.trim() !== '')
-        .map((l) => {
-          const f = l.trim().split(/\s+/)
-          return {
-            status: Number((f[3] ?? '').split('/')[1]),
-            method: f[5] ?? '',
-            url: f[6] ?? '',
-            user: f[7] ?? '-',
-          }
-        })
+      throw new Error(`not in the proxy's log: ${JSON.stringify(seen())}`)
     },
     async close() {
       open.delete(stop)
