@@ -114,11 +114,20 @@ export async function startProxy(users: Record<string, string>): Promise<ProxySt
   child.on('exit', () => {
     exited = true
   })
-  for (let i = 0; i < 200 && !(await reachable(port)); i++) {
-    if (exited) break
-    await new Promise((r) => setTimeout(r, 50))
+  // Ready once squid itself says it listens on that port (not merely once something answers there:
+  // another process may have taken the port meanwhile, and then squid ends).
+  const listening = () => {
+    try {
+      return readFileSync(join(dir, 'cache.log'), 'utf8').includes(`Accepting HTTP Socket connections at conn`)
+    } catch {
+      return false
+    }
   }
-  if (exited || !(await reachable(port))) {
+  for (let i = 0; i < 400 && !(listening() && (await reachable(port))); i++) {
+    if (exited) break
+    await new Promise((r) => setTimeout(r, 25))
+  }
+  if (exited || !listening() || !(await reachable(port))) {
     const why = existsSync(join(dir, 'cache.log')) ? readFileSync(join(dir, 'cache.log'), 'utf8') : ''
     stop()
     open.delete(stop)
