@@ -118,7 +118,9 @@ export async function startProxy(users: Record<string, string>): Promise<ProxySt
   // another process may have taken the port meanwhile, and then squid ends).
   const listening = () => {
     try {
-      return readFileSync(join(dir, 'cache.log'), 'utf8').includes(`Accepting HTTP Socket connections at conn`)
+      return readFileSync(join(dir, 'cache.log'), 'utf8').includes(
+        `Accepting HTTP Socket connections at conn`,
+      )
     } catch {
       return false
     }
