@@ -63,7 +63,14 @@ async function nextPrompt(
   known.add(win)
   const page = await mode!.page(win.webContents)
   // The page's script has run once it has named the proxy.
-  await page.waitForFunction(`document.getElementById('proxy')?.textContent !== ''`)
+  await until(
+    async () =>
+      (await page
+        .locator('#proxy')
+        .innerText()
+        .catch(() => '')) !== '',
+    'the page named the proxy',
+  )
   return { win, page }
 }
 

@@ -3,7 +3,6 @@
 // kept one first, asking again after a refusal.
 
 import assert from 'node:assert/strict'
-import { join } from 'node:path'
 import { after, before, test } from 'node:test'
 import { init } from '../../app/log'
 import { checkUpdates, setUpdateDeps } from '../../app/main/updates/updates'
