@@ -126,6 +126,8 @@ export const PAIR_HEADERS_TIMEOUT_MS = 3000
 export const PAIR_REQUEST_TIMEOUT_MS = 5000
 /** Open connections the listener holds at once; more are closed as they come, so a flood cannot use up the process's files. */
 export const PAIR_MAX_CONNECTIONS = 32
+/** Time limit of the system's query for who owns a peer or a listener (lsof, PowerShell). */
+export const PAIR_OWNER_QUERY_MS = 5000
 /** How often the listener looks for requests past those times. */
 export const PAIR_TIMEOUT_CHECK_MS = 500
 /** How long a started Chrome is watched before its outcome is taken as given. */

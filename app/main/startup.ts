@@ -18,6 +18,7 @@ import { startUnreadPoll } from './notifications/unread'
 import { registerChromeExtHandlers } from './pairing/chrome-ext'
 import { resumeCrewsAfterQuit } from './quitting/quitting'
 import { printVersionWanted, useDevDataFolder } from './shell/dev-run'
+import { refuseDeviceChoices } from './shell/devices'
 import { applyGpuFallback } from './shell/gpu'
 import { installLastResortHandlers } from './shell/last-resort'
 import { installAppEvents } from './shell/lifecycle'
@@ -27,6 +28,7 @@ import { lockPermissions } from './shell/permissions'
 import { installLoginHandler, installProxyResolver } from './shell/proxy-login'
 import { installSchemeEntry } from './shell/scheme-entry'
 import { installShortcuts } from './shell/shortcuts'
+import { spellCheckerOff } from './shell/spellcheck'
 import { state } from './state'
 import { installAppMenu } from './tray/app-menu'
 import { startMoodPoll } from './tray/mood'
@@ -106,9 +108,12 @@ export function boot(
 async function onReady(): Promise<void> {
   state.ready = true
   const ses = session.fromPartition(PARTITION)
-  // R1
-  lockPermissions(ses)
-  lockPermissions(session.defaultSession)
+  // R1: both sessions that show windows.
+  for (const shown of [ses, session.defaultSession]) {
+    lockPermissions(shown)
+    refuseDeviceChoices(shown)
+    spellCheckerOff(shown)
+  }
   serveLocalPages()
   installProxyResolver()
   // R2: before the first page is asked for.

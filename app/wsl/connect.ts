@@ -1,19 +1,22 @@
 // Connecting this computer as a crew server on Windows: checks, WSL, the image, the distribution, the
 // keepalive process, systemd, and the service's bootstrap script inside the distribution.
-import { mkdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
 import { errText, log } from '../log'
 import type { ComputerEvent } from '../records'
 import type { WinApp } from './app-handle'
-import { distroExists, firmwareOff, type Precheck, precheck, virtState, wslInstalled } from './checks'
+import { firmwareOff, type Precheck, precheck, virtState, wslInstalled } from './checks'
 import { reporting } from './connect-report'
-import { CANCELLED_CODE, DISTRO, WSL_CONF } from './constants'
+import { CANCELLED_CODE, DISK_FILE, DISTRO, WSL_CONF } from './constants'
 import { codeDone, fail } from './done'
 import { startKeepalive, stopKeepalive } from './keepalive'
 import { kv } from './kv'
 import { distroDir, WSL } from './locations'
 import { elevated } from './powershell'
+import { isOurs, ourDistro } from './registrations'
 import { report } from './report'
 import { markResume, takeResume, takeResumedFrom } from './resume'
+import { removeRetrying } from './retry'
 import { fetchRootfs } from './rootfs'
 import { runScript } from './run-script'
 import { wsl } from './runner'
@@ -102,6 +105,45 @@ async function ensureWslConf(emit: Send, check: boolean): Promise<boolean> {
   return true
 }
 
+const diskFile = () => join(distroDir(), DISK_FILE)
+const hasOurDisk = () => existsSync(diskFile())
+
+/** A distribution of the same name that the user set up themselves: neither reused nor removed. */
+export const FOREIGN_LINE = `${APP_LINE}A WSL distribution named "${DISTRO}" that this app did not set up is already on this computer. Rename or remove it, then connect again.`
+
+/**
+ * Makes room for the import: a registration of ours left half-done (power lost during an import) is
+ * removed, and so is a disk left in our folder without a registration, or the import fails on either.
+ */
+async function clearForImport(emit: Send, stuck: boolean): Promise<boolean> {
+  if (stuck) {
+    log('unregistering a half-installed distribution')
+    const r = await wsl(['--unregister', DISTRO], { timeoutMs: limits().unregisterMs })
+    if (r.code === undefined) {
+      emit({ type: 'line', line: noAnswerLine('--unregister', limits().unregisterMs) })
+      return false
+    }
+  }
+  if (hasOurDisk()) {
+    log('removing a disk left without its distribution')
+    await removeRetrying(diskFile())
+  }
+  return true
+}
+
+/**
+ * WSL makes the first distribution the default, so a plain `wsl` would open a root shell in ours. While
+ * another distribution is there, that one is made the default again.
+ */
+async function notTheDefault(): Promise<void> {
+  const found = await ourDistro(hasOurDisk)
+  const ours = found.registry?.registrations.find((r) => r.name === DISTRO && isOurs(r))
+  const other = found.others[0]
+  if (ours === undefined || other === undefined || found.registry?.defaultGuid !== ours.guid) return
+  const r = await wsl(['--set-default', other], { timeoutMs: limits().wslQueryMs })
+  if (r.code !== 0) log('default distribution not changed', r.out.trim().slice(0, 200))
+}
+
 /** Imports the image, with a heartbeat while it runs; blank output lines are left out. */
 async function importImage(emit: Send, image: string): Promise<{ code: number; out: string }> {
   step(emit, STEP.import)
@@ -158,7 +200,12 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
   const tags = [pre.admin === false ? REPORT.noAdmin : '', pre.managed ? REPORT.managed : '', kv({ ...pre })]
   report(url, REPORT.precheck, 'done', tags.filter((t) => t !== '').join(' '))
 
-  const present = await distroExists()
+  const found = await ourDistro(hasOurDisk)
+  if (found.state === 'foreign') {
+    emit({ type: 'line', line: FOREIGN_LINE })
+    return fail(emit, ERR.failed, 1)
+  }
+  const present = found.state === 'ours'
   if (!present) {
     const virt = await virtState()
     if (firmwareOff(virt)) {
@@ -191,6 +238,7 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
       emit({ type: 'line', line: APP_LINE + errText(e) })
       return fail(emit, ERR.download, DOWNLOAD_FAILED_CODE)
     }
+    if (!(await clearForImport(emit, found.state === 'stuck'))) return fail(emit, ERR.failed, 1)
     const imported = await importImage(emit, image)
     if (imported.code !== 0) {
       const { code, out } = imported
@@ -227,6 +275,7 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
     if (!(await ensureWslConf(emit, false))) return fail(emit, ERR.failed, 1)
   } else if (!(await ensureWslConf(emit, true))) return fail(emit, ERR.failed, 1)
 
+  await notTheDefault()
   step(emit, STEP.start)
   await startKeepalive(app)
   let sd = await systemdState()

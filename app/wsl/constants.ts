@@ -13,8 +13,11 @@ export const LOGIN_ITEM = 'OrvikCrew'
 export const RESUME_ITEM = 'OrvikFinishSetup'
 
 export const PID_FILE = 'keepalive.pid'
+export const PIPE_KEY_FILE = 'keepalive.key'
 export const RESUME_FILE = 'resume-connect.json'
 export const DISTRO_SUBDIR = 'wsl'
+/** The disk WSL creates in a distribution's folder. */
+export const DISK_FILE = 'ext4.vhdx'
 
 /** /etc/wsl.conf inside the distribution: systemd first, root by default, no Windows drives or programs. */
 export const WSL_CONF = [

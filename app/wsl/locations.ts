@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import { KEEP_AWAKE_FILE } from '../constants'
 import { homeDir } from '../home'
-import { DISTRO, DISTRO_SUBDIR, PID_FILE, RESUME_FILE } from './constants'
+import { DISTRO, DISTRO_SUBDIR, PID_FILE, PIPE_KEY_FILE, RESUME_FILE } from './constants'
 
 function windowsDir(): string {
   const v = process.env.SystemRoot
@@ -46,6 +46,11 @@ export function resumeFile(): string {
 /** The keep-awake preference, written by the connector and read by the keepalive process. */
 export function keepAwakeFile(): string {
   return join(baseDir(), KEEP_AWAKE_FILE)
+}
+
+/** The key with which the keepalive process proves its answers on its pipe; readable by this user only. */
+export function pipeKeyFile(): string {
+  return join(baseDir(), PIPE_KEY_FILE)
 }
 
 /**

@@ -37,7 +37,7 @@ export {
   startKeepalive,
   stopKeepalive,
 } from './keepalive'
-export { askKeepalive, parseAnswer } from './keepalive-pipe'
+export { askKeepalive, askLine, parseAnswer, pipeKey } from './keepalive-pipe'
 export { kv } from './kv'
 export {
   baseDir,

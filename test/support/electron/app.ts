@@ -9,6 +9,7 @@ import * as registry from '../windows-registry'
 import { type ChallengeDetails, type Credentials, proxyKey, raiseLogin } from './auth'
 import { PreventableEvent } from './events'
 import { record, runtime } from './runtime'
+import { webContentsCreated } from './web-contents'
 import { allWindows } from './window'
 
 type PathName = Parameters<Electron.App['getPath']>[0]
@@ -377,3 +378,4 @@ class StandInApp extends EventEmitter implements AppSurface {
 }
 
 export const app = new StandInApp()
+webContentsCreated.push((wc) => app.emit('web-contents-created', new PreventableEvent(), wc))
