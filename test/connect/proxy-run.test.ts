@@ -80,7 +80,8 @@ describe('the Linux bootstrap behind a proxy that asks for a sign-in', () => {
       'no password in env',
       'stdin empty',
     ])
-    const got = await proxy.logged((s) => s.url === url)
+    await proxy.settled()
+    const got = proxy.seen().find((s) => s.url === url)
     assert.deepEqual(got && [got.method, got.status, got.user], ['GET', 200, 'alice'])
     // The elevated command line (readable by every user) carries the proxy but not the sign-in.
     const cmd =
@@ -97,13 +98,15 @@ describe('the Linux bootstrap behind a proxy that asks for a sign-in', () => {
     keepCredentials(proxy, { username: 'alice', password: 'wrong' })
     const refused = await runToDone(connector, ['connect', `${origin}/byo/byo_${T}`, {}])
     assert.equal(doneOf(refused.events)[0]?.error, 'download-failed')
-    await proxy.logged((s) => s.status === 407 && s.user === 'alice')
+    await proxy.settled()
+    assert.equal(proxy.seen().at(-1)?.status, 407)
 
     rules = 'DIRECT'
     tools.clearCalls()
     const before = proxy.seen().length
     const direct = await runToDone(connector, ['connect', `${origin}/byo/byo_${T}`, {}])
     assert.deepEqual(lines(direct.events).slice(0, 3), ['https_proxy=', 'http_proxy=', 'no_proxy='])
+    await proxy.settled()
     assert.equal(proxy.seen().length, before)
     assert.ok(!(tools.calls()[0]?.join(' ') ?? '').includes('--proxy'))
   })

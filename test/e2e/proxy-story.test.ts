@@ -62,15 +62,9 @@ async function nextPrompt(
   )
   known.add(win)
   const page = await mode!.page(win.webContents)
-  // The page's script has run once it has named the proxy.
-  await until(
-    async () =>
-      (await page
-        .locator('#proxy')
-        .innerText()
-        .catch(() => '')) !== '',
-    'the page named the proxy',
-  )
+  // The page's script has run once it has named the proxy. A selector, not a function: the page's
+  // policy forbids evaluating strings, and Playwright's waitForFunction would.
+  await page.locator('#proxy:not(:empty)').waitFor()
   return { win, page }
 }
 
@@ -100,22 +94,26 @@ test('the dashboard through a proxy that asks for a sign-in: wrong, Cancel, retr
   await prompt.page.evaluate(`document.getElementById('cancel').click()`)
 
   // Cancel: the offline page, with the proxy's line.
-  await until(() => mainPage.url().includes('/offline.html'), 'the offline page')
-  assert.equal(new URL(mainPage.url()).searchParams.get('why'), 'proxy')
-  // Read in one go: the page's own retry may replace it by the next offline page meanwhile.
-  const LINE =
-    'The proxy server refused the connection or asked for a sign-in. Check your proxy user name and password, or ask your IT team.'
-  const shown = () =>
-    mainPage
-      .evaluate(
-        `[document.querySelector('h1')?.textContent, document.getElementById('why')?.hidden, document.getElementById('why')?.textContent]`,
-      )
-      .catch(() => undefined) as Promise<[string, boolean, string] | undefined>
-  const page = await until(async () => {
-    const s = await shown()
-    return s && s[1] === false ? s : undefined
-  }, 'the line')
-  assert.deepEqual(page, ["Can't reach Orvik", false, LINE])
+  // Read from one document at a time, once its script has run: the main process's own retry (on real
+  // time) may load the page anew meanwhile.
+  const shown = await until(
+    () =>
+      mainPage
+        .evaluate(`(() => {
+          const why = document.getElementById('why')
+          if (!location.pathname.endsWith('/offline.html') || document.getElementById('countdown')?.textContent === '')
+            return undefined
+          return { why: new URLSearchParams(location.search).get('why'), line: why.hidden ? '' : why.textContent,
+            h1: document.querySelector('h1').textContent.trim() }
+        })()`)
+        .catch(() => undefined),
+    'the offline page',
+  )
+  assert.deepEqual(shown, {
+    why: 'proxy',
+    line: 'The proxy server refused the connection or asked for a sign-in. Check your proxy user name and password, or ask your IT team.',
+    h1: "Can't reach Orvik",
+  })
 
   // "Try again now" asks once more; the right password brings the page. The page's own timer may be
   // retrying (silently, after the Cancel) just then: a click that lands during that load is pressed again.
@@ -136,11 +134,16 @@ test('the dashboard through a proxy that asks for a sign-in: wrong, Cancel, retr
   }
   await signIn(prompt.page, PASSWORD)
   await until(() => mainPage.url() === `${origin}/login`, 'the login page through the proxy', 15_000)
-  await proxy.logged((r) => r.url === `${origin}/login` && r.status === 200 && r.user === 'alice')
+  await proxy.logged((r) => r.url === `${origin}/login` && r.status === 200)
+  const through = proxy.seen().filter((r) => r.url === `${origin}/login`)
+  assert.deepEqual(through.at(-1) && [through.at(-1)!.status, through.at(-1)!.user], [200, 'alice'])
 
   // The client's own requests (the unread poll runs at each focus) use the same proxy, signed in.
   main.emit('focus')
-  await proxy.logged((r) => r.url.startsWith(`${origin}/api/`) && r.user === 'alice')
+  await until(
+    () => proxy.seen().some((r) => r.url.startsWith(`${origin}/api/`) && r.user === 'alice'),
+    'a poll through the proxy',
+  )
   const log = readLogLines(join(app.getPath('userData'), 'logs', 'main.log')).join('\n')
   assert.match(log, new RegExp(`proxy sign-in asked ${proxy.label.replace(/\./g, '\\.')}`))
   assert.match(log, /proxy refused the sign-in/)
