@@ -67,6 +67,12 @@ export const DEEP_LINK_LOG_CUT = 40
 
 /** The keep-awake preference file ("1" or "0"), the same name on Windows and macOS. */
 export const KEEP_AWAKE_FILE = 'keep-awake'
+/** A keep-awake or pid file larger than this is not one of ours: unreadable, and not read whole. */
+export const SMALL_FILE_MAX_BYTES = 4096
+/** A desktop entry (autostart, links) larger than this is no entry of ours, and is not read whole. */
+export const DESKTOP_ENTRY_MAX_BYTES = 64 * 1024
+/** The same for the resume record, which holds a bootstrap address. */
+export const RESUME_MAX_BYTES = 64 * 1024
 
 /** A service API request that has not answered by then is given up, so its poller can run again. */
 export const API_TIMEOUT_MS = 20_000
@@ -126,6 +132,8 @@ export const PAIR_HEADERS_TIMEOUT_MS = 3000
 export const PAIR_REQUEST_TIMEOUT_MS = 5000
 /** Open connections the listener holds at once; more are closed as they come, so a flood cannot use up the process's files. */
 export const PAIR_MAX_CONNECTIONS = 32
+/** Time limit of the system's query for who owns a peer or a listener (lsof, PowerShell). */
+export const PAIR_OWNER_QUERY_MS = 5000
 /** How often the listener looks for requests past those times. */
 export const PAIR_TIMEOUT_CHECK_MS = 500
 /** How long a started Chrome is watched before its outcome is taken as given. */
@@ -181,3 +189,6 @@ export const STATUS_NOTIFIER_WATCHER = 'org.kde.StatusNotifierWatcher'
 export const GDBUS = '/usr/bin/gdbus'
 /** Without a first answer by then, the desktop counts as having no tray. */
 export const TRAY_HOST_FIRST_MS = 5000
+
+/** Where root copies a deb update before checking and installing it: a folder of its own in the sticky /tmp. */
+export const UPDATE_ROOT_DIR_TEMPLATE = '/tmp/orvik-update.XXXXXXXXXX'

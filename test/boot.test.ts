@@ -140,6 +140,24 @@ describe('a cold start with a link, hidden, signed in', () => {
       assert.equal(await ses.askPermission('media', 'https://phish.example/'), false, ses.partition)
       assert.equal(ses.checkPermission('media', 'https://phish.example'), false, ses.partition)
     }
+    // Both refuse every device choice, and their spellcheckers are off, before any window.
+    const devices = [
+      { deviceId: 'kbd', deviceName: 'Keyboard' },
+      { deviceId: 'lock', deviceName: 'Door lock' },
+    ]
+    for (const ses of [session.fromPartition('persist:orvik'), session.defaultSession]) {
+      assert.equal(ses.isSpellCheckerEnabled(), false, ses.partition)
+      assert.ok(
+        indexOf(`session.setSpellCheckerEnabled ${ses.partition} false`) < indexOf('new BrowserWindow'),
+      )
+      for (const kind of ['hid', 'serial', 'usb'] as const)
+        assert.ok(!(await ses.requestDevice(kind, devices)), `${ses.partition} ${kind}`)
+      assert.equal(ses.devicePermissionHandler?.({} as never), false)
+    }
+    // Bluetooth, on every page's web contents: not the first device in range, nothing.
+    const anyWindow = new StandInBrowserWindow({ show: false })
+    assert.equal(await anyWindow.webContents.requestBluetoothDevice(devices), '')
+    anyWindow.destroy()
     // R2 was awaited: the cookie store answered the removal (a later turn) before the window and its
     // first page were asked for.
     assert.ok(existsSync(join(app.getPath('userData'), 'locale-auto-v2')))

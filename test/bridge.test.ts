@@ -71,6 +71,11 @@ describe('access check on every channel', () => {
     },
     { name: 'a frame that is gone', from: { webContents: dashboard.webContents, frameUrl: null } },
     {
+      // <iframe sandbox="allow-scripts" src="…our page…">: our address, an opaque origin, anyone's script.
+      name: 'a sandboxed frame of our own address',
+      from: { webContents: dashboard.webContents, frameUrl: `${ORIGIN}/dashboard/embed`, sandboxed: true },
+    },
+    {
       name: 'the offline page',
       from: { webContents: page('orvik-app://pages/offline.html').webContents },
     },
@@ -103,9 +108,26 @@ describe('fromOurs', () => {
   const service = page(`${ORIGIN}/dashboard`)
   const other = page('https://elsewhere.example/')
   const cases: [name: string, sender: StandInBrowserWindow, frame: unknown, allowed: boolean][] = [
-    ['the dashboard itself', service, { url: `${ORIGIN}/dashboard?crew=a` }, true],
-    ['a foreign frame in the dashboard', service, { url: 'https://widget.example/' }, false],
-    ['a service frame in a foreign page: the frame decides', other, { url: `${ORIGIN}/embed` }, true],
+    ['the dashboard itself', service, { url: `${ORIGIN}/dashboard?crew=a`, origin: ORIGIN }, true],
+    [
+      'a foreign frame in the dashboard',
+      service,
+      { url: 'https://widget.example/', origin: 'https://widget.example' },
+      false,
+    ],
+    [
+      'a service frame in a foreign page: the frame decides',
+      other,
+      { url: `${ORIGIN}/embed`, origin: ORIGIN },
+      true,
+    ],
+    [
+      'a sandboxed frame of our address (opaque origin)',
+      service,
+      { url: `${ORIGIN}/embed`, origin: 'null' },
+      false,
+    ],
+    ['a frame of our address that names no origin', service, { url: `${ORIGIN}/embed` }, false],
     ['same host over plain http', service, { url: ORIGIN.replace('https:', 'http:') }, false],
     ['a look-alike host', service, { url: `${ORIGIN}.evil.example/` }, false],
     ['an unknown frame URL', service, { url: '' }, false],

@@ -24,13 +24,13 @@ test('npm run build prints one line: where, each bundle with its size, the pages
   assert.equal(m[1], out)
   // The figures are the files' own sizes, to the printed decimal.
   const kib = (file: string) => statSync(join(out, file)).size / 1024
-  assert.ok(Math.abs(Number(m[2]) - kib('main.js')) <= 0.05, `main.js: ${m[2]} against ${kib('main.js')}`)
-  assert.ok(
-    Math.abs(Number(m[3]) - kib('preload.js')) <= 0.05,
-    `preload.js: ${m[3]} against ${kib('preload.js')}`,
-  )
+  // Within half the last printed digit; a size on the half (428.75) is 0.05 away only up to float error.
+  const near = (printed: string | undefined, actual: number) =>
+    Math.abs(Number(printed) - actual) <= 0.05 + 1e-9
+  assert.ok(near(m[2], kib('main.js')), `main.js: ${m[2]} against ${kib('main.js')}`)
+  assert.ok(near(m[3], kib('preload.js')), `preload.js: ${m[3]} against ${kib('preload.js')}`)
   const pages = readdirSync(join(out, 'pages'))
   assert.equal(Number(m[4]), pages.length)
   const pagesKib = pages.reduce((n, f) => n + kib(join('pages', f)), 0)
-  assert.ok(Math.abs(Number(m[5]) - pagesKib) <= 0.05, `pages: ${m[5]} against ${pagesKib}`)
+  assert.ok(near(m[5], pagesKib), `pages: ${m[5]} against ${pagesKib}`)
 })

@@ -134,7 +134,7 @@ describe('url rules', () => {
 
   test('user agent: runtime and older client tokens go, ours is appended', () => {
     const base =
-      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Orvik-Desktop/0.0.9 Chrome/140.0.7339.41 Electron/45.8.2 Safari/537.36'
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Orvik-Desktop/0.0.9 Chrome/140.0.7339.41 Electron/45.8.3 Safari/537.36'
     assert.equal(
       rewriteUserAgent(base, '2.0.1'),
       'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.7339.41 Safari/537.36 OrvikDesktop/2.0.1',
@@ -142,7 +142,7 @@ describe('url rules', () => {
     assert.equal(rewriteUserAgent('Mozilla/5.0 Chrome/1', '1.0.0'), 'Mozilla/5.0 Chrome/1 OrvikDesktop/1.0.0')
     // The runtime's default carries the application's own name and version before Chrome's token.
     const runtimeDefault =
-      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Orvik/0.1.0 Chrome/140.0.7339.41 Electron/45.8.2 Safari/537.36'
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Orvik/0.1.0 Chrome/140.0.7339.41 Electron/45.8.3 Safari/537.36'
     assert.equal(
       rewriteUserAgent(runtimeDefault, '0.1.0'),
       'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.7339.41 Safari/537.36 OrvikDesktop/0.1.0',

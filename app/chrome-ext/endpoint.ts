@@ -15,6 +15,7 @@ import {
   PAIR_TIMEOUT_CHECK_MS,
 } from '../constants'
 import { errText, log } from '../log'
+import { listenerIsMine } from './owner'
 
 /** Only this computer: nothing on the network may reach the code. */
 export const LOOPBACK = '127.0.0.1'
@@ -84,9 +85,17 @@ function listenOn(port: number, onRequest: RequestHandler): Promise<Server | und
       },
       (req, res) => onRequest(req, res, port, server),
     )
-    const failed = (e: Error) => {
+    const failed = (e: NodeJS.ErrnoException) => {
       log('chrome-ext listen failed', port, errText(e))
-      resolve(undefined)
+      if (e.code !== 'EADDRINUSE') {
+        resolve(undefined)
+        return
+      }
+      // Nothing stops another user's listener from answering the extension first: say so in the log.
+      void listenerIsMine(port).then((mine) => {
+        if (mine === false) log('chrome-ext port held by another user', port)
+        resolve(undefined)
+      })
     }
     server.maxConnections = PAIR_MAX_CONNECTIONS
     server.once('error', failed)

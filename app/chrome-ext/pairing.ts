@@ -3,8 +3,10 @@
 
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { PAIR_NAME_MAX, PORTS, STORE_URL, TTL_MS } from '../constants'
-import { accepted, listen, notFound, reply } from './endpoint'
+import { log } from '../log'
+import { accepted, LOOPBACK, listen, notFound, reply } from './endpoint'
 import { type Opened, type Opener, openInChrome } from './open-in-chrome'
+import { peerIsMine } from './owner'
 
 export { PORTS, STORE_URL }
 
@@ -35,6 +37,7 @@ export const deps = {
   ttlMs: TTL_MS,
   ports: PORTS,
   openInChrome: openInChrome as (url: string, opener: Opener) => Promise<Opened>,
+  peerIsMine,
 }
 
 let server: Server | undefined
@@ -81,6 +84,29 @@ function onRequest(req: IncomingMessage, res: ServerResponse, port: number, own:
     return
   }
   // a connection still open on an ended listener sees nothing pending
+  const p = own === server ? pending : undefined
+  if (!p || deps.now() > p.exp) {
+    reply(req, res)
+    return
+  }
+  void handOver(req, res, port, own)
+}
+
+/**
+ * The code goes only to a peer of the user running the client: another user's process on this
+ * computer is refused (404), and the pairing goes on waiting for the extension.
+ */
+async function handOver(req: IncomingMessage, res: ServerResponse, port: number, own: Server): Promise<void> {
+  const peer = {
+    address: (req.socket.remoteAddress ?? '').replace(/^::ffff:/, ''),
+    port: req.socket.remotePort ?? 0,
+  }
+  if (!(await deps.peerIsMine(peer, { address: LOOPBACK, port }))) {
+    log('chrome-ext peer refused', peer.port)
+    notFound(res)
+    return
+  }
+  // Taken, cancelled or expired while the system was asked.
   const p = own === server ? pending : undefined
   if (!p || deps.now() > p.exp) {
     reply(req, res)

@@ -1,8 +1,9 @@
-// The keepalive process answers on its pipe: who it is, and a request to quit. Anything else, or a
-// line longer than any request, closes the connection unanswered.
+// The keepalive process answers on its pipe: who it is, and a request to quit, each answer keyed with
+// this user's pipe key (app/wsl/keepalive-pipe.ts). Anything else, or a line longer than any request,
+// closes the connection unanswered.
 import { rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:net'
-import { answerLine, PIPE_LINE_MAX } from '../wsl/keepalive-pipe'
+import { answerLine, PIPE_LINE_MAX, parseAsk, pipeKey } from '../wsl/keepalive-pipe'
 
 /** A connection that says nothing for this long is closed. */
 const IDLE_MS = 5000
@@ -28,12 +29,19 @@ export function servePipe(path: string, h: PipeHandlers, platform = process.plat
         if (text.length > PIPE_LINE_MAX) sock.destroy()
         return
       }
-      const ask = text.slice(0, end).trim()
-      if (ask === 'who') sock.end(answerLine(h.pid))
-      else if (ask === 'quit') {
+      const q = parseAsk(text.slice(0, end))
+      // Read at each question: the client makes a new key when the base folder was emptied meanwhile.
+      const key = pipeKey()
+      if (q === null || key === undefined) {
+        sock.destroy()
+        return
+      }
+      const answer = answerLine(key, q.ask, q.challenge, h.pid)
+      if (q.ask === 'who') sock.end(answer)
+      else {
         h.log('quit asked on the pipe')
-        sock.end(answerLine(h.pid), () => h.quit())
-      } else sock.destroy()
+        sock.end(answer, () => h.quit())
+      }
     })
   })
   server.on('error', (e) => h.log('keepalive pipe failed', e.message))

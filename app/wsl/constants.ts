@@ -6,6 +6,8 @@ export const DISTRO = 'Orvik'
 
 /** The root file-system image (see ROOTFS_BASE for where it is fetched from). */
 export const ROOTFS = 'ubuntu-noble-wsl-amd64-wsl.rootfs.tar.gz'
+/** The same folder's image for Windows on Arm, where an amd64 image imports but none of its programs run. */
+export const ROOTFS_ARM64 = 'ubuntu-noble-wsl-arm64-wsl.rootfs.tar.gz'
 
 /** Start-at-sign-in entry of the keepalive process. */
 export const LOGIN_ITEM = 'OrvikCrew'
@@ -13,8 +15,11 @@ export const LOGIN_ITEM = 'OrvikCrew'
 export const RESUME_ITEM = 'OrvikFinishSetup'
 
 export const PID_FILE = 'keepalive.pid'
+export const PIPE_KEY_FILE = 'keepalive.key'
 export const RESUME_FILE = 'resume-connect.json'
 export const DISTRO_SUBDIR = 'wsl'
+/** The disk WSL creates in a distribution's folder. */
+export const DISK_FILE = 'ext4.vhdx'
 
 /** /etc/wsl.conf inside the distribution: systemd first, root by default, no Windows drives or programs. */
 export const WSL_CONF = [

@@ -1,13 +1,16 @@
 // The crew server on Windows once connected: removing it, reading its state, starting and stopping it.
-import { rmSync } from 'node:fs'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import type { WindowsStatus } from '../connect/windows'
 import type { ComputerEvent } from '../records'
 import type { WinApp } from './app-handle'
 import { distroExists, wslInstalled } from './checks'
-import { DISTRO } from './constants'
+import { DISK_FILE, DISTRO } from './constants'
 import { codeDone } from './done'
 import { keepaliveEntry, keepalivePid, keepaliveRunning, startKeepalive, stopKeepalive } from './keepalive'
 import { distroDir } from './locations'
+import { ourDistro } from './registrations'
+import { removeRetrying } from './retry'
 import { runScript } from './run-script'
 import { wsl } from './runner'
 import { DISCONNECT_LINE, DISCONNECT_STEP, ERR } from './steps'
@@ -15,13 +18,17 @@ import { clock, limits } from './time'
 
 type Send = (ev: ComputerEvent) => void
 
+const hasOurDisk = () => existsSync(join(distroDir(), DISK_FILE))
+
 /**
  * Without purge the service's disconnect script runs inside the distribution, which stays; with purge
  * the distribution and its disk are deleted. Completes after the done record; throws only when the
  * distribution's folder cannot be deleted.
  */
 export async function disconnect(app: WinApp, url: string, purge: boolean, onEvent: Send): Promise<void> {
-  if (!(await wslInstalled()) || !(await distroExists())) {
+  // Only a registration of ours is touched; a purge also removes one left half-installed.
+  const found = (await wslInstalled()) ? (await ourDistro(hasOurDisk)).state : 'none'
+  if (found !== 'ours' && !(purge && found === 'stuck')) {
     await stopKeepalive(app, { forget: true })
     onEvent({ type: 'line', line: DISCONNECT_LINE.nothing })
     return onEvent({ type: 'done', ok: true, code: 0, error: null })
@@ -31,7 +38,7 @@ export async function disconnect(app: WinApp, url: string, purge: boolean, onEve
     await stopKeepalive(app, { forget: true })
     onEvent({ type: 'step', step: DISCONNECT_STEP.files })
     const r = await wsl(['--unregister', DISTRO], { timeoutMs: limits().unregisterMs })
-    rmSync(distroDir(), { recursive: true, force: true })
+    await removeRetrying(distroDir(), { recursive: true })
     onEvent({ type: 'line', line: DISCONNECT_LINE.removed })
     // The time limit leaves no code: a failure, never success.
     const code = r.code ?? 1
@@ -45,9 +52,12 @@ export async function disconnect(app: WinApp, url: string, purge: boolean, onEve
   onEvent(codeDone(code))
 }
 
-/** Never fails: WSL that does not answer reads as not installed. */
+/**
+ * Never fails: WSL that does not answer reads as not installed. Read often, so without the registry
+ * query: a distribution of our name counts when its disk is in our folder.
+ */
 export async function status(app: WinApp): Promise<WindowsStatus> {
-  const installed = (await wslInstalled()) && (await distroExists())
+  const installed = (await wslInstalled()) && (await distroExists()) && hasOurDisk()
   if (!installed) return { installed: false, running: false, startAtLogin: false }
   let startAtLogin = false
   try {

@@ -1,8 +1,17 @@
 // The keepalive process's pipe: one line asked, one line answered. "who" is answered with who it is;
 // "quit" the same way, after which it releases its hold and its power request and ends. Nothing else
 // is answered. The keepalive process serves it (app/keepalive/pipe-server.ts); the client asks here.
+//
+// A pipe's name is open to every user of the computer, so another user could create ours first. Each
+// question carries a fresh challenge, and only an answer keyed with this user's pipe key (a random
+// file in the connector base folder, which only this user can read) counts: anything else is not
+// our keepalive process, and nothing is done to the process it names.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
-import { keepalivePipe } from './locations'
+import { dirname } from 'node:path'
+import { errText, log } from '../log'
+import { keepalivePipe, pipeKeyFile } from './locations'
 import { clock } from './time'
 
 export type KeepaliveAsk = 'who' | 'quit'
@@ -16,12 +25,64 @@ export interface KeepaliveAnswer {
 /** The longest line either side reads: more is not ours. */
 export const PIPE_LINE_MAX = 1024
 
-export function answerLine(pid: number): string {
-  return `${JSON.stringify({ keepalive: true, pid } satisfies KeepaliveAnswer)}\n`
+const KEY_BYTES = 32
+
+/**
+ * This user's pipe key, made at its first use by whichever side comes first; undefined when it can be
+ * neither read nor made.
+ */
+export function pipeKey(): Buffer | undefined {
+  const file = pipeKeyFile()
+  const read = () => {
+    const k = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex')
+    return k.length === KEY_BYTES ? k : undefined
+  }
+  try {
+    return read()
+  } catch {
+    // not made yet
+  }
+  try {
+    mkdirSync(dirname(file), { recursive: true })
+    // Exclusive: of two sides making it at once, one writes and both read that one.
+    writeFileSync(file, randomBytes(KEY_BYTES).toString('hex'), { flag: 'wx', mode: 0o600 })
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') log('pipe key failed', errText(e))
+  }
+  try {
+    return read()
+  } catch (e) {
+    log('pipe key unreadable', errText(e))
+    return undefined
+  }
 }
 
-/** The answer in a line, or null for anything that is not one. */
-export function parseAnswer(line: string): KeepaliveAnswer | null {
+function proofOf(key: Buffer, ask: KeepaliveAsk, challenge: string, pid: number): string {
+  return createHmac('sha256', key).update(`${ask} ${challenge} ${pid}`).digest('hex')
+}
+
+/** A question: the ask and a fresh challenge. */
+export function askLine(ask: KeepaliveAsk, challenge: string): string {
+  return `${ask} ${challenge}\n`
+}
+
+/** A question's ask and challenge, or null for anything else. */
+export function parseAsk(line: string): { ask: KeepaliveAsk; challenge: string } | null {
+  const m = /^(who|quit) ([0-9a-f]{32,64})$/.exec(line.trim())
+  return m === null ? null : { ask: m[1] as KeepaliveAsk, challenge: m[2]! }
+}
+
+export function answerLine(key: Buffer, ask: KeepaliveAsk, challenge: string, pid: number): string {
+  return `${JSON.stringify({ keepalive: true, pid, proof: proofOf(key, ask, challenge, pid) })}\n`
+}
+
+/** The answer in a line when it is keyed with `key` for this question; null for anything else. */
+export function parseAnswer(
+  line: string,
+  key: Buffer,
+  ask: KeepaliveAsk,
+  challenge: string,
+): KeepaliveAnswer | null {
   let rec: unknown
   try {
     rec = JSON.parse(line)
@@ -29,16 +90,23 @@ export function parseAnswer(line: string): KeepaliveAnswer | null {
     return null
   }
   if (typeof rec !== 'object' || rec === null) return null
-  const { keepalive, pid } = rec as Record<string, unknown>
+  const { keepalive, pid, proof } = rec as Record<string, unknown>
   if (keepalive !== true || typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return null
+  if (typeof proof !== 'string') return null
+  const want = Buffer.from(proofOf(key, ask, challenge, pid))
+  const got = Buffer.from(proof)
+  if (got.length !== want.length || !timingSafeEqual(got, want)) return null
   return { keepalive: true, pid }
 }
 
 /**
  * Asks the keepalive process; null when none listens (at once: the pipe does not exist while no
- * keepalive process runs), when it does not answer within `limitMs`, or when the answer is not one.
+ * keepalive process runs), when it does not answer within `limitMs`, or when the answer is not its.
  */
 export function askKeepalive(ask: KeepaliveAsk, limitMs: number): Promise<KeepaliveAnswer | null> {
+  const key = pipeKey()
+  if (key === undefined) return Promise.resolve(null)
+  const challenge = randomBytes(16).toString('hex')
   return new Promise((resolve) => {
     const c = clock()
     let text = ''
@@ -53,12 +121,17 @@ export function askKeepalive(ask: KeepaliveAsk, limitMs: number): Promise<Keepal
     }
     const timer = c.setTimeout(() => finish(null), limitMs)
     sock.setEncoding('utf8')
-    sock.on('connect', () => sock.write(`${ask}\n`))
+    sock.on('connect', () => sock.write(askLine(ask, challenge)))
     sock.on('data', (chunk: string) => {
       text += chunk
       const end = text.indexOf('\n')
-      if (end >= 0) finish(parseAnswer(text.slice(0, end)))
-      else if (text.length > PIPE_LINE_MAX) finish(null)
+      if (end < 0) {
+        if (text.length > PIPE_LINE_MAX) finish(null)
+        return
+      }
+      const answer = parseAnswer(text.slice(0, end), key, ask, challenge)
+      if (answer === null) log('keepalive pipe answered by another', ask)
+      finish(answer)
     })
     // ENOENT (no pipe), ECONNREFUSED, a pipe closed without an answer: nobody to ask.
     sock.on('error', () => finish(null))

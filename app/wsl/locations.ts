@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import { KEEP_AWAKE_FILE } from '../constants'
 import { homeDir } from '../home'
-import { DISTRO, DISTRO_SUBDIR, PID_FILE, RESUME_FILE } from './constants'
+import { DISTRO, DISTRO_SUBDIR, PID_FILE, PIPE_KEY_FILE, RESUME_FILE } from './constants'
 
 function windowsDir(): string {
   const v = process.env.SystemRoot
@@ -20,6 +20,7 @@ export const WSL = system32('wsl.exe')
 export const DISM = system32('dism.exe')
 export const SHUTDOWN = system32('shutdown.exe')
 export const TASKKILL = system32('taskkill.exe')
+export const COMPACT = system32('compact.exe')
 /** By its absolute place rather than the search path, which the user can change. */
 export const POWERSHELL = system32('WindowsPowerShell', 'v1.0', 'powershell.exe')
 
@@ -46,6 +47,11 @@ export function resumeFile(): string {
 /** The keep-awake preference, written by the connector and read by the keepalive process. */
 export function keepAwakeFile(): string {
   return join(baseDir(), KEEP_AWAKE_FILE)
+}
+
+/** The key with which the keepalive process proves its answers on its pipe; readable by this user only. */
+export function pipeKeyFile(): string {
+  return join(baseDir(), PIPE_KEY_FILE)
 }
 
 /**

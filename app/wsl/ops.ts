@@ -26,6 +26,7 @@ export {
   REPORT_PATH,
   RESUME_ITEM,
   ROOTFS,
+  ROOTFS_ARM64,
   ROOTFS_BASE,
   WSL_CONF,
 } from './constants'
@@ -37,7 +38,7 @@ export {
   startKeepalive,
   stopKeepalive,
 } from './keepalive'
-export { askKeepalive, parseAnswer } from './keepalive-pipe'
+export { askKeepalive, askLine, parseAnswer, pipeKey } from './keepalive-pipe'
 export { kv } from './kv'
 export {
   baseDir,

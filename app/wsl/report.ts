@@ -51,7 +51,17 @@ export function reportBody(url: string, step: string, status: string, detail = '
 export function report(url: string, step: string, status: string, detail = ''): void {
   const body = reportBody(url, step, status, detail)
   if (body === undefined) return
-  void send(body).catch(() => {})
+  const sent = send(body).catch(() => {})
+  inFlight.add(sent)
+  void sent.finally(() => inFlight.delete(sent))
+}
+
+/** Reports sent and not yet answered or given up. */
+const inFlight = new Set<Promise<void>>()
+
+/** Resolves once every report sent so far has had its answer or was given up (each has its limit). */
+export async function reportsSettled(): Promise<void> {
+  while (inFlight.size > 0) await Promise.all([...inFlight])
 }
 
 async function send(body: string): Promise<void> {
@@ -72,10 +82,12 @@ async function send(body: string): Promise<void> {
         : httpRequest(target, options)
     const limit = setTimeout(() => req.destroy(), REPORT_ABORT_MS)
     limit.unref()
+    const closed = new Promise<void>((resolve) => req.on('close', resolve))
     req.on('response', (res) => res.resume())
     req.on('close', () => clearTimeout(limit))
     req.on('error', () => {})
     req.end(body)
+    await closed
   } catch {
     // lost without a trace
   }

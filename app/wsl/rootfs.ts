@@ -1,22 +1,15 @@
 // The root file-system image: its digest from the server's checksum list, a cached copy reused when it still
 // matches, otherwise one download that is hashed while it is written and kept only once verified.
 import { createHash } from 'node:crypto'
-import {
-  createReadStream,
-  createWriteStream,
-  existsSync,
-  mkdirSync,
-  renameSync,
-  rmSync,
-  type WriteStream,
-} from 'node:fs'
+import { createReadStream, createWriteStream, existsSync, mkdirSync, rmSync, type WriteStream } from 'node:fs'
 import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { ComputerEvent } from '../records'
-import { ROOTFS, ROOTFS_BASE } from './constants'
+import { ROOTFS, ROOTFS_ARM64, ROOTFS_BASE } from './constants'
 import { declaredLength, get, getText, tooLargeError } from './download'
 import { baseDir } from './locations'
+import { renameRetrying } from './retry'
 import { clock } from './time'
 
 export const SUMS_FILE = 'SHA256SUMS'
@@ -150,7 +143,7 @@ export async function fetchImage(src: ImageSource, onEvent: (ev: ComputerEvent) 
     throw new Error('rootfs checksum mismatch')
   }
   try {
-    renameSync(part, path)
+    await renameRetrying(part, path)
   } catch (e) {
     rmSync(part, { force: true })
     throw e
@@ -159,6 +152,6 @@ export async function fetchImage(src: ImageSource, onEvent: (ev: ComputerEvent) 
 }
 
 /** The Ubuntu image in the connector base folder, downloaded unless a verified copy is already there. */
-export function fetchRootfs(onEvent: (ev: ComputerEvent) => void): Promise<string> {
-  return fetchImage({ base: ROOTFS_BASE, name: ROOTFS, dir: baseDir() }, onEvent)
+export function fetchRootfs(onEvent: (ev: ComputerEvent) => void, arm64 = false): Promise<string> {
+  return fetchImage({ base: ROOTFS_BASE, name: arm64 ? ROOTFS_ARM64 : ROOTFS, dir: baseDir() }, onEvent)
 }

@@ -330,6 +330,7 @@ async function main(): Promise<void> {
   const received: { channel: string; args: unknown[] }[] = []
   const dashboard: StandInFrame = {
     url: `${service.origin}/dashboard`,
+    origin: service.origin,
     parent: null,
     get top() {
       return dashboard

@@ -80,6 +80,7 @@ describe('the Linux bootstrap behind a proxy that asks for a sign-in', () => {
       'no password in env',
       'stdin empty',
     ])
+    await proxy.settled()
     const got = proxy.seen().find((s) => s.url === url)
     assert.deepEqual(got && [got.method, got.status, got.user], ['GET', 200, 'alice'])
     // The elevated command line (readable by every user) carries the proxy but not the sign-in.
@@ -97,6 +98,7 @@ describe('the Linux bootstrap behind a proxy that asks for a sign-in', () => {
     keepCredentials(proxy, { username: 'alice', password: 'wrong' })
     const refused = await runToDone(connector, ['connect', `${origin}/byo/byo_${T}`, {}])
     assert.equal(doneOf(refused.events)[0]?.error, 'download-failed')
+    await proxy.settled()
     assert.equal(proxy.seen().at(-1)?.status, 407)
 
     rules = 'DIRECT'
@@ -104,6 +106,7 @@ describe('the Linux bootstrap behind a proxy that asks for a sign-in', () => {
     const before = proxy.seen().length
     const direct = await runToDone(connector, ['connect', `${origin}/byo/byo_${T}`, {}])
     assert.deepEqual(lines(direct.events).slice(0, 3), ['https_proxy=', 'http_proxy=', 'no_proxy='])
+    await proxy.settled()
     assert.equal(proxy.seen().length, before)
     assert.ok(!(tools.calls()[0]?.join(' ') ?? '').includes('--proxy'))
   })

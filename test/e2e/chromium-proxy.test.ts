@@ -86,6 +86,8 @@ test("Chromium's own proxy challenge is raised as login; the answer goes back, a
       seen.map((s) => s.details.firstAuthAttempt),
       [true, false],
     )
+    // The browser keeps its connections: the last of the three records is waited for.
+    await proxy.logged((r) => r.url === `${site.origin}/page` && r.status === 200)
     const through = proxy.seen().filter((r) => r.url === `${site.origin}/page`)
     assert.deepEqual(
       through.map((r) => [r.status, r.user]),
@@ -98,7 +100,9 @@ test("Chromium's own proxy challenge is raised as login; the answer goes back, a
     // The accepted sign-in stays with the session: the next page goes through without a challenge.
     await win.loadURL(`${site.origin}/page?again`)
     assert.equal(seen.length, 2)
-    assert.equal(proxy.seen().at(-1)?.user, 'alice')
+    // squid leaves the query out of its records (strip_query_terms).
+    const again = await proxy.logged((r) => r.url === `${site.origin}/page?`)
+    assert.deepEqual([again.status, again.user], [200, 'alice'])
     win.destroy()
   } finally {
     app.off('login', onLogin)

@@ -240,6 +240,16 @@ test("a frame of another origin inside the dashboard gets refusals only; the das
     false,
   ])
   assert.equal(tools.calls().length, before, 'nothing was run for the frame')
+  // A frame of the service's own address, sandboxed into an opaque origin, is refused just the same.
+  const boxedUrl = `${origin}/dashboard?boxed=1`
+  await page.evaluate(
+    `new Promise((resolve) => { const f = document.createElement('iframe'); f.sandbox = 'allow-scripts'; f.onload = resolve; f.src = ${JSON.stringify(boxedUrl)}; document.body.append(f) })`,
+  )
+  const boxed = page.frames().find((f) => f.url() === boxedUrl)
+  assert.ok(boxed, 'the sandboxed frame loaded')
+  const boxedSeen = (await boxed.evaluate(probe(calls))) as { answers: unknown[] }
+  assert.deepEqual(boxedSeen.answers, seen.answers)
+  assert.equal(tools.calls().length, before, 'nothing was run for the sandboxed frame')
   // The same transport from the dashboard's own frame is answered.
   const own = (await page.mainFrame().evaluate(probe([['orvik:computer-device-id']]))) as {
     answers: unknown[]

@@ -62,8 +62,9 @@ async function nextPrompt(
   )
   known.add(win)
   const page = await mode!.page(win.webContents)
-  // The page's script has run once it has named the proxy.
-  await page.waitForFunction(`document.getElementById('proxy')?.textContent !== ''`)
+  // The page's script has run once it has named the proxy. A selector, not a function: the page's
+  // policy forbids evaluating strings, and Playwright's waitForFunction would.
+  await page.locator('#proxy:not(:empty)').waitFor()
   return { win, page }
 }
 
@@ -93,14 +94,26 @@ test('the dashboard through a proxy that asks for a sign-in: wrong, Cancel, retr
   await prompt.page.evaluate(`document.getElementById('cancel').click()`)
 
   // Cancel: the offline page, with the proxy's line.
-  await until(() => mainPage.url().includes('/offline.html'), 'the offline page')
-  assert.equal(new URL(mainPage.url()).searchParams.get('why'), 'proxy')
-  await until(async () => (await mainPage.locator('#why').isVisible()) === true, 'the line')
-  assert.equal(
-    await mainPage.locator('#why').innerText(),
-    'The proxy server refused the connection or asked for a sign-in. Check your proxy user name and password, or ask your IT team.',
+  // Read from one document at a time, once its script has run: the main process's own retry (on real
+  // time) may load the page anew meanwhile.
+  const shown = await until(
+    () =>
+      mainPage
+        .evaluate(`(() => {
+          const why = document.getElementById('why')
+          if (!location.pathname.endsWith('/offline.html') || document.getElementById('countdown')?.textContent === '')
+            return undefined
+          return { why: new URLSearchParams(location.search).get('why'), line: why.hidden ? '' : why.textContent,
+            h1: document.querySelector('h1').textContent.trim() }
+        })()`)
+        .catch(() => undefined),
+    'the offline page',
   )
-  assert.equal(await mainPage.locator('h1').innerText(), "Can't reach Orvik")
+  assert.deepEqual(shown, {
+    why: 'proxy',
+    line: 'The proxy server refused the connection or asked for a sign-in. Check your proxy user name and password, or ask your IT team.',
+    h1: "Can't reach Orvik",
+  })
 
   // "Try again now" asks once more; the right password brings the page. The page's own timer may be
   // retrying (silently, after the Cancel) just then: a click that lands during that load is pressed again.
@@ -111,7 +124,8 @@ test('the dashboard through a proxy that asks for a sign-in: wrong, Cancel, retr
     )
     // Clicked from the page itself: Playwright's click would wait for the navigation it starts, which
     // waits for the sign-in below.
-    await mainPage.evaluate(`document.getElementById('retry').click()`)
+    // waits for the sign-in below. A page replaced meanwhile by the automatic retry is clicked again.
+    await mainPage.evaluate(`document.getElementById('retry').click()`).catch(() => {})
     const asked = await nextPrompt(known, 3000).catch(() => undefined)
     if (asked) {
       prompt = asked
@@ -121,6 +135,7 @@ test('the dashboard through a proxy that asks for a sign-in: wrong, Cancel, retr
   }
   await signIn(prompt.page, PASSWORD)
   await until(() => mainPage.url() === `${origin}/login`, 'the login page through the proxy', 15_000)
+  await proxy.logged((r) => r.url === `${origin}/login` && r.status === 200)
   const through = proxy.seen().filter((r) => r.url === `${origin}/login`)
   assert.deepEqual(through.at(-1) && [through.at(-1)!.status, through.at(-1)!.user], [200, 'alice'])
 

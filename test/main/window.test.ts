@@ -178,6 +178,29 @@ describe('main window', () => {
     }
   })
 
+  test('a window left on a display that has gone comes back to the primary one when asked for', async () => {
+    const dock = {
+      bounds: { x: 1920, y: 0, width: 2560, height: 1440 },
+      workArea: { x: 1920, y: 0, width: 2560, height: 1400 },
+    }
+    try {
+      screen.setDisplays([LAPTOP, dock])
+      const win = await fresh()
+      win.setBounds({ x: 2200, y: 100, width: 1000, height: 700 })
+      W.showWindow()
+      assert.deepEqual(
+        win.getBounds(),
+        { x: 2200, y: 100, width: 1000, height: 700 },
+        'on the dock: left as it is',
+      )
+      screen.setDisplays([LAPTOP])
+      W.showWindow()
+      assert.deepEqual(win.getBounds(), { x: 460, y: 170, width: 1000, height: 700 })
+    } finally {
+      screen.setDisplays([LAPTOP])
+    }
+  })
+
   test('started hidden: the first show takes the saved maximize; after that the user decides', async () => {
     const file = join(dataDir, 'window.json')
     writeFileSync(file, JSON.stringify({ x: 40, y: 30, width: 1000, height: 700, maximized: true }))

@@ -14,6 +14,7 @@ import { get, getText, setDownloadEnv } from '../../app/wsl/download'
 import { type ImageServer, startImageServer } from '../support/https-image-server'
 import { type InspectingProxy, startInspectingProxy } from '../support/inspecting-proxy'
 import { type ProxyStandIn, startProxy } from '../support/proxy'
+import { until } from '../support/until'
 
 const LIMITS = { maxBytes: 1 << 20, deadlineMs: 20_000, what: 'checksum list' }
 
@@ -67,6 +68,7 @@ describe('through a company proxy that asks for a sign-in', () => {
     keepCredentials(proxy, { username: 'alice', password: 'w0rk pass:ø' })
     const text = await getText(`${images.base}SHA256SUMS`, LIMITS)
     assert.match(text, new RegExp(images.digest))
+    await proxy.settled()
     const tunnel = proxy.seen().find((r) => r.method === 'CONNECT')
     assert.deepEqual(tunnel && [tunnel.status, tunnel.url, tunnel.user], [
       200,
@@ -94,8 +96,10 @@ describe('through a company proxy that asks for a sign-in', () => {
     process.env.ORVIK_REPORT_PATH = '/via/proxy'
     const { report } = await import('../../app/wsl/report')
     report(`https://x/byo/byo_${'ab'.repeat(24)}`, 'wsl-check', 'running')
-    for (let i = 0; i < 200 && reports.length === 0; i++) await new Promise((r) => setTimeout(r, 25))
+    // Sent in the background: what reaches the backend through the real proxy is waited for.
+    await until(() => reports.length > 0)
     assert.deepEqual(reports, ['/via/proxy'])
+    await proxy.settled()
     const seen = proxy.seen().find((r) => r.url.endsWith('/via/proxy'))
     assert.deepEqual(seen && [seen.method, seen.user, seen.status], ['POST', 'alice', 200])
   })

@@ -1,6 +1,6 @@
 // Disconnect, status and start/stop of the crew server on Windows, through the connector façade.
 import assert from 'node:assert/strict'
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { test } from 'node:test'
@@ -185,7 +185,7 @@ test('a plain disconnect whose script ends before the keepalive process is ready
 // client registers it (named after the AppUserModelID, with the hidden switch).
 function clientEntry(): void {
   electronApp.setAppUserModelId('app.orvik.desktop')
-  electronApp.setLoginItemSettings({ openAtLogin: true, path: `"${box.app.exePath}"`, args: ['--hidden'] })
+  electronApp.setLoginItemSettings({ openAtLogin: true, path: box.app.exePath, args: ['--hidden'] })
 }
 
 test('start at sign-in is the keepalive entry alone: not the client entry beside it, and off when switched off', async () => {
@@ -319,6 +319,27 @@ test('a connect asked for while a Stop still works is refused until the whole St
   assert.equal(box.connector.busy(), false)
   const r = await box.connect()
   assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: true, code: 0, error: null }])
+})
+
+test('a purge waits for a file in the distribution folder that another program holds for a while', {
+  skip: process.getuid?.() !== 0 && 'chattr needs root',
+}, async () => {
+  await connected()
+  const held = join(box.wsl.distroDir(), 'scanned.log')
+  writeFileSync(held, 'being read')
+  // Immutable: Linux refuses the delete as Windows does while a scanner has the file open.
+  assert.equal(spawnSync('chattr', ['+i', held]).status, 0)
+  try {
+    const run = box.disconnect(true)
+    await until(() => box.w.distros().length === 0)
+    await new Promise((r) => setTimeout(r, 300))
+    spawnSync('chattr', ['-i', held])
+    const r = await run
+    assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: true, code: 0, error: null }])
+    assert.equal(existsSync(box.wsl.distroDir()), false)
+  } finally {
+    spawnSync('chattr', ['-i', held])
+  }
 })
 
 test('a keepalive process slow to get ready: Start answers running once its wait is up, and status says so until it answers', async () => {

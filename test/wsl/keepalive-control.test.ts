@@ -10,7 +10,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs'
-import { createServer } from 'node:net'
+import { connect, createServer } from 'node:net'
 import { join } from 'node:path'
 import { after, before, beforeEach, test } from 'node:test'
 import { until } from '../support/until'
@@ -207,14 +207,15 @@ test('one still getting ready counts as running; a second start starts none; a s
   assert.equal(existsSync(m.pidFile()), false)
 })
 
-test('the pipe answers who it is and a quit, and nothing else; only an answer of its shape counts', async () => {
+test('the pipe answers who it is and a quit, keyed with the pipe key, and nothing else', async () => {
   const { servePipe } = await import('../../app/keepalive/pipe-server')
   const path = join(w.root, 'p.sock')
   let quits = 0
   const server = servePipe(path, { pid: 4242, quit: () => quits++, log: () => {} })
+  const key = m.pipeKey()!
+  const challenge = 'ab'.repeat(16)
   const exchange = (text: string) =>
     new Promise<string>((resolve) => {
-      const { connect } = require('node:net') as typeof import('node:net')
       let got = ''
       const s = connect(path, () => s.write(text))
       s.setEncoding('utf8')
@@ -225,25 +226,45 @@ test('the pipe answers who it is and a quit, and nothing else; only an answer of
       s.on('error', () => resolve(got))
     })
   try {
-    assert.deepEqual(m.parseAnswer((await exchange('who\n')).trim()), { keepalive: true, pid: 4242 })
-    assert.equal(await exchange('kill\n'), '')
-    assert.equal(await exchange('x'.repeat(2000)), '', 'a line longer than any request')
+    const who = (await exchange(m.askLine('who', challenge))).trim()
+    assert.deepEqual(m.parseAnswer(who, key, 'who', challenge), { keepalive: true, pid: 4242 })
+    assert.equal(
+      m.parseAnswer(who, key, 'who', 'cd'.repeat(16)),
+      null,
+      'an answer replayed to another challenge',
+    )
+    assert.equal(m.parseAnswer(who, key, 'quit', challenge), null, 'to another question')
+    assert.equal(m.parseAnswer(who, Buffer.alloc(32, 1), 'who', challenge), null, 'under another key')
+    for (const bad of ['who\n', 'kill abababababababababababababababab\n', 'x'.repeat(2000)])
+      assert.equal(await exchange(bad), '', JSON.stringify(bad.slice(0, 40)))
     assert.equal(quits, 0)
-    assert.deepEqual(m.parseAnswer((await exchange('quit\n')).trim())?.pid, 4242)
+    const quit = (await exchange(m.askLine('quit', challenge))).trim()
+    assert.equal(m.parseAnswer(quit, key, 'quit', challenge)?.pid, 4242)
     await until(() => quits === 1)
   } finally {
     server.close()
   }
-  const cases: [string, boolean][] = [
-    ['{"keepalive":true,"pid":7}', true],
-    ['{"keepalive":true,"pid":0}', false],
-    ['{"keepalive":true,"pid":1.5}', false],
-    ['{"keepalive":"yes","pid":7}', false],
-    ['{"pid":7}', false],
-    ['null', false],
-    ['7', false],
-    ['', false],
-  ]
-  for (const [line, ok] of cases) assert.equal(m.parseAnswer(line) !== null, ok, line)
-  assert.equal(readdirSync(w.root).includes('p.sock'), false, 'the socket goes with the server')
+  await until(() => !readdirSync(w.root).includes('p.sock'))
+})
+
+test("another user's pipe of the same name: its answer is not ours, and the process it names is left alone", async () => {
+  const app = fakeApp({ exePath: client })
+  mkdirSync(m.baseDir(), { recursive: true })
+  rmSync(m.keepalivePipe(), { force: true })
+  // It answers in the right shape, naming a process of ours (this test runner), but has no key of ours.
+  const squatter = createServer((s) => {
+    s.on('data', () =>
+      s.end(`${JSON.stringify({ keepalive: true, pid: process.pid, proof: '00'.repeat(32) })}\n`),
+    )
+  })
+  await new Promise<void>((r) => squatter.listen(m.keepalivePipe(), r))
+  m.useTime({ limits: { keepaliveQuitMs: 300 } })
+  try {
+    assert.equal(await m.keepalivePid(), null)
+    assert.equal(await m.keepaliveRunning(), false)
+    await m.stopKeepalive(app)
+    assert.equal(alive(process.pid), true)
+  } finally {
+    squatter.close()
+  }
 })

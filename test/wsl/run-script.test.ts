@@ -212,6 +212,7 @@ describe('behind a proxy', () => {
     assert.deepEqual(r.events, [
       { type: 'line', line: `proxy=http://${open.label} http://${open.label} no=localhost,127.0.0.1,::1` },
     ])
+    await open.settled()
     assert.ok(open.seen().some((s) => s.url === box.connectUrl && s.status === 200))
   })
 
@@ -225,6 +226,7 @@ describe('behind a proxy', () => {
       out[0] ?? '',
       new RegExp(`^\\[orvik-app\\] The proxy ${signing.label} asks for a sign-in\\. The setup cannot use`),
     )
+    await signing.settled()
     assert.equal(signing.seen().at(-1)?.status, 407)
     assert.ok(!JSON.stringify(box.w.calls()).includes('Zq9'), 'no secret on the WSL command line')
   })

@@ -35,8 +35,10 @@
 // While the stand-ins are up, `process.kill` of this process ends its target as TerminateProcess does on
 // Windows: at once, without its signal handlers. keepaliveStandInExe() writes the client's executable
 // as the keepalive tests start it, answering on the keepalive pipe (a Unix socket here).
+import { randomUUID } from 'node:crypto'
 import {
   chmodSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -92,6 +94,12 @@ export interface WinControl {
   user: '' | 'standard' | 'admin' | 'elevated'
   /** powershell.exe never ends. */
   psHang: boolean
+  /** The processor: an Arm computer runs none of an amd64 image's programs. */
+  arch: 'x64' | 'arm64'
+  /** %LOCALAPPDATA% is compressed: a folder made in it is compressed too until compact /U clears it. */
+  compressed: boolean
+  /** %LOCALAPPDATA% is encrypted (EFS): no virtual disk can be made there. */
+  encrypted: boolean
   /**
    * Application control (AppLocker, WDAC) refuses to start powershell.exe: CreateProcess fails, nothing
    * of it runs and it records no call.
@@ -107,6 +115,8 @@ export interface Call {
   at: number
   /** The stand-in's own process: the one the caller started. */
   pid: number
+  /** shutdown.exe only: the restart closes programs without letting them ask (/f, said or implied). */
+  forced?: boolean
   utf8?: string
 }
 
@@ -118,8 +128,14 @@ export interface WinStandIns {
   env: Record<string, string>
   control(c: Partial<WinControl>): void
   distros(): string[]
-  /** Registers a distribution without an import (its disk is an empty file). */
-  addDistro(name: string): void
+  /**
+   * Registers a distribution without an import (its disk is an empty file): "Orvik" in the connector's
+   * own folder unless `dir` says otherwise, any other name elsewhere; `state` other than "Installed" is
+   * a registration left half-done.
+   */
+  addDistro(name: string, opts?: { dir?: string; state?: 'Installed' | 'Installing' | 'Uninstalling' }): void
+  /** The default distribution's name, "" when there is none. */
+  defaultDistro(): string
   calls(tool?: string): Call[]
   /** A fresh machine again: default control, no distributions, no WSL install or update, no calls. */
   reset(): void
@@ -147,6 +163,9 @@ const DEFAULTS: WinControl = {
   user: '',
   psHang: false,
   psBlocked: false,
+  arch: 'x64',
+  compressed: false,
+  encrypted: false,
 }
 
 /** What every stand-in starts with: its reading of the control file, and the call record. */
@@ -189,8 +208,17 @@ const finish = (code) => {
   }
   next()
 }
-const registered = (n) => fs.existsSync(path.join(REG, n + '.json'))
-const names = () => fs.readdirSync(REG).filter((f) => f.endsWith('.json')).map((f) => f.slice(0, -5)).sort()
+// Registrations and their states (LxssUserSession.cpp): one being imported or removed is listed only
+// with --all, and nothing can run in it; --unregister still removes it.
+const regOf = (n) => { try { return JSON.parse(fs.readFileSync(path.join(REG, n + '.json'), 'utf8')) } catch { return null } }
+const registered = (n) => regOf(n) !== null
+const installed = (n) => { const r = regOf(n); return r !== null && (r.state || 'Installed') === 'Installed' }
+const allNames = () => fs.readdirSync(REG).filter((f) => f.endsWith('.json')).map((f) => f.slice(0, -5)).sort()
+const names = () => allNames().filter(installed)
+// The default distribution, by name; WSL makes the first registration the default.
+const DEFAULT = path.join(STATE, 'default')
+const defaultName = () => { try { return fs.readFileSync(DEFAULT, 'utf8') } catch { return '' } }
+const setDefault = (n) => (n ? fs.writeFileSync(DEFAULT, n) : fs.rmSync(DEFAULT, { force: true }))
 const endRuns = (n) => {
   for (const f of fs.readdirSync(RUN)) {
     const [d, pid] = f.split('@')
@@ -202,6 +230,8 @@ const endRuns = (n) => {
 // WSL's own failures end wsl.exe with -1 (the E_FAIL-style result WslClient.cpp returns), which a
 // POSIX host keeps as 255.
 const WSL_ERROR = 255
+const newGuid = () => '{' + require('node:crypto').randomUUID() + '}'
+const uncompressed = (dir) => { try { return fs.readFileSync(path.join(STATE, 'uncompressed'), 'utf8').split('\\n').includes(dir) } catch { return false } }
 const noSuch = () => { say('There is no distribution with the supplied name.\\r\\nError code: Wsl/Service/WSL_E_DISTRO_NOT_FOUND\\r\\n'); return finish(WSL_ERROR) }
 const INSTALLED = path.join(STATE, 'wsl-installed')
 const UPDATED = path.join(STATE, 'wsl-updated')
@@ -234,10 +264,11 @@ const main = () => {
       // WSL's ListDistributionsHelper (src/windows/common/WslClient.cpp): with --quiet, no distributions is
       // an empty list and 0; without it, the "no installed distributions" error.
       const quiet = args.includes('--quiet') || args.includes('-q')
-      if (!names().length && C.inbox) { say('Windows Subsystem for Linux has no installed distributions.\\r\\nDistributions can be installed by visiting the Microsoft Store:\\r\\nhttps://aka.ms/wslstore\\r\\n'); return finish(255) }
-      if (!names().length && !quiet) { say('Windows Subsystem for Linux has no installed distributions.\\r\\n\\r\\nUse \\'wsl.exe --list --online\\' to list available distributions\\r\\nand \\'wsl.exe --install <Distro>\\' to install.\\r\\nError code: Wsl/WSL_E_DEFAULT_DISTRO_NOT_FOUND\\r\\n'); return finish(255) }
+      const listed = args.includes('--all') ? allNames() : names()
+      if (!listed.length && C.inbox) { say('Windows Subsystem for Linux has no installed distributions.\\r\\nDistributions can be installed by visiting the Microsoft Store:\\r\\nhttps://aka.ms/wslstore\\r\\n'); return finish(255) }
+      if (!listed.length && !quiet) { say('Windows Subsystem for Linux has no installed distributions.\\r\\n\\r\\nUse \\'wsl.exe --list --online\\' to list available distributions\\r\\nand \\'wsl.exe --install <Distro>\\' to install.\\r\\nError code: Wsl/WSL_E_DEFAULT_DISTRO_NOT_FOUND\\r\\n'); return finish(255) }
       if (!quiet) say('Windows Subsystem for Linux Distributions:\\r\\n')
-      say(names().map((n) => n + '\\r\\n').join(''))
+      say(listed.map((n) => n + (!quiet && n === defaultName() ? ' (Default)' : '') + '\\r\\n').join(''))
       return finish(0)
     }
     case '--import': {
@@ -245,9 +276,17 @@ const main = () => {
       if (!n || !dir || !tar) { say('Invalid command line argument: --import\\r\\n'); return finish(WSL_ERROR) }
       if (registered(n)) { say('A distribution with the supplied name already exists.\\r\\nError code: Wsl/Service/RegisterDistro/ERROR_ALREADY_EXISTS\\r\\n'); return finish(WSL_ERROR) }
       if (!fs.existsSync(tar)) { say('The system cannot find the file specified.\\r\\nError code: Wsl/Service/RegisterDistro/ERROR_FILE_NOT_FOUND\\r\\n'); return finish(WSL_ERROR) }
+      // The disk is created new (CREATE_NEW): one already in the folder fails the import.
+      if (fs.existsSync(path.join(dir, 'ext4.vhdx'))) { say('The file exists.\\r\\nError code: Wsl/Service/RegisterDistro/ERROR_FILE_EXISTS\\r\\n'); return finish(WSL_ERROR) }
+      // A virtual disk cannot live compressed or encrypted (STATUS_VHD_... 0xc03a001a). A new folder takes
+      // the compression of its parent; compact /U clears it (compact.exe's own help).
+      if (C.encrypted || (C.compressed && !uncompressed(dir))) { say('The requested operation could not be completed due to a virtual disk system limitation.  Virtual hard disk files must be uncompressed and unencrypted and must not be sparse.\\r\\nError code: Wsl/Service/RegisterDistro/CreateVhd/0xc03a001a\\r\\n'); return finish(WSL_ERROR) }
       fs.mkdirSync(dir, { recursive: true })
       fs.copyFileSync(tar, path.join(dir, 'ext4.vhdx'))
-      fs.writeFileSync(path.join(REG, n + '.json'), JSON.stringify({ dir }))
+      // The image's machine: an amd64 tree on an Arm computer imports, but none of its programs run.
+      const arch = /arm64/.test(path.basename(tar)) ? 'arm64' : 'amd64'
+      fs.writeFileSync(path.join(REG, n + '.json'), JSON.stringify({ dir, state: 'Installed', guid: newGuid(), arch }))
+      if (!defaultName()) setDefault(n)
       say('The operation completed successfully.\\r\\n')
       return finish(0)
     }
@@ -258,6 +297,14 @@ const main = () => {
       const { dir } = JSON.parse(fs.readFileSync(path.join(REG, n + '.json'), 'utf8'))
       if (dir) fs.rmSync(path.join(dir, 'ext4.vhdx'), { force: true })
       fs.rmSync(path.join(REG, n + '.json'))
+      if (defaultName() === n) setDefault(names()[0] || '')
+      say('The operation completed successfully.\\r\\n')
+      return finish(0)
+    }
+    case '--set-default': case '-s': {
+      const n = args[1]
+      if (!n || !installed(n)) return noSuch()
+      setDefault(n)
       say('The operation completed successfully.\\r\\n')
       return finish(0)
     }
@@ -275,7 +322,11 @@ const main = () => {
 }
 const runIn = () => {
   const n = args[1]
-  if (!n || !registered(n)) return noSuch()
+  if (!n || !installed(n)) return noSuch()
+  if (regOf(n).arch === 'amd64' && C.arch === 'arm64') {
+    say('<3>WSL (1) ERROR: CreateProcessEntryCommon:577: execvpe /bin/sh failed 8\\r\\n<3>WSL (1) ERROR: CreateProcessEntryCommon:586: Exec format error\\r\\n')
+    return finish(1)
+  }
   let i = 2
   while (args[i] === '-u' || args[i] === '--user' || args[i] === '--cd') i += 2
   let argv
@@ -326,10 +377,31 @@ else {
     const asked = path.join(STATE, 'virt-asked')
     const later = fs.existsSync(asked) && C.virtLater
     fs.writeFileSync(asked, '')
-    process.stdout.write(((later || C.virt) ?? '') + '\\r\\n')
+    let text = (later || C.virt) ?? ''
+    // Win32_Processor's Architecture: 9 for x64, 12 for ARM64 (Microsoft's Win32_Processor page).
+    if (/\\$cpu\\.Architecture\\b/.test(cmd)) { try { text = JSON.stringify({ ...JSON.parse(text), arch: C.arch === 'arm64' ? 12 : 9 }) } catch {} }
+    process.stdout.write(text + '\\r\\n')
   }
+  else if (cmd.includes('CurrentVersion\\\\Lxss')) lxssAnswer()
   else if (cmd.includes('S-1-5-32-544')) process.stdout.write(precheckAnswer(cmd) + '\\r\\n')
   else if (cmd.includes('Win32_Process')) processQuery(cmd)
+}
+// WSL's registry of distributions, HKCUSoftwareMicrosoftWindowsCurrentVersionLxss: a key per
+// registration (DistributionName, BasePath) and DefaultDistribution, as the query prints them.
+function lxssAnswer() {
+  const REG = path.join(STATE, 'distros')
+  let def = ''
+  try { def = fs.readFileSync(path.join(STATE, 'default'), 'utf8') } catch {}
+  const distros = []
+  let defGuid = ''
+  for (const f of fs.existsSync(REG) ? fs.readdirSync(REG).sort() : []) {
+    if (!f.endsWith('.json')) continue
+    const r = JSON.parse(fs.readFileSync(path.join(REG, f), 'utf8'))
+    const name = f.slice(0, -5)
+    distros.push({ guid: r.guid, name, base: r.dir })
+    if (name === def) defGuid = r.guid
+  }
+  process.stdout.write(JSON.stringify({ default: defGuid, distros }) + '\\r\\n')
 }
 // Get-CimInstance Win32_Process -Filter 'ProcessId = N' for a real process of this machine. A script
 // started through its #! line counts as its own image (ExecutablePath), as an .exe does on Windows;
@@ -461,6 +533,28 @@ const name = require('node:path').basename(process.argv[1])
 process.exit((C.exit && C.exit[name]) ?? 0)
 `
 
+// compact.exe /U on a folder clears its compression attribute: files made in it afterwards are not
+// compressed (compact's own help). Noted for wsl.exe, whose import then creates its disk there.
+const COMPACT = `
+record({})
+const a = process.argv.slice(2)
+// The switches come first, the folder last (a POSIX path here begins with "/" too).
+const dir = a.at(-1)
+if (a.map((x) => x.toUpperCase()).includes('/U') && dir) fs.appendFileSync(path.join(STATE, 'uncompressed'), dir + '\\n')
+process.exit((C.exit && C.exit['compact.exe']) ?? 0)
+`
+
+// shutdown.exe's own help: "/t xxx ... The valid range is 0-315360000 (10 years), with a default of 30.
+// If the timeout period is greater than 0, the /f parameter is implied." A forced restart closes running
+// programs without letting them ask to save their work; the call records whether it was forced.
+const SHUTDOWN = `
+const a = process.argv.slice(2).map((x) => x.toLowerCase())
+const t = a.indexOf('/t')
+const timeout = t === -1 ? 30 : Number(a[t + 1])
+record({ forced: a.includes('/f') || timeout > 0 })
+process.exit((C.exit && C.exit['shutdown.exe']) ?? 0)
+`
+
 export function makeWinStandIns(): WinStandIns {
   const root = mkdtempSync(join(tmpdir(), 'orvik-win-'))
   const systemRoot = join(root, 'Windows')
@@ -480,7 +574,9 @@ export function makeWinStandIns(): WinStandIns {
   }
   put(join(sys32, 'wsl.exe'), WSL)
   put(join(sys32, 'WindowsPowerShell', 'v1.0', 'powershell.exe'), POWERSHELL)
-  for (const tool of ['dism.exe', 'shutdown.exe', 'taskkill.exe']) put(join(sys32, tool), SIMPLE)
+  for (const tool of ['dism.exe', 'taskkill.exe']) put(join(sys32, tool), SIMPLE)
+  put(join(sys32, 'shutdown.exe'), SHUTDOWN)
+  put(join(sys32, 'compact.exe'), COMPACT)
   let ctl: WinControl = { ...DEFAULTS }
   // Replaced whole, never rewritten in place: a stand-in starting meanwhile reads the old or the new.
   const writeCtl = () => {
@@ -513,11 +609,21 @@ export function makeWinStandIns(): WinStandIns {
         .filter((f) => f.endsWith('.json'))
         .map((f) => f.slice(0, -5))
     },
-    addDistro(name) {
-      const dir = join(root, 'disks', name)
+    addDistro(name, opts = {}) {
+      const dir =
+        opts.dir ?? (name === 'Orvik' ? join(localAppData, 'Orvik', 'wsl') : join(root, 'disks', name))
       mkdirSync(dir, { recursive: true })
       writeFileSync(join(dir, 'ext4.vhdx'), '')
-      writeFileSync(join(state, 'distros', `${name}.json`), JSON.stringify({ dir }))
+      const reg = { dir, state: opts.state ?? 'Installed', guid: `{${randomUUID()}}`, arch: 'amd64' }
+      writeFileSync(join(state, 'distros', `${name}.json`), JSON.stringify(reg))
+      if (!existsSync(join(state, 'default'))) writeFileSync(join(state, 'default'), name)
+    },
+    defaultDistro() {
+      try {
+        return readFileSync(join(state, 'default'), 'utf8')
+      } catch {
+        return ''
+      }
     },
     calls(tool) {
       let text = ''
@@ -537,7 +643,16 @@ export function makeWinStandIns(): WinStandIns {
       chmodSync(join(sys32, 'WindowsPowerShell', 'v1.0', 'powershell.exe'), 0o755)
       writeCtl()
       clearDelays()
-      for (const f of ['distros', 'running', 'wsl-installed', 'wsl-updated', 'virt-asked', 'calls.jsonl'])
+      for (const f of [
+        'distros',
+        'running',
+        'wsl-installed',
+        'wsl-updated',
+        'virt-asked',
+        'calls.jsonl',
+        'default',
+        'uncompressed',
+      ])
         rmSync(join(state, f), { recursive: true, force: true })
       // Back to the folders a new set of stand-ins starts with; cleanup reads the second one.
       for (const d of ['distros', 'running']) mkdirSync(join(state, d), { recursive: true })

@@ -197,8 +197,8 @@ export async function winBox(): Promise<WinBox> {
 export const steps = (events: ComputerEvent[]) =>
   events.filter((e) => e.type === 'step').map((e) => e.step as string)
 
-/** Reports are sent in the background: lets those of a finished run arrive. */
-export const settleReports = (ms = 300) => new Promise((r) => setTimeout(r, ms))
+/** Reports are sent in the background: waits until those of a finished run have had their answer. */
+export const settleReports = async () => (await import('../../app/wsl/report')).reportsSettled()
 
 /** Whether a process id is alive. */
 export function alive(pid: number): boolean {

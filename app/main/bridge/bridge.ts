@@ -12,6 +12,8 @@ import { FAILS_REQUEST, type InvokeChannel, type InvokeChannels, REFUSALS, VERSI
 /** What the check reads of the sending frame. */
 export interface FrameInfo {
   url: string
+  /** The frame's own origin: "null" when opaque (a sandboxed frame), whatever its URL says. */
+  origin?: string
   parent?: unknown
 }
 
@@ -19,6 +21,14 @@ export interface FrameInfo {
 export interface SenderInfo {
   sender?: WebContents | null
   senderFrame?: FrameInfo | null
+}
+
+function frameOrigin(frame: FrameInfo | null | undefined): string {
+  try {
+    return frame?.origin ?? ''
+  } catch {
+    return ''
+  }
 }
 
 function frameUrl(frame: FrameInfo | null | undefined): string {
@@ -46,11 +56,16 @@ function isTestWindowPage(event: SenderInfo): boolean {
   }
 }
 
-/** The connection test window's page, then the sending frame's URL: the frame, not the window, decides. */
+/**
+ * The connection test window's page, then the sending frame: the frame, not the window, decides, by
+ * its URL and by its own origin, so that a frame of our address sandboxed into an opaque origin (whose
+ * scripts may be anyone's) is refused.
+ */
 export function fromOurs(event: SenderInfo): boolean {
   if (isTestWindowPage(event)) return true
   try {
-    return new URL(frameUrl(event.senderFrame)).origin === ORIGIN
+    const frame = event.senderFrame
+    return new URL(frameUrl(frame)).origin === ORIGIN && frameOrigin(frame) === ORIGIN
   } catch {
     return false
   }

@@ -5,6 +5,7 @@ import { COOKIE_FLUSH_MAX_MS, PARTITION } from '../../constants'
 import { errText, log } from '../../log'
 import { windowWanted } from '../signals'
 import { state } from '../state'
+import { refuseBluetoothChoice } from './devices'
 
 /** Resolves when the flush finished, failed, or took too long; never rejects. */
 export function flushCookies(
@@ -42,4 +43,6 @@ export function installAppEvents(): void {
   app.on('before-quit', onBeforeQuit)
   // Closing the last window leaves the client in the tray.
   app.on('window-all-closed', () => {})
+  // Before any window: each page's Bluetooth choice is cancelled.
+  app.on('web-contents-created', (_e, wc) => refuseBluetoothChoice(wc))
 }

@@ -156,8 +156,24 @@ export function showWindow(url?: string): void {
     loadPage(win, url)
   }
   if (win.isMinimized()) win.restore()
+  keepOnScreen(win)
   reveal(win)
   win.focus()
+}
+
+/**
+ * A window left on a display that has gone since (a laptop off its dock, where the system does not
+ * move it) comes back to the primary display when it is asked for; a maximized one is the system's.
+ */
+function keepOnScreen(win: BrowserWindow): void {
+  if (win.isMaximized() || win.isFullScreen()) return
+  try {
+    const b = win.getBounds()
+    const p = placeWindow(b, screens())
+    if (p.x !== b.x || p.y !== b.y || p.width !== b.width || p.height !== b.height) win.setBounds(p)
+  } catch (e) {
+    log('window placement failed', errText(e))
+  }
 }
 
 // Notifications and other lower modules ask for the window through this announcement.

@@ -544,6 +544,7 @@ export function useChromium(options: ChromiumModeOptions): ChromiumMode {
     await ctx.exposeBinding(IPC_BINDING, async (source, op: string, channel: string, args: unknown[]) => {
       const wc = byPage.get(source.page)
       if (op !== 'invoke' || !wc || wc.isDestroyed()) throw new Error('no page to send from')
+      await readOrigin(source.frame)
       return ipcMain.invoke(channel, senderOf(wc, source.frame), ...(Array.isArray(args) ? args : []))
     })
     await ctx.route(`${SYNC_URL}**`, async (route, request) => {
@@ -554,6 +555,7 @@ export function useChromium(options: ChromiumModeOptions): ChromiumMode {
       try {
         const m = JSON.parse(new URL(request.url()).searchParams.get('m') ?? '{}')
         if (!wc) throw new Error('no page to send from')
+        // A synchronous message holds the frame's thread: its origin cannot be asked for now.
         value = ipcMain.sendSync(m.channel, senderOf(wc, request.frame()), ...(m.args ?? []))
       } catch {
         status = 500
@@ -657,6 +659,15 @@ export function useChromium(options: ChromiumModeOptions): ChromiumMode {
 
   // One wrapper per real frame, so that a frame keeps its identity across navigations, as WebFrameMain does.
   const frames = new WeakMap<Frame, StandInFrame>()
+  // The frame's origin as the page itself has it (opaque in a sandboxed frame), read at each message.
+  const origins = new WeakMap<Frame, string>()
+  async function readOrigin(frame: Frame): Promise<void> {
+    try {
+      origins.set(frame, String(await frame.evaluate('self.origin')))
+    } catch {
+      origins.set(frame, 'null')
+    }
+  }
   function frameOf(frame: Frame): StandInFrame {
     let f = frames.get(frame)
     if (!f) {
@@ -666,6 +677,11 @@ export function useChromium(options: ChromiumModeOptions): ChromiumMode {
         get url() {
           if (gone()) throw new Error('Render frame was disposed before WebFrameMain could be accessed')
           return appAddress(frame.url())
+        },
+        get origin() {
+          if (gone()) throw new Error('Render frame was disposed before WebFrameMain could be accessed')
+          const o = origins.get(frame) ?? 'null'
+          return o === 'null' ? o : appAddress(`${o}/`).replace(/\/$/, '')
         },
         get parent() {
           const up = frame.parentFrame()

@@ -12,8 +12,10 @@ export interface Sender {
   webContents: StandInWebContents
   /** The sending frame's URL when it is not the page's main frame (an embedded frame); null: frame gone. */
   frameUrl?: string | null
+  /** The embedded frame is sandboxed without allow-same-origin: its origin is opaque. */
+  sandboxed?: boolean
   /** A real frame (Chromium-backed pages): read as the handler reads it, at the time it reads it. */
-  frame?: Electron.WebFrameMain | { readonly url: string } | null
+  frame?: Electron.WebFrameMain | { readonly url: string; readonly origin: string } | null
 }
 
 class StandInIpcMain extends EventEmitter implements IpcSurface {
@@ -35,7 +37,7 @@ class StandInIpcMain extends EventEmitter implements IpcSurface {
           ? null
           : from.frameUrl === undefined
             ? from.webContents.mainFrame
-            : from.webContents.frame(from.frameUrl)
+            : from.webContents.frame(from.frameUrl, from.sandboxed === true)
     return { sender: from.webContents, senderFrame: frame, processId: 1, frameId: 1 }
   }
 

@@ -3,6 +3,7 @@
 
 import { EventEmitter } from 'node:events'
 import { type Credentials, proxiedFetch, proxyKey, systemProxy } from './auth'
+import { PreventableEvent } from './events'
 import { StandInProtocol } from './protocol'
 import { later, record, runtime } from './runtime'
 
@@ -116,7 +117,19 @@ type SessionSurface = Pick<
   | 'resolveProxy'
   | 'setSpellCheckerEnabled'
   | 'isSpellCheckerEnabled'
+  | 'setDevicePermissionHandler'
+  | 'setBluetoothPairingHandler'
 >
+
+type DeviceHandler = Parameters<Electron.Session['setDevicePermissionHandler']>[0]
+type PairingHandler = Parameters<Electron.Session['setBluetoothPairingHandler']>[0]
+
+/** The session events of the device choosers, and how each cancels (docs/api/session.md). */
+const DEVICE_EVENTS = {
+  hid: 'select-hid-device',
+  serial: 'select-serial-port',
+  usb: 'select-usb-device',
+} as const
 
 type BeforeRequestListener = (
   details: Electron.OnBeforeRequestListenerDetails,
@@ -160,6 +173,8 @@ export class StandInSession extends EventEmitter implements SessionSurface {
   /** On by default in every session (docs/api/session.md, ses.setSpellCheckerEnabled). */
   spellChecker = true
   requestHandler: RequestHandler = null
+  devicePermissionHandler: DeviceHandler = null
+  pairingHandler: PairingHandler = null
   checkHandler: CheckHandler = null
   storageCleared = 0
   /** Every fetch made through this session: address and the init it got. */
@@ -185,7 +200,7 @@ export class StandInSession extends EventEmitter implements SessionSurface {
    */
   getUserAgent(): string {
     const app = `${runtime.productName.replace(/ /g, '')}/${runtime.version}`
-    return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) ${app} Chrome/140.0.7339.41 Electron/45.8.2 Safari/537.36`
+    return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) ${app} Chrome/140.0.7339.41 Electron/45.8.3 Safari/537.36`
   }
   /** Answers once the storage backends report back, on a later turn like the cookie store. */
   clearStorageData(): Promise<void> {
@@ -197,6 +212,12 @@ export class StandInSession extends EventEmitter implements SessionSurface {
         resolve()
       }),
     ).then(() => this.cookies.backing?.clear())
+  }
+  setDevicePermissionHandler(handler: DeviceHandler): void {
+    this.devicePermissionHandler = handler
+  }
+  setBluetoothPairingHandler(handler: PairingHandler): void {
+    this.pairingHandler = handler
   }
   /** The system's proxy rules for the address, on a later turn (docs/api/session.md). */
   resolveProxy(url: string): Promise<string> {
@@ -246,6 +267,25 @@ export class StandInSession extends EventEmitter implements SessionSurface {
         timestamp: Date.now(),
       } as Electron.OnBeforeRequestListenerDetails
       listener(details, (response) => resolve(response.cancel !== true))
+    })
+  }
+
+  /**
+   * A page's requestDevice (HID, USB) or requestPort (serial) with `devices` present: the session's
+   * event is emitted; a choice not prevented is cancelled (shell/browser/hid/hid_chooser_controller.cc
+   * and its serial and USB siblings). Resolves with the id chosen, '' or undefined for cancelled.
+   */
+  requestDevice(
+    kind: keyof typeof DEVICE_EVENTS,
+    devices: { deviceId: string }[],
+    wc: unknown = null,
+  ): Promise<string | null | undefined> {
+    return new Promise((resolve) => {
+      const e = new PreventableEvent()
+      const callback = (id?: string | null) => resolve(id)
+      if (kind === 'serial') this.emit(DEVICE_EVENTS[kind], e, devices, wc, callback)
+      else this.emit(DEVICE_EVENTS[kind], e, { deviceList: devices, frame: null }, callback)
+      if (!e.defaultPrevented) resolve(undefined)
     })
   }
 

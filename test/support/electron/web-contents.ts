@@ -15,6 +15,18 @@ import { record } from './runtime'
 import { type StandInSession, session } from './session'
 import { guestWindowOptions } from './window-features'
 
+/** The serialised origin of an address; "null" when it has none. */
+function urlOrigin(url: string): string {
+  try {
+    return new URL(url).origin
+  } catch {
+    return 'null'
+  }
+}
+
+/** Called with every new web contents: the app emits 'web-contents-created' (docs/api/app.md). */
+export const webContentsCreated: ((wc: StandInWebContents) => void)[] = []
+
 let nextId = 1
 
 /** A real page behind the web contents (test/support/electron/chromium-backed.ts). */
@@ -103,6 +115,11 @@ export interface LocalResponse {
 /** What the client reads of a WebFrameMain. */
 export interface StandInFrame {
   readonly url: string
+  /**
+   * The frame's origin as WebFrameMain serialises it (docs/api/web-frame-main.md): "null" for an opaque
+   * one, such as a frame sandboxed without allow-same-origin, whatever its URL.
+   */
+  readonly origin: string
   readonly parent: StandInFrame | null
   readonly top: StandInFrame | null
   readonly detached: boolean
@@ -168,6 +185,9 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
       get url() {
         return self.getURL()
       },
+      get origin() {
+        return urlOrigin(self.getURL())
+      },
       parent: null,
       get top() {
         return self.mainFrame
@@ -178,13 +198,15 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
       isDestroyed: () => self.destroyed,
       send: (channel: string, ...args: unknown[]) => self.send(channel, ...args),
     }
+    for (const hook of webContentsCreated) hook(this)
   }
 
-  /** An embedded frame of this page (a test control), with the messages sent to it. */
-  frame(url: string): StandInFrame & { sent: SentMessage[] } {
+  /** An embedded frame of this page (a test control), with the messages sent to it; `sandboxed`: opaque. */
+  frame(url: string, sandboxed = false): StandInFrame & { sent: SentMessage[] } {
     const sent: SentMessage[] = []
     return {
       url,
+      origin: sandboxed ? 'null' : urlOrigin(url),
       parent: this.mainFrame,
       top: this.mainFrame,
       detached: false,
@@ -297,6 +319,19 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
   }
 
   // --- test controls: what the page or the network would do ---
+
+  /**
+   * The page's navigator.bluetooth.requestDevice while `devices` are in range: 'select-bluetooth-device'
+   * is emitted; unless a listener prevents the default, the first device is taken
+   * (shell/browser/lib/bluetooth_chooser.cc); resolves with the device id chosen, '' for cancelled.
+   */
+  requestBluetoothDevice(devices: Electron.BluetoothDevice[]): Promise<string> {
+    return new Promise((resolve) => {
+      const e = new PreventableEvent()
+      this.emit('select-bluetooth-device', e, devices, (id: string) => resolve(id))
+      if (!e.defaultPrevented) resolve(devices[0]?.deviceId ?? '')
+    })
+  }
 
   /**
    * The page calls window.open; returns the handler's decision. With no handler the runtime opens

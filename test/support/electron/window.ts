@@ -38,6 +38,7 @@ type WindowSurface = Pick<
   | 'maximize'
   | 'unmaximize'
   | 'isMaximized'
+  | 'isFullScreen'
   | 'getNormalBounds'
   | 'getBounds'
   | 'setBounds'
@@ -190,6 +191,10 @@ export class StandInBrowserWindow extends EventEmitter implements WindowSurface 
   unmaximize(): void {
     this.maximized = false
     this.emit('unmaximize')
+  }
+  /** Full screen is the user's doing (the window's own control); no test control sets it yet. */
+  isFullScreen(): boolean {
+    return false
   }
   isMaximized(): boolean {
     return this.maximized
