@@ -183,3 +183,6 @@ export const STATUS_NOTIFIER_WATCHER = 'org.kde.StatusNotifierWatcher'
 export const GDBUS = '/usr/bin/gdbus'
 /** Without a first answer by then, the desktop counts as having no tray. */
 export const TRAY_HOST_FIRST_MS = 5000
+
+/** Where root copies a deb update before checking and installing it: a folder of its own in the sticky /tmp. */
+export const UPDATE_ROOT_DIR_TEMPLATE = '/tmp/orvik-update.XXXXXXXXXX'

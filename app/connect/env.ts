@@ -26,6 +26,12 @@ export interface ConnectEnv {
     screen: string
     dpkg: string
     rpm: string
+    /** Run by root for an update: its own copy, checked, then installed. */
+    aptGet: string
+    mktemp: string
+    cp: string
+    sha512sum: string
+    rm: string
     /** Run by the elevated shell. */
     curl: string
     bash: string
@@ -46,6 +52,11 @@ function defaults(): Omit<ConnectEnv, 'home'> {
       screen: '/usr/bin/screen',
       dpkg: '/usr/bin/dpkg',
       rpm: '/usr/bin/rpm',
+      aptGet: '/usr/bin/apt-get',
+      mktemp: '/usr/bin/mktemp',
+      cp: '/bin/cp',
+      sha512sum: '/usr/bin/sha512sum',
+      rm: '/bin/rm',
       curl: '/usr/bin/curl',
       bash: '/bin/bash',
     },

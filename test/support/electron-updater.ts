@@ -26,6 +26,7 @@
 //   `downloadUpdate()`, which fails without a check that found an update (AppUpdater.js).
 
 import { execFileSync, spawn, spawnSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import { chmodSync, unlinkSync, writeFileSync } from 'node:fs'
 import { basename, dirname, isAbsolute, join } from 'node:path'
@@ -64,6 +65,10 @@ const PACKAGE_KINDS: readonly UpdaterKind[] = ['deb', 'rpm', 'pacman']
 
 /** How long Squirrel.Mac takes to report a failed install after quitAndInstall returned. */
 export const MAC_INSTALL_ERROR_MS = 50
+
+/** What every finished download holds, and its SHA-512 as the feed names it (base64). */
+export const DOWNLOAD_CONTENT = '#!/bin/sh\nexit 0\n'
+export const DOWNLOAD_SHA512 = createHash('sha512').update(DOWNLOAD_CONTENT).digest('base64')
 
 /** The channel file each updater reads under the feed (electron-updater's util.js, getChannelFilename). */
 const CHANNEL_FILES: Record<UpdaterKind, string> = {
@@ -148,7 +153,11 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
       return { isUpdateAvailable: false, updateInfo: info, versionInfo: info }
     }
     const names = feed.files ?? [this.artifactName ?? artifactNames(feed.version)[this.kind] ?? 'update']
-    const info = { ...updateInfo(feed.version), files: names.map((url) => ({ url, sha512: '' })) }
+    // The feed's checksum of each file, which the download is verified against.
+    const info = {
+      ...updateInfo(feed.version),
+      files: names.map((url) => ({ url, sha512: DOWNLOAD_SHA512 })),
+    }
     this.available = info
     this.downloading = undefined
     this.emit('update-available', info)
@@ -315,7 +324,7 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
     const name = this.artifactName ?? (linux ? artifactNames(info.version)[this.kind] : undefined)
     if (name !== undefined) {
       file = join(this.cacheDir, name)
-      writeFileSync(file, '#!/bin/sh\nexit 0\n')
+      writeFileSync(file, DOWNLOAD_CONTENT)
       chmodSync(file, 0o755)
     }
     this.installerPath = file

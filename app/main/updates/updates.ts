@@ -5,8 +5,9 @@ import { app, powerMonitor, type Session, session } from 'electron'
 import type { AppUpdater, UpdateCheckResult, UpdateDownloadedEvent, UpdateInfo } from 'electron-updater'
 import { busy } from '../../connect'
 import { IDLE_RESTART_SEC, UPDATE_CHECK_MS, UPDATE_ERROR_CUT, UPDATER_PARTITION } from '../../constants'
+import { installDeb } from '../../deb-install'
 import { errText, log } from '../../log'
-import { installNeedsPassword } from '../../package-type'
+import { installNeedsPassword, packageType } from '../../package-type'
 import { UPDATE_FEED } from '../../service'
 import { updateFileProblem, updaterRequestAllowed } from '../../update-files'
 import { notify } from '../notifications/notify'
@@ -37,6 +38,8 @@ export interface UpdateDeps {
   needsPassword: () => boolean
   /** An AppImage update went in under a new file name. */
   appImageMoved: (path: string) => void
+  /** deb, rpm, pacman, or undefined (electron-builder's resources/package-type). */
+  packageType: () => string | undefined
 }
 
 // Wrapped, so that the modules that import this one in turn are read at call time.
@@ -45,6 +48,7 @@ const deps: UpdateDeps = {
   rebuildMenu: () => trayMenuChanged.emit(),
   needsPassword: () => installNeedsPassword(),
   appImageMoved: (path) => followAppImage(path),
+  packageType: () => packageType((process as { resourcesPath?: string }).resourcesPath),
 }
 
 /** Tests put fakes in place of the collaborators. */
@@ -53,6 +57,8 @@ export function setUpdateDeps(over: Partial<UpdateDeps>): void {
 }
 
 let updater: AppUpdater | undefined
+/** The downloaded file and the feed's SHA-512 of it: a deb update is installed by the client itself. */
+let downloadedFile: { path: string; sha512: string | undefined } | undefined
 /**
  * Proxies answered during the current check. The updater's session keeps an accepted sign-in for its
  * later requests, so a second challenge of the same proxy in one check is a refusal.
@@ -132,6 +138,11 @@ function takeUpdater(): AppUpdater {
     log('update downloaded', info?.version)
     updateState.downloaded = true
     updateState.version = info?.version || 'new'
+    if (info?.downloadedFile) {
+      // The deb among the update's files, as electron-updater's DebUpdater finds it (findFile, "deb").
+      const deb = info.files?.find((f) => f.url.endsWith('.deb'))
+      downloadedFile = { path: info.downloadedFile, sha512: deb?.sha512 ?? info.sha512 }
+    }
     deps.rebuildMenu()
   })
   updater = u
@@ -234,9 +245,28 @@ export function restartToUpdate(why: string): void {
   // A failed install is reported as an error event: during the call on Windows and Linux
   // (electron-updater's BaseUpdater.ts), after it has returned on macOS (MacUpdater.ts).
   installing = true
+  if (deps.packageType() === 'deb') {
+    void restartIntoDeb()
+    return
+  }
   try {
     updater.quitAndInstall(true, true)
   } catch (e) {
     installFailed(e)
   }
+}
+
+/** A deb update: the client's own install as root (deb-install.ts), then the new version is started. */
+async function restartIntoDeb(): Promise<void> {
+  const file = downloadedFile
+  const done = file
+    ? await installDeb(file.path, file.sha512)
+    : { ok: false as const, error: 'no downloaded file' }
+  if (!done.ok) {
+    installFailed(new Error(done.error))
+    return
+  }
+  installing = false
+  app.relaunch()
+  app.quit()
 }
