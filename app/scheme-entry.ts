@@ -4,11 +4,11 @@
 // install has the package's entry and needs none of this.
 
 import { execFile } from 'node:child_process'
-import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, lstatSync, mkdirSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { execArg } from './autostart'
-import { PRODUCT_NAME, PROTOCOL } from './constants'
-import { copyFileAtomic, writeFileAtomic } from './files'
+import { DESKTOP_ENTRY_MAX_BYTES, PRODUCT_NAME, PROTOCOL } from './constants'
+import { copyFileAtomic, readTextBounded, removeStaleTempsOf, writeFileAtomic } from './files'
 import { homeDir } from './home'
 import { errText, log } from './log'
 
@@ -126,12 +126,14 @@ export async function ensureSchemeEntry(job: SchemeEntryJob): Promise<SchemeEntr
     text = schemeEntry(job.appImage, job.iconSource ? copyIcon(job, job.iconSource) : undefined)
     let old: string | undefined
     try {
-      old = readFileSync(file, 'utf8')
+      old = readTextBounded(file, DESKTOP_ENTRY_MAX_BYTES)
     } catch {
       old = undefined
     }
     if (old === text) return 'unchanged'
     mkdirSync(dir, { recursive: true })
+    // Earlier versions' temporary files of killed writes, beside the entry in a folder of the desktop's.
+    removeStaleTempsOf(file)
     writeFileAtomic(file, text, 0o644)
   } catch (e) {
     log('scheme entry failed', errText(e))

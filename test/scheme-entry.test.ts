@@ -6,6 +6,7 @@ import {
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -134,6 +135,32 @@ describe('the entry and its registration', () => {
     assert.doesNotMatch(entry(), /^Icon=/m)
     assert.match(readFileSync(join(root, 'logs', 'main.log'), 'utf8'), /scheme icon copy failed/)
     assert.equal(recorded()[0], 'xdg-mime default orvik-desktop.desktop x-scheme-handler/orvik')
+  })
+
+  test("a huge file in the entry's place is not read whole but replaced by the entry", async () => {
+    mkdirSync(join(dataHome, 'applications'), { recursive: true })
+    writeFileSync(entryFile(), `[Desktop Entry]\n${'#'.repeat(2 * 1024 * 1024)}`)
+    const job = { appImage: '/opt/Orvik.AppImage', env: { XDG_DATA_HOME: dataHome }, toolDirs: [bin] }
+    assert.equal(await ensureSchemeEntry(job), 'written')
+    assert.match(entry(), /^Exec=\/opt\/Orvik\.AppImage %u$/m)
+    assert.equal(await ensureSchemeEntry(job), 'unchanged')
+  })
+
+  test("what killed writes of earlier versions left beside the entry goes; other programs' files stay", async () => {
+    const apps = join(dataHome, 'applications')
+    mkdirSync(apps, { recursive: true })
+    for (const f of [
+      'orvik-desktop.desktop.1234.tmp',
+      'orvik-desktop.desktop.tmp',
+      'other-app.desktop.77.tmp',
+    ])
+      writeFileSync(join(apps, f), 'x')
+    await ensureSchemeEntry({
+      appImage: '/opt/Orvik.AppImage',
+      env: { XDG_DATA_HOME: dataHome },
+      toolDirs: [bin],
+    })
+    assert.deepEqual(readdirSync(apps).sort(), ['orvik-desktop.desktop', 'other-app.desktop.77.tmp'])
   })
 
   test('an entry that cannot be written is a logged failure', async () => {
