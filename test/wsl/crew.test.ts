@@ -87,7 +87,7 @@ test('a plain disconnect of a stopped crew server starts the keepalive for the s
   assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: true, code: 0, error: null }])
   assert.deepEqual(steps(r.events), ['services'])
   assert.ok(lines(r.events).some((l) => l?.startsWith('ran as ')))
-  assert.equal(box.keepaliveStarts(), starts + 1)
+  assert.equal(await box.keepaliveStartsReach(starts + 1), starts + 1)
   assert.equal(await box.wsl.keepalivePid(), null)
   // The distribution and its files stay; only the crew server is gone.
   assert.deepEqual(box.w.distros(), ['Orvik'])
@@ -255,7 +255,7 @@ test("a pid file naming another program's process: Start starts ours, Stop leave
     writeFileSync(box.wsl.pidFile(), String(other.pid))
     assert.equal((await box.connector.status()).running, false)
     assert.equal((await box.connector.setRunning(true)).running, true)
-    assert.equal(box.keepaliveStarts(), 1)
+    assert.equal(await box.keepaliveStartsReach(1), 1)
     const ours = await box.keepaliveUp()
     assert.notEqual(ours, other.pid)
     writeFileSync(box.wsl.pidFile(), String(other.pid))
@@ -353,7 +353,7 @@ test('a keepalive process slow to get ready: Start answers running once its wait
   })
   assert.equal(await box.wsl.keepalivePid(), null, 'not answering yet')
   assert.equal((await box.connector.status()).running, true)
-  assert.equal(box.keepaliveStarts(), 1)
+  assert.equal(await box.keepaliveStartsReach(1), 1)
   // Stopped before it is ready: nothing of it is left.
   const [pid] = box.keepalivePids()
   assert.deepEqual(await box.connector.setRunning(false), {

@@ -703,9 +703,20 @@ export function keepaliveStandInExe(dir: string, name = 'orvik-keepalive.sh'): s
   const exe = join(dir, name)
   const tsx = join(import.meta.dirname, '..', '..', 'node_modules', 'tsx', 'dist', 'cjs', 'api', 'index.cjs')
   const script = join(import.meta.dirname, 'keepalive-stand-in.ts')
+  const main = `${exe}.cjs`
+  writeFileSync(main, `require(${JSON.stringify(tsx)}).register()\nrequire(${JSON.stringify(script)})\n`)
+  // The start is logged by the shell before Node loads: a start counts at once, also one that is
+  // ended before Node would have got to its first line (a busy machine takes seconds for that).
+  // exec keeps the id, so the logged id is the keepalive process's own.
+  const q = (t: string) => `'${t.replaceAll("'", `'\\''`)}'`
   writeFileSync(
     exe,
-    `#!${process.execPath}\nrequire(${JSON.stringify(tsx)}).register()\nrequire(${JSON.stringify(script)})\n`,
+    [
+      '#!/bin/sh',
+      'if [ -n "$ORVIK_TEST_KEEPALIVE_LOG" ]; then echo "$$ $*" >> "$ORVIK_TEST_KEEPALIVE_LOG"; fi',
+      `exec ${q(process.execPath)} ${q(main)} "$@"`,
+      '',
+    ].join('\n'),
   )
   chmodSync(exe, 0o755)
   return exe
