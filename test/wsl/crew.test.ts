@@ -173,10 +173,13 @@ test('a plain disconnect whose script ends before the keepalive process is ready
   // A real client instance takes a while before it writes its pid file; the script here is quicker.
   box.keepaliveReadyAfter(1)
   box.script.disconnect = 'exit 0'
+  const starts = box.keepaliveStarts()
   const r = await box.disconnect(false)
   assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: true, code: 0, error: null }])
-  // Long enough for a keepalive process that was missed to write its pid file and hold the distribution.
-  await new Promise((res) => setTimeout(res, 1500))
+  // The one it started has ended: one that was missed would live on, write its pid file and hold the
+  // distribution (the wait only bounds a hang; it is no measure of how long readiness takes).
+  await box.keepaliveStartsReach(starts + 1)
+  await until(() => !box.keepalivePids().some(alive))
   assert.equal(await box.wsl.keepalivePid(), null)
   assert.equal((await box.connector.status()).running, false)
 })
@@ -240,10 +243,10 @@ test('Start then Stop while the keepalive process is still starting ends stopped
   const [on, off] = await Promise.all([box.connector.setRunning(true), box.connector.setRunning(false)])
   assert.equal(on.running, true, 'the start answers once its process is ready')
   assert.deepEqual(off, { installed: true, running: false, startAtLogin: false })
-  // Longer than the keepalive process takes to report itself ready.
-  await new Promise((r) => setTimeout(r, 1500))
+  // The one started has ended, so it cannot still report itself ready.
+  await box.keepaliveStartsReach(1)
+  await until(() => !box.keepalivePids().some(alive))
   assert.equal(existsSync(box.wsl.pidFile()), false)
-  assert.equal(box.keepalivePids().filter(alive).length, 0)
   assert.equal(box.app.entries.has('OrvikCrew'), false)
 })
 
