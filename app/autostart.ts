@@ -1,9 +1,9 @@
 // Linux "open at login": an XDG autostart entry, since the runtime's login items do nothing there.
 
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, rmSync } from 'node:fs'
 import { isAbsolute, join } from 'node:path'
-import { PRODUCT_NAME } from './constants'
-import { writeFileAtomic } from './files'
+import { DESKTOP_ENTRY_MAX_BYTES, PRODUCT_NAME } from './constants'
+import { readTextBounded, writeFileAtomic } from './files'
 import { homeDir } from './home'
 import { errText, log } from './log'
 
@@ -106,7 +106,7 @@ function execArgs(exec: string): string[] {
 function entryText(path: string): string | undefined {
   let text: string
   try {
-    text = readFileSync(path, 'utf8')
+    text = readTextBounded(path, DESKTOP_ENTRY_MAX_BYTES)
   } catch {
     return undefined
   }

@@ -67,6 +67,12 @@ export const DEEP_LINK_LOG_CUT = 40
 
 /** The keep-awake preference file ("1" or "0"), the same name on Windows and macOS. */
 export const KEEP_AWAKE_FILE = 'keep-awake'
+/** A keep-awake or pid file larger than this is not one of ours: unreadable, and not read whole. */
+export const SMALL_FILE_MAX_BYTES = 4096
+/** A desktop entry (autostart, links) larger than this is no entry of ours, and is not read whole. */
+export const DESKTOP_ENTRY_MAX_BYTES = 64 * 1024
+/** The same for the resume record, which holds a bootstrap address. */
+export const RESUME_MAX_BYTES = 64 * 1024
 
 /** A service API request that has not answered by then is given up, so its poller can run again. */
 export const API_TIMEOUT_MS = 20_000

@@ -4,11 +4,11 @@
 // install has the package's entry and needs none of this.
 
 import { execFile } from 'node:child_process'
-import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, lstatSync, mkdirSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { execValue, keyFileValue } from './autostart'
-import { PRODUCT_NAME, PROTOCOL } from './constants'
-import { copyFileAtomic, writeFileAtomic } from './files'
+import { DESKTOP_ENTRY_MAX_BYTES, PRODUCT_NAME, PROTOCOL } from './constants'
+import { copyFileAtomic, readTextBounded, writeFileAtomic } from './files'
 import { homeDir } from './home'
 import { errText, log } from './log'
 
@@ -126,7 +126,7 @@ export async function ensureSchemeEntry(job: SchemeEntryJob): Promise<SchemeEntr
     text = schemeEntry(job.appImage, job.iconSource ? copyIcon(job, job.iconSource) : undefined)
     let old: string | undefined
     try {
-      old = readFileSync(file, 'utf8')
+      old = readTextBounded(file, DESKTOP_ENTRY_MAX_BYTES)
     } catch {
       old = undefined
     }

@@ -140,6 +140,15 @@ describe('the entry and its registration', () => {
     assert.equal(recorded()[0], 'xdg-mime default orvik-desktop.desktop x-scheme-handler/orvik')
   })
 
+  test("a huge file in the entry's place is not read whole but replaced by the entry", async () => {
+    mkdirSync(join(dataHome, 'applications'), { recursive: true })
+    writeFileSync(entryFile(), `[Desktop Entry]\n${'#'.repeat(2 * 1024 * 1024)}`)
+    const job = { appImage: '/opt/Orvik.AppImage', env: { XDG_DATA_HOME: dataHome }, toolDirs: [bin] }
+    assert.equal(await ensureSchemeEntry(job), 'written')
+    assert.match(entry(), /^Exec=\/opt\/Orvik\.AppImage %u$/m)
+    assert.equal(await ensureSchemeEntry(job), 'unchanged')
+  })
+
   test('an entry that cannot be written is a logged failure', async () => {
     writeFileSync(join(dataHome, 'applications'), 'a file in the way')
     const outcome = await ensureSchemeEntry({

@@ -1,8 +1,8 @@
 // The keep-awake preference: a file holding "1" or "0", on until the user turns it off.
-import { mkdirSync, readFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { KEEP_AWAKE_FILE, PRODUCT_NAME } from '../constants'
-import { writeFileAtomic } from '../files'
+import { KEEP_AWAKE_FILE, PRODUCT_NAME, SMALL_FILE_MAX_BYTES } from '../constants'
+import { readTextBounded, writeFileAtomic } from '../files'
 import { env } from './env'
 import { hasWindowsConnector, windowsConnector } from './windows'
 
@@ -24,7 +24,7 @@ export function keepAwakePref(): boolean | null {
   const file = keepAwakeFile()
   if (file === undefined) return null
   try {
-    return readFileSync(file, 'utf8').trim() !== '0'
+    return readTextBounded(file, SMALL_FILE_MAX_BYTES).trim() !== '0'
   } catch {
     return true
   }

@@ -1,9 +1,10 @@
 // The keepalive process's plain-Node pieces: the hold process, the distribution list, the pid file
 // and the keep-awake file, all in the places the Windows connector uses.
 import { spawn } from 'node:child_process'
-import { mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, rmSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { writeFileAtomic } from '../files'
+import { SMALL_FILE_MAX_BYTES } from '../constants'
+import { readTextBounded, writeFileAtomic } from '../files'
 import { errText, log } from '../log'
 import { distroGone, listDistros } from '../wsl/checks'
 import { DISTRO } from '../wsl/constants'
@@ -40,9 +41,9 @@ export function startHold(file: string = WSL): Hold {
 
 export function readKeepAwake(): string | undefined {
   try {
-    return readFileSync(keepAwakeFile(), 'utf8')
+    return readTextBounded(keepAwakeFile(), SMALL_FILE_MAX_BYTES)
   } catch {
-    // missing, a folder, or unreadable: keep-awake stays on
+    // missing, a folder, unreadable or too large: keep-awake stays on
     return undefined
   }
 }
@@ -55,7 +56,7 @@ export const pidFileOps: KeepaliveDeps['pidFile'] = {
   },
   read() {
     try {
-      return readFileSync(pidFile(), 'utf8')
+      return readTextBounded(pidFile(), SMALL_FILE_MAX_BYTES)
     } catch {
       return undefined
     }

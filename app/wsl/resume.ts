@@ -1,7 +1,7 @@
 // The resume record: lets the next start after a restart of the computer finish a connect.
-import { mkdirSync, readFileSync, rmSync } from 'node:fs'
-import { RESUME_CONNECT_ARG } from '../constants'
-import { writeFileAtomic } from '../files'
+import { mkdirSync, rmSync } from 'node:fs'
+import { RESUME_CONNECT_ARG, RESUME_MAX_BYTES } from '../constants'
+import { readTextBounded, writeFileAtomic } from '../files'
 import { errText, log } from '../log'
 import { clientCommand, type LoginEntry, type WinApp } from './app-handle'
 import { RESUME_FUTURE_MS, RESUME_ITEM, RESUME_VALID_MS } from './constants'
@@ -33,7 +33,7 @@ export type ResumeRecord =
 function readRecord(now: number): ResumeRecord {
   let raw: string
   try {
-    raw = readFileSync(resumeFile(), 'utf8')
+    raw = readTextBounded(resumeFile(), RESUME_MAX_BYTES)
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'none' }
     log('resume record unreadable', errText(e))

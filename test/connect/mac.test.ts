@@ -124,6 +124,10 @@ describe('macOS status', () => {
     { text: 'false', want: true },
     { text: '', want: true },
     { text: undefined, want: true },
+    // Saved by an editor that puts a byte-order mark in front.
+    { text: '\uFEFF0', want: false },
+    // No file of ours: unreadable, and so on, as a missing one.
+    { text: `0${' '.repeat(5000)}`, want: true },
   ]
   for (const c of keepCases) {
     test(`keep-awake file ${JSON.stringify(c.text)} reads as ${c.want}`, async () => {

@@ -24,12 +24,13 @@ const partial: Record<string, (...args: never[]) => void> = {
   writeSync: (fd: number, data: unknown) => {
     real.writeSync(fd, half(data))
   },
-  writeFileSync: (target: number | string, data: unknown) => {
+  // With the caller's options: Node's own appendFileSync is a writeFileSync with the append flag.
+  writeFileSync: (target: number | string, data: unknown, options?: fs.WriteFileOptions) => {
     if (typeof target === 'number') real.writeSync(target, half(data))
-    else real.writeFileSync(target, half(data))
+    else real.writeFileSync(target, half(data), options)
   },
-  appendFileSync: (target: string, data: unknown) => {
-    real.appendFileSync(target, half(data))
+  appendFileSync: (target: string, data: unknown, options?: fs.WriteFileOptions) => {
+    real.appendFileSync(target, half(data), options)
   },
   copyFileSync: (source: string, target: string) => {
     real.writeFileSync(target, half(real.readFileSync(source)))

@@ -64,6 +64,7 @@ test('bad or old records are dropped; the file and the entry are removed all the
     ['older', JSON.stringify({ url: URL_OK, at: now - 30 * DAY })],
     ['more than a day in the future', JSON.stringify({ url: URL_OK, at: now + DAY + 60_000 })],
     ['far in the future', JSON.stringify({ url: URL_OK, at: now + 30 * DAY })],
+    ['larger than any record', JSON.stringify({ url: URL_OK, at: now, pad: 'x'.repeat(100_000) })],
   ]
   for (const [name, text] of cases) {
     const app = fakeApp()
