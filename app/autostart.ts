@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs'
 import { isAbsolute, join } from 'node:path'
 import { DESKTOP_ENTRY_MAX_BYTES, PRODUCT_NAME } from './constants'
-import { readTextBounded, writeFileAtomic } from './files'
+import { readTextBounded, removeStaleTempsOf, writeFileAtomic } from './files'
 import { homeDir } from './home'
 import { errText, log } from './log'
 
@@ -140,6 +140,8 @@ export function writeAutostart(path: string, on: boolean, command: string[]): vo
       return
     }
     mkdirSync(join(path, '..'), { recursive: true })
+    // Earlier versions' temporary files of killed writes, beside the entry in a folder of the desktop's.
+    removeStaleTempsOf(path)
     writeFileAtomic(path, desktopEntry(command), 0o644)
   } catch (e) {
     log('autostart entry failed', errText(e))

@@ -2,6 +2,7 @@
 
 import {
   closeSync,
+  constants,
   fstatSync,
   fsyncSync,
   openSync,
@@ -92,9 +93,12 @@ export class FileTooLargeError extends Error {
  * byte-order mark (which some editors save) is dropped. Throws FileTooLargeError above the limit.
  */
 export function readTextBounded(path: string, limit: number): string {
-  const fd = openSync(path, 'r')
+  // Without waiting: a named pipe planted at the path would otherwise hold the opening until a writer came.
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0))
   try {
-    const size = fstatSync(fd).size
+    const stat = fstatSync(fd)
+    if (!stat.isFile()) throw new Error('not a file')
+    const size = stat.size
     if (size > limit) throw new FileTooLargeError(path, limit)
     // The file can grow under us: read at most one byte past the limit to tell.
     const buf = Buffer.allocUnsafe(limit + 1)

@@ -46,6 +46,8 @@ export function init(app: PathSource): string | undefined {
 
 function endsInsideLine(path: string): boolean {
   try {
+    // Only a file: opening a named pipe would wait for a writer.
+    if (!statSync(path).isFile()) return false
     const fd = openSync(path, 'r')
     try {
       const size = fstatSync(fd).size
@@ -104,8 +106,10 @@ export function log(...args: unknown[]): void {
   try {
     // No current file yet is the one failure that does not lose the line.
     const stat = statSync(file, { throwIfNoEntry: false })
+    // Not a file (a folder, a named pipe that would hold the write until a reader came): out of the way.
+    if (stat && !stat.isFile()) moveAside(file)
     // A rotation that fails loses the line, so a file that cannot be rotated does not keep growing.
-    if (stat?.isFile() && stat.size > LOG_ROTATE_BYTES) {
+    else if (stat && stat.size > LOG_ROTATE_BYTES) {
       const rotated = file.slice(0, -LOG_FILE.length) + ROTATED_FILE
       clearing(rotated, () => renameSync(file, rotated))
     }

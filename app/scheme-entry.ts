@@ -8,7 +8,7 @@ import { existsSync, lstatSync, mkdirSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { execValue, keyFileValue } from './autostart'
 import { DESKTOP_ENTRY_MAX_BYTES, PRODUCT_NAME, PROTOCOL } from './constants'
-import { copyFileAtomic, readTextBounded, writeFileAtomic } from './files'
+import { copyFileAtomic, readTextBounded, removeStaleTempsOf, writeFileAtomic } from './files'
 import { homeDir } from './home'
 import { errText, log } from './log'
 
@@ -132,6 +132,8 @@ export async function ensureSchemeEntry(job: SchemeEntryJob): Promise<SchemeEntr
     }
     if (old === text) return 'unchanged'
     mkdirSync(dir, { recursive: true })
+    // Earlier versions' temporary files of killed writes, beside the entry in a folder of the desktop's.
+    removeStaleTempsOf(file)
     writeFileAtomic(file, text, 0o644)
   } catch (e) {
     log('scheme entry failed', errText(e))

@@ -45,11 +45,11 @@ export function useDataDir(dir: string): void {
 }
 
 /**
- * Removes what killed writes left beside both files. Only the instance that holds the single-instance
+ * Removes what killed writes left beside both files, and beside the others of the folder named. Only the instance that holds the single-instance
  * lock may: a second start would take away the first one's write in progress.
  */
-export function removeStaleDataTemps(): void {
-  removeStaleTemps(dataDir, [WINDOW_FILE, SETTINGS_FILE])
+export function removeStaleDataTemps(others: readonly string[] = []): void {
+  removeStaleTemps(dataDir, [WINDOW_FILE, SETTINGS_FILE, ...others])
 }
 
 const windowFile = () => join(dataDir, WINDOW_FILE)

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict'
+import { spawnSync } from 'node:child_process'
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, test } from 'node:test'
@@ -102,6 +103,20 @@ describe('failures never reach the caller', () => {
     const circular: Record<string, unknown> = {}
     circular.self = circular
     assert.doesNotThrow(() => log('circular', circular, 10n))
+  })
+
+  test('a named pipe where the current file goes is moved aside at once, not written into', () => {
+    const dir = freshLog()
+    assert.equal(spawnSync('mkfifo', [join(dir, LOG_FILE)]).status, 0)
+    // A pipe without a reader holds a plain open forever: this runs in a process of its own, bounded.
+    const code = `const l = require('./app/log'); l.init({ getPath: () => ${JSON.stringify(dir)} }); l.log('through')`
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', code], {
+      cwd: join(import.meta.dirname, '..'),
+      timeout: 30_000,
+    })
+    assert.equal(r.signal, null, 'the log held the process')
+    assert.match(readFileSync(join(dir, LOG_FILE), 'utf8'), /^\S+ through\n$/)
+    assert.equal(readdirSync(dir).filter((f) => f.startsWith(`${LOG_FILE}.aside-`)).length, 1)
   })
 
   test("a line torn by a kill is not continued: the next process's first line starts on its own", () => {

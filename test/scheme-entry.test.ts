@@ -6,6 +6,7 @@ import {
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -147,6 +148,23 @@ describe('the entry and its registration', () => {
     assert.equal(await ensureSchemeEntry(job), 'written')
     assert.match(entry(), /^Exec=\/opt\/Orvik\.AppImage %u$/m)
     assert.equal(await ensureSchemeEntry(job), 'unchanged')
+  })
+
+  test("what killed writes of earlier versions left beside the entry goes; other programs' files stay", async () => {
+    const apps = join(dataHome, 'applications')
+    mkdirSync(apps, { recursive: true })
+    for (const f of [
+      'orvik-desktop.desktop.1234.tmp',
+      'orvik-desktop.desktop.tmp',
+      'other-app.desktop.77.tmp',
+    ])
+      writeFileSync(join(apps, f), 'x')
+    await ensureSchemeEntry({
+      appImage: '/opt/Orvik.AppImage',
+      env: { XDG_DATA_HOME: dataHome },
+      toolDirs: [bin],
+    })
+    assert.deepEqual(readdirSync(apps).sort(), ['orvik-desktop.desktop', 'other-app.desktop.77.tmp'])
   })
 
   test('an entry that cannot be written is a logged failure', async () => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict'
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeEach, describe, test } from 'node:test'
 import { init, LOG_FILE } from '../app/log'
@@ -87,6 +88,22 @@ describe('settings.json', () => {
       assert.match(logged, /settings file kept as settings\.json\.bad/)
     })
   }
+
+  test('a named pipe or a folder in its place reads as empty at once, without waiting for a writer', () => {
+    // A pipe with no writer holds a plain open forever: the read runs in a process of its own, bounded.
+    assert.equal(spawnSync('mkfifo', [settingsFile()]).status, 0)
+    const code = `const s = require('./app/settings'); s.useDataDir(${JSON.stringify(dir)}); process.stdout.write(JSON.stringify(s.loadSettings()))`
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', code], {
+      cwd: join(import.meta.dirname, '..'),
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
+    assert.equal(r.signal, null, 'the read did not come back')
+    assert.equal(r.stdout, '{}')
+    rmSync(settingsFile())
+    mkdirSync(settingsFile())
+    assert.deepEqual(loadSettings(), {})
+  })
 
   test('what killed writes left beside the files is removed at start; other files stay', () => {
     const left = ['settings.json.tmp', 'settings.json.4242.tmp', 'window.json.17.tmp', 'window.json.tmp']

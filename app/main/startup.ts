@@ -3,7 +3,7 @@
 import { resolve } from 'node:path'
 import { app, session } from 'electron'
 import { BOOTSTRAP_ORIGIN_VAR } from '../connect/words'
-import { APP_USER_MODEL_ID, HIDDEN_ARG, IDLE_CHECK_MS, PARTITION, PROTOCOL } from '../constants'
+import { APP_USER_MODEL_ID, GPU_FILE, HIDDEN_ARG, IDLE_CHECK_MS, PARTITION, PROTOCOL } from '../constants'
 import { echoToTerminal, errText, init, log } from '../log'
 
 import { envOriginProblem } from '../origins'
@@ -23,7 +23,7 @@ import { applyGpuFallback } from './shell/gpu'
 import { installLastResortHandlers } from './shell/last-resort'
 import { installAppEvents } from './shell/lifecycle'
 import { registerLocalScheme, serveLocalPages } from './shell/local-pages'
-import { browserLocaleOnce } from './shell/locale'
+import { browserLocaleOnce, LOCALE_DONE_FILE } from './shell/locale'
 import { lockPermissions } from './shell/permissions'
 import { installLoginHandler, installProxyResolver } from './shell/proxy-login'
 import { installSchemeEntry } from './shell/scheme-entry'
@@ -73,7 +73,8 @@ export function boot(
     return
   }
   app.on('second-instance', (_e, args) => onSecondInstance(args))
-  removeStaleDataTemps()
+  // The other files of the data folder written whole.
+  removeStaleDataTemps([LOCALE_DONE_FILE, GPU_FILE])
   // 6.
   registerScheme(argv)
   void installSchemeEntry(platform)

@@ -124,7 +124,8 @@ test('the dashboard through a proxy that asks for a sign-in: wrong, Cancel, retr
     )
     // Clicked from the page itself: Playwright's click would wait for the navigation it starts, which
     // waits for the sign-in below.
-    await mainPage.evaluate(`document.getElementById('retry').click()`)
+    // waits for the sign-in below. A page replaced meanwhile by the automatic retry is clicked again.
+    await mainPage.evaluate(`document.getElementById('retry').click()`).catch(() => {})
     const asked = await nextPrompt(known, 3000).catch(() => undefined)
     if (asked) {
       prompt = asked

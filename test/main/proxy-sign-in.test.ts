@@ -178,7 +178,7 @@ describe('proxy sign-in', () => {
 describe('offline page', () => {
   test('a certificate or proxy failure adds its line to the offline page; the log names the code', async () => {
     const cases: [string, (wc: NonNullable<ReturnType<typeof mainContents>>) => void, string | null][] = [
-      ['-202', (wc) => wc.failLoad(-202, `${service.origin}/dashboard`), 'certificate'],
+      ['-202', (wc) => void app.certificateError(wc, `${service.origin}/dashboard`), 'certificate'],
       ['-111', (wc) => wc.failLoad(-111, `${service.origin}/dashboard`), 'proxy'],
       ['407', (wc) => wc.finishLoad(`${service.origin}/dashboard`, 407), 'proxy'],
       ['-105', (wc) => wc.failLoad(-105, `${service.origin}/dashboard`), null],

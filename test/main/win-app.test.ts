@@ -47,8 +47,9 @@ test('entries by name beside the client login item, quoted; the state is the nam
     exePath: 'C:\\Users\\Ana Lopez\\AppData\\Local\\Programs\\Orvik\\Orvik.exe',
   }
   app.setAppUserModelId('app.orvik.desktop')
-  app.setLoginItemSettings({ openAtLogin: true, path: `"${h.exePath}"`, args: ['--hidden'] })
+  app.setLoginItemSettings({ openAtLogin: true, path: h.exePath, args: ['--hidden'] })
   const ka = wsl.keepaliveEntry(h)
+  assert.equal(app.getLoginItemSettings({ path: `"${h.exePath}"` }).launchItems.length, 1, 'the client entry')
   assert.deepEqual(
     h.loginItem(ka),
     { registered: false, enabled: false },

@@ -29,9 +29,11 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import { chmodSync, unlinkSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
 import { basename, dirname, isAbsolute, join } from 'node:path'
 import type { AppUpdater, UpdateCheckResult, UpdateInfo } from 'electron-updater'
 import { app, record, session } from './electron'
+import { type Credentials, proxyKey, systemProxy } from './electron/auth'
 import { processesUnder } from './process-image'
 import type { UpdaterResolution } from './register'
 import { tempDir } from './temp'
@@ -128,9 +130,67 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
 
   /** One request on the updater's session; a cancelled one fails as Electron's net does. */
   private async request(url: string): Promise<void> {
-    const sent = await session.fromPartition('electron-updater', { cache: false }).requestAllowed(url)
+    const ses = session.fromPartition('electron-updater', { cache: false })
+    const sent = await ses.requestAllowed(url)
     this.requests.push({ url, sent })
     if (!sent) throw new Error('net::ERR_BLOCKED_BY_CLIENT')
+    if (systemProxy()) await this.throughProxy(url, ses.proxyAuth)
+  }
+
+  /**
+   * The request's way through the system's proxy, for real: a CONNECT to the proxy, with the session's
+   * kept sign-in. What the feed answers behind it stays scripted (the feed is not on this machine). A
+   * 407 goes to the request's 'login' event, which electron-updater re-emits on the updater as
+   * login(authInfo, callback) (electronHttpExecutor.js, AppUpdater.js); the answer goes into the
+   * session's auth cache and the request is sent again, callback() cancels it and it fails as Chromium
+   * fails a tunnel it could not open. electron-updater always listens on the request, so a challenge
+   * that nobody answers on the updater leaves the request waiting, as with the real one.
+   */
+  private async throughProxy(url: string, cache: Map<string, Credentials>): Promise<void> {
+    const proxy = systemProxy() as { host: string; port: number }
+    const key = proxyKey(proxy.host, proxy.port)
+    const target = new URL(url)
+    for (;;) {
+      const c = cache.get(key)
+      const auth = c
+        ? `Proxy-Authorization: Basic ${Buffer.from(`${c.username}:${c.password}`).toString('base64')}\r\n`
+        : ''
+      const head = await new Promise<string>((resolve, reject) => {
+        const s = connect(proxy.port, proxy.host)
+        let got = ''
+        s.on('connect', () =>
+          s.write(
+            `CONNECT ${target.hostname}:${target.port || 443} HTTP/1.1\r\nHost: ${target.hostname}:443\r\n${auth}\r\n`,
+          ),
+        )
+        s.on('data', (d: Buffer) => {
+          got += d.toString('latin1')
+          if (got.includes('\r\n\r\n')) {
+            s.destroy()
+            resolve(got)
+          }
+        })
+        s.on('error', reject)
+        s.on('close', () => resolve(got))
+      })
+      const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(head)?.[1] ?? 0)
+      if (status !== 407) return
+      const realm = /realm="([^"]*)"/i.exec(head)?.[1] ?? ''
+      const answer = await new Promise<Credentials | null>((resolve) => {
+        let once = false
+        this.emit(
+          'login',
+          { isProxy: true, scheme: 'basic', host: proxy.host, port: proxy.port, realm },
+          (username?: string, password?: string) => {
+            if (once) return
+            once = true
+            resolve(username === undefined ? null : { username, password: password ?? '' })
+          },
+        )
+      })
+      if (!answer) throw new Error('net::ERR_TUNNEL_CONNECTION_FAILED')
+      cache.set(key, answer)
+    }
   }
 
   async checkForUpdates(): Promise<UpdateCheckResult | null> {

@@ -116,6 +116,7 @@ export async function startProxy(users: Record<string, string>): Promise<ProxySt
       .map(([u, p]) => passwordLine(u, p))
       .join(''),
   )
+  writeFileSync(join(dir, 'hosts'), '127.0.0.1 localhost orvik.app update.googleapis.com\n')
   writeFileSync(
     join(dir, 'squid.conf'),
     [
@@ -141,6 +142,8 @@ export async function startProxy(users: Record<string, string>): Promise<ProxySt
       // No idle connections to servers kept: a request's records are all written once its client is served.
       'server_persistent_connections off',
       'dns_nameservers 127.0.0.1',
+      // Names the tests' clients ask for: answered here, so that nothing waits on a name server.
+      `hosts_file ${dir}/hosts`,
       'forwarded_for delete',
       '',
     ].join('\n'),

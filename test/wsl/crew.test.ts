@@ -185,7 +185,7 @@ test('a plain disconnect whose script ends before the keepalive process is ready
 // client registers it (named after the AppUserModelID, with the hidden switch).
 function clientEntry(): void {
   electronApp.setAppUserModelId('app.orvik.desktop')
-  electronApp.setLoginItemSettings({ openAtLogin: true, path: `"${box.app.exePath}"`, args: ['--hidden'] })
+  electronApp.setLoginItemSettings({ openAtLogin: true, path: box.app.exePath, args: ['--hidden'] })
 }
 
 test('start at sign-in is the keepalive entry alone: not the client entry beside it, and off when switched off', async () => {

@@ -128,7 +128,7 @@ function takeUpdater(): AppUpdater {
     if (authInfo.isProxy) answeredProxies.add(key)
     // The callback is the request's own (docs/api/client-request.md): no arguments cancel.
     const cancel = callback as unknown as () => void
-    answerChallenge(authInfo, first, u.getFeedURL() ?? '', (name, password) =>
+    answerChallenge(authInfo, first, UPDATE_FEED, (name, password) =>
       name === undefined ? cancel() : callback(name, password ?? ''),
     )
   })

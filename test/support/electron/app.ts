@@ -291,6 +291,34 @@ class StandInApp extends EventEmitter implements AppSurface {
     if (answer && authInfo.isProxy) wc?.session.proxyAuth.set(key, answer)
     return answer
   }
+  /**
+   * Test control: the certificate of `url` fails verification (a TLS-inspecting gateway whose root the
+   * system lacks). 'certificate-error' is emitted on `app` with the web contents, the address, the net
+   * error's name, the certificate, a callback and whether it is the main frame; unless a listener
+   * prevents the default and calls callback(true), the certificate is refused and the load fails with
+   * the error (docs/api/app.md, event 'certificate-error'). Resolves with whether it was trusted.
+   */
+  certificateError(
+    wc: EventEmitter & {
+      failLoad(code: number, url?: string, isMainFrame?: boolean, description?: string): void
+    },
+    url: string,
+    code = -202,
+    error = 'net::ERR_CERT_AUTHORITY_INVALID',
+  ): Promise<boolean> {
+    return new Promise((resolve) => {
+      let answered: boolean | undefined
+      const callback = (trusted: boolean) => {
+        answered ??= trusted
+      }
+      const e = new PreventableEvent()
+      const certificate = { issuerName: 'Example Corp inspection root', subjectName: new URL(url).hostname }
+      this.emit('certificate-error', e, wc, url, error, certificate, callback, true)
+      const trusted = e.defaultPrevented && answered === true
+      if (!trusted) wc.failLoad(code, url, true, error.replace(/^net::/, ''))
+      resolve(trusted)
+    })
+  }
   /** Test control: the runtime reports ready. */
   fireReady(): void {
     if (this.ready) return
