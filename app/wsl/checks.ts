@@ -71,7 +71,7 @@ export const VIRT_QUERY = [
   '$cpu = Get-CimInstance Win32_Processor | Select-Object -First 1',
   '[pscustomobject]@{ hv = [bool]$cs.HypervisorPresent; fw = $cpu.VirtualizationFirmwareEnabled;' +
     ' maker = [string]$cs.Manufacturer; model = [string]$cs.Model; cpu = [string]$cpu.Manufacturer;' +
-    " uefi = ($env:firmware_type -eq 'UEFI') } | ConvertTo-Json -Compress",
+    " uefi = ($env:firmware_type -eq 'UEFI'); arch = $cpu.Architecture } | ConvertTo-Json -Compress",
 ].join('; ')
 
 // An administrator under UAC runs with a filtered token that holds Administrators for deny only
@@ -113,13 +113,46 @@ export function virtDetail(output: string): VirtDetail {
   }
 }
 
+/**
+ * The makers and models that hypervisors report for their guests (Hyper-V and Azure "Microsoft
+ * Corporation" / "Virtual Machine", VMware, VirtualBox, QEMU/KVM, Parallels, Xen, Amazon EC2, Google
+ * Compute Engine). Such a guest has no firmware switch of its own: its host must pass virtualization on.
+ */
+const VM_RE =
+  /\bvirtual machine\b|vmware|virtualbox|\bqemu\b|\bkvm\b|parallels|\bxen\b|hvm domu|amazon ec2|google compute engine|\bbochs\b/i
+
+export function isVirtualMachine(d: Pick<VirtDetail, 'maker' | 'model'>): boolean {
+  return VM_RE.test(`${d.maker} ${d.model}`)
+}
+
 /** Off in the firmware only when no hypervisor runs and the processor said plainly false. */
 export function firmwareOff(d: VirtDetail): boolean {
   return !d.hv && d.fw === false
 }
 
+/** Win32_Processor's Architecture for ARM64 (9 is x64). */
+const ARM64_ARCH = 12
+
+/**
+ * The processor is ARM64. Asked of the system: `process.arch` is that of this build of the client,
+ * which Windows on Arm runs emulated as x64.
+ */
+export function isArm64(output: string): boolean {
+  try {
+    return (JSON.parse(output) as { arch?: unknown }).arch === ARM64_ARCH
+  } catch {
+    return false
+  }
+}
+
+/** The virtualization detail and the processor's kind, from one query. */
+export async function machineState(): Promise<{ virt: VirtDetail; arm64: boolean }> {
+  const out = await ps(VIRT_QUERY)
+  return { virt: virtDetail(out), arm64: isArm64(out) }
+}
+
 export async function virtState(): Promise<VirtDetail> {
-  return virtDetail(await ps(VIRT_QUERY))
+  return (await machineState()).virt
 }
 
 /** The third dot-separated part of the release text; 0 when missing or not a number. */

@@ -5,13 +5,22 @@ import { join } from 'node:path'
 import { errText, log } from '../log'
 import type { ComputerEvent } from '../records'
 import type { WinApp } from './app-handle'
-import { firmwareOff, type Precheck, precheck, virtState, wslInstalled } from './checks'
+import {
+  firmwareOff,
+  isVirtualMachine,
+  machineState,
+  type Precheck,
+  precheck,
+  type VirtDetail,
+  virtState,
+  wslInstalled,
+} from './checks'
 import { reporting } from './connect-report'
 import { CANCELLED_CODE, DISK_FILE, DISTRO, WSL_CONF } from './constants'
 import { codeDone, fail } from './done'
 import { startKeepalive, stopKeepalive } from './keepalive'
 import { kv } from './kv'
-import { distroDir, WSL } from './locations'
+import { COMPACT, distroDir, WSL } from './locations'
 import { elevated } from './powershell'
 import { isOurs, ourDistro } from './registrations'
 import { report } from './report'
@@ -19,12 +28,13 @@ import { markResume, takeResume, takeResumedFrom } from './resume'
 import { removeRetrying } from './retry'
 import { fetchRootfs } from './rootfs'
 import { runScript } from './run-script'
-import { wsl } from './runner'
+import { runLines, wsl } from './runner'
 import {
   APP_LINE,
   DOWNLOAD_FAILED_CODE,
   ERR,
   MIN_BUILD,
+  NESTED_REASON,
   NOT_ADMIN_REASON,
   OLD_WINDOWS_REASON,
   REPORT,
@@ -43,6 +53,25 @@ const VMP_RE = /80370102|HYPERV_NOT_INSTALLED|Virtual Machine Platform|가상 �
  * restart of Windows does not cure, in every language.
  */
 const RESTART_RE = /HCS_E_SERVICE_NOT_AVAILABLE|80370114|ERROR_SUCCESS_REBOOT_REQUIRED|80070bc2/i
+/**
+ * WSL cannot create the disk: "Virtual hard disk files must be uncompressed and unencrypted and must
+ * not be sparse" (STATUS_VHD... 0xc03a001a), in a compressed or encrypted folder.
+ */
+const VHD_PLACE_RE = /c03a001a/i
+
+export function vhdPlaceLine(dir: string): string {
+  return `${APP_LINE}Windows cannot keep the crew server's disk in ${dir}: that folder is compressed or encrypted. Turn off "Compress contents" and "Encrypt contents" for it (Properties, Advanced), then connect again.`
+}
+
+/**
+ * A folder made inside a compressed one is compressed too, and WSL cannot create its disk there:
+ * compact /U clears the attribute of our own folder, so the disk made in it is not compressed.
+ */
+async function uncompress(dir: string): Promise<void> {
+  const r = await runLines(COMPACT, ['/U', '/I', dir], { timeoutMs: limits().wslQueryMs })
+  if (r.code !== 0) log('compression not cleared', r.out.trim().slice(0, 200))
+}
+
 const UP_STATES: ReadonlySet<string> = new Set(['running', 'degraded'])
 
 const step = (emit: Send, name: string) => emit({ type: 'step', step: name })
@@ -50,6 +79,19 @@ const step = (emit: Send, name: string) => emit({ type: 'step', step: name })
 /** The detail of a refused prompt: a reason only when the user is plainly not an administrator. */
 function canceled(emit: Send, pre: Precheck): void {
   fail(emit, ERR.canceled, CANCELLED_CODE, pre.admin === false ? { reason: NOT_ADMIN_REASON } : undefined)
+}
+
+/**
+ * Windows in a virtual machine whose host does not pass virtualization on: no firmware setting of this
+ * computer changes that, so neither the firmware help nor a resume after a restart.
+ */
+function noNesting(emit: Send, virt: VirtDetail, code: number): void {
+  const what = [virt.maker, virt.model].filter((t) => t !== '').join(' ')
+  emit({
+    type: 'line',
+    line: `${APP_LINE}This Windows runs in a virtual machine (${what}) without nested virtualization. Switch on nested virtualization for it on its host, then connect again.`,
+  })
+  fail(emit, ERR.failed, code, { reason: NESTED_REASON, ...virt })
 }
 
 /** Nothing was run (PowerShell blocked on a managed computer, a program missing): no prompt, no restart cures it. */
@@ -146,8 +188,9 @@ async function notTheDefault(): Promise<void> {
 
 /** Imports the image, with a heartbeat while it runs; blank output lines are left out. */
 async function importImage(emit: Send, image: string): Promise<{ code: number; out: string }> {
-  step(emit, STEP.import)
   mkdirSync(distroDir(), { recursive: true })
+  await uncompress(distroDir())
+  step(emit, STEP.import)
   const c = clock()
   const started = c.elapsed()
   const beat = c.setInterval(
@@ -206,9 +249,13 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
     return fail(emit, ERR.failed, 1)
   }
   const present = found.state === 'ours'
+  let arm64 = false
   if (!present) {
-    const virt = await virtState()
+    const machine = await machineState()
+    const virt = machine.virt
+    arm64 = machine.arm64
     if (firmwareOff(virt)) {
+      if (isVirtualMachine(virt)) return noNesting(emit, virt, 1)
       markResume(app, url)
       return fail(emit, ERR.virtOff, 1, virt)
     }
@@ -233,7 +280,7 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
     step(emit, STEP.image)
     let image: string
     try {
-      image = await fetchRootfs(emit)
+      image = await fetchRootfs(emit, arm64)
     } catch (e) {
       emit({ type: 'line', line: APP_LINE + errText(e) })
       return fail(emit, ERR.download, DOWNLOAD_FAILED_CODE)
@@ -245,6 +292,7 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
       if (VMP_RE.test(out)) {
         const virt = await virtState()
         if (firmwareOff(virt)) {
+          if (isVirtualMachine(virt)) return noNesting(emit, virt, code)
           markResume(app, url)
           return fail(emit, ERR.virtOff, code, virt)
         }
@@ -259,6 +307,10 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
         }
         markResume(app, url)
         return fail(emit, ERR.reboot, code)
+      }
+      if (VHD_PLACE_RE.test(out)) {
+        emit({ type: 'line', line: vhdPlaceLine(distroDir()) })
+        return fail(emit, ERR.failed, code)
       }
       if (installedNow || RESTART_RE.test(out)) {
         markResume(app, url)

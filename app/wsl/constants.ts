@@ -6,6 +6,8 @@ export const DISTRO = 'Orvik'
 
 /** The root file-system image (see ROOTFS_BASE for where it is fetched from). */
 export const ROOTFS = 'ubuntu-noble-wsl-amd64-wsl.rootfs.tar.gz'
+/** The same folder's image for Windows on Arm, where an amd64 image imports but none of its programs run. */
+export const ROOTFS_ARM64 = 'ubuntu-noble-wsl-arm64-wsl.rootfs.tar.gz'
 
 /** Start-at-sign-in entry of the keepalive process. */
 export const LOGIN_ITEM = 'OrvikCrew'

@@ -20,6 +20,7 @@ export const WSL = system32('wsl.exe')
 export const DISM = system32('dism.exe')
 export const SHUTDOWN = system32('shutdown.exe')
 export const TASKKILL = system32('taskkill.exe')
+export const COMPACT = system32('compact.exe')
 /** By its absolute place rather than the search path, which the user can change. */
 export const POWERSHELL = system32('WindowsPowerShell', 'v1.0', 'powershell.exe')
 

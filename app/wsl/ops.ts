@@ -26,6 +26,7 @@ export {
   REPORT_PATH,
   RESUME_ITEM,
   ROOTFS,
+  ROOTFS_ARM64,
   ROOTFS_BASE,
   WSL_CONF,
 } from './constants'

@@ -4,9 +4,16 @@ import { NO_START_CODE } from './constants'
 import { SHUTDOWN } from './locations'
 import { elevated } from './powershell'
 
+/**
+ * A restart at once (/t 0): any time-out above 0 implies /f, which closes programs without letting them
+ * ask to save their work (shutdown's own help). Without /f, Windows lets a program with unsaved work
+ * hold the restart and ask the user.
+ */
+const NOW = ['/t', '0']
+
 /** The exit code: 1223 when the prompt for a firmware restart was refused, 1 when shutdown cannot start. */
 export function restart(opts: { firmware?: boolean } = {}): Promise<number> {
-  if (opts.firmware === true) return elevated(SHUTDOWN, ['/r', '/fw', '/t', '5']).then((r) => r.code)
+  if (opts.firmware === true) return elevated(SHUTDOWN, ['/r', '/fw', ...NOW]).then((r) => r.code)
   return new Promise((resolve) => {
     let settled = false
     const done = (code: number) => {
@@ -14,7 +21,7 @@ export function restart(opts: { firmware?: boolean } = {}): Promise<number> {
       settled = true
     }
     try {
-      const child = spawn(SHUTDOWN, ['/r', '/t', '5'], { windowsHide: true, stdio: 'ignore' })
+      const child = spawn(SHUTDOWN, ['/r', ...NOW], { windowsHide: true, stdio: 'ignore' })
       child.on('error', () => done(NO_START_CODE))
       child.on('exit', (code) => done(code ?? NO_START_CODE))
     } catch {

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { ComputerEvent } from '../records'
-import { ROOTFS, ROOTFS_BASE } from './constants'
+import { ROOTFS, ROOTFS_ARM64, ROOTFS_BASE } from './constants'
 import { declaredLength, get, getText, tooLargeError } from './download'
 import { baseDir } from './locations'
 import { renameRetrying } from './retry'
@@ -152,6 +152,6 @@ export async function fetchImage(src: ImageSource, onEvent: (ev: ComputerEvent) 
 }
 
 /** The Ubuntu image in the connector base folder, downloaded unless a verified copy is already there. */
-export function fetchRootfs(onEvent: (ev: ComputerEvent) => void): Promise<string> {
-  return fetchImage({ base: ROOTFS_BASE, name: ROOTFS, dir: baseDir() }, onEvent)
+export function fetchRootfs(onEvent: (ev: ComputerEvent) => void, arm64 = false): Promise<string> {
+  return fetchImage({ base: ROOTFS_BASE, name: arm64 ? ROOTFS_ARM64 : ROOTFS, dir: baseDir() }, onEvent)
 }

@@ -30,6 +30,8 @@ export const ERR = {
 
 /** The `reason` of a refused prompt when the user is not an administrator. */
 export const NOT_ADMIN_REASON = 'not_admin'
+/** The `reason` of a virtual machine whose host gives it no virtualization. */
+export const NESTED_REASON = 'nested_virtualization_off'
 /** The `reason` of a Windows build below MIN_BUILD. */
 export const OLD_WINDOWS_REASON = 'old_windows'
 /** Windows 10 version 2004: the first build with WSL 2 as this connector uses it. */

@@ -46,6 +46,8 @@ export interface ImageBehaviour {
   sumsHold?: 'headers' | 'body'
   /** Sends the checksum list without content-length (chunked). */
   sumsNoLength?: boolean
+  /** The folder's image for the other machine (arm64 beside amd64): listed with the true digest and served too. */
+  otherMachine?: boolean
 }
 
 export interface SeenImageRequest {
@@ -131,8 +133,10 @@ export async function startImageServer(opts: ImageServerOptions): Promise<ImageS
   const requests: SeenImageRequest[] = []
   let b: ImageBehaviour = {}
 
-  const sumsFor = (d: string) =>
-    `${'0'.repeat(64)} *ubuntu-noble-wsl-arm64-wsl.rootfs.tar.gz\n${d} *${name}\n`
+  // The folder lists both machines' images; the other one is served only when asked to.
+  const other = name.includes('arm64') ? name.replace('arm64', 'amd64') : name.replace('amd64', 'arm64')
+  const served = (file: string) => file === name || (b.otherMachine === true && file === other)
+  const sumsFor = (d: string) => `${b.otherMachine ? d : '0'.repeat(64)} *${other}\n${d} *${name}\n`
 
   const sendImage = (res: ServerResponse) => {
     if (b.imageStatus !== undefined) {
@@ -201,7 +205,8 @@ export async function startImageServer(opts: ImageServerOptions): Promise<ImageS
       seen.bodyBytes = Buffer.byteLength(sums)
       return res.end(sums)
     }
-    if (url.pathname === `${folder}${name}` || url.pathname.startsWith('/hop/')) {
+    const file = url.pathname.startsWith(folder) ? url.pathname.slice(folder.length) : ''
+    if (served(file) || url.pathname.startsWith('/hop/')) {
       const want = b.redirects ?? 0
       if (hop < want) {
         // Alternate between two places, so that the hops cannot be followed by accident.

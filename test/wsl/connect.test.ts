@@ -488,3 +488,85 @@ test('a file operation that fails ends the run with exactly one done record from
   await new Promise((res) => setTimeout(res, 200))
   assert.equal(r.events.length, before)
 })
+
+test('Windows in a virtual machine without nested virtualization is told to switch it on at the host: no firmware help, no resume', async () => {
+  for (const [maker, model] of [
+    ['Microsoft Corporation', 'Virtual Machine'],
+    ['VMware, Inc.', 'VMware20,1'],
+    ['QEMU', 'Standard PC (Q35 + ICH9, 2009)'],
+  ]) {
+    await box.reset()
+    box.w.control({
+      virt: JSON.stringify({ hv: false, fw: false, maker, model, cpu: 'GenuineIntel', uefi: true }),
+    })
+    const r = await box.connect()
+    assert.deepEqual(assertOneDoneLast(r.events), {
+      type: 'done',
+      ok: false,
+      code: 1,
+      error: 'failed',
+      detail: {
+        reason: 'nested_virtualization_off',
+        hv: false,
+        fw: false,
+        maker,
+        model,
+        cpu: 'intel',
+        uefi: true,
+      },
+    })
+    assert.match(lines(r.events).at(-1) ?? '', /virtual machine .*nested virtualization.*on its host/)
+    assert.equal(existsSync(baseFile('resume-connect.json')), false, maker)
+    assert.equal(box.app.entries.has('OrvikFinishSetup'), false, maker)
+  }
+  const { isVirtualMachine } = await import('../../app/wsl/checks')
+  for (const [maker, model] of [
+    ['Micro-Star International Co., Ltd.', 'MS-7C56'],
+    ['Dell Inc.', 'XPS 15 9520'],
+    ['Microsoft Corporation', 'Surface Laptop 5'],
+    ['To be filled by O.E.M.', 'To be filled by O.E.M.'],
+  ] as const)
+    assert.equal(isVirtualMachine({ maker, model }), false, `${maker} ${model}`)
+})
+
+test('Windows on Arm gets the arm64 image of the same folder; the amd64 one would import and run nothing', async () => {
+  box.w.control({ arch: 'arm64' })
+  box.images.behave({ otherMachine: true })
+  const r = await box.connect()
+  assert.deepEqual(assertOneDoneLast(r.events), { type: 'done', ok: true, code: 0, error: null })
+  assert.deepEqual(
+    imageRequests().map((q) => q.path.split('/').at(-1)),
+    [box.wsl.ROOTFS_ARM64],
+  )
+  assert.ok(
+    wslCalls().some((c) => c.startsWith(`--import Orvik ${box.wsl.distroDir()} `) && c.includes('arm64')),
+  )
+  // The stand-in's model: an amd64 distribution on this machine runs none of its programs.
+  await box.reset()
+  box.w.control({ arch: 'arm64' })
+  box.w.addDistro('Orvik')
+  const amd = await box.wsl.wsl(['-d', 'Orvik', '--exec', '/bin/true'])
+  assert.notEqual(amd.code, 0)
+  assert.match(amd.out, /Exec format error/)
+})
+
+test('a compressed local app-data folder: ours is uncompressed before the import; an encrypted one is named in the failure', async () => {
+  box.w.control({ compressed: true })
+  const r = await box.connect()
+  assert.deepEqual(assertOneDoneLast(r.events), { type: 'done', ok: true, code: 0, error: null })
+  assert.deepEqual(
+    box.w.calls('compact.exe').map((c) => c.args),
+    [['/U', '/I', box.wsl.distroDir()]],
+  )
+
+  await box.reset()
+  box.w.control({ encrypted: true })
+  const enc = await box.connect()
+  assert.deepEqual(assertOneDoneLast(enc.events), { type: 'done', ok: false, code: 255, error: 'failed' })
+  assert.ok(
+    lines(enc.events).includes(
+      `[orvik-app] Windows cannot keep the crew server's disk in ${box.wsl.distroDir()}: that folder is compressed or encrypted. Turn off "Compress contents" and "Encrypt contents" for it (Properties, Advanced), then connect again.`,
+    ),
+  )
+  assert.equal(existsSync(baseFile('resume-connect.json')), false)
+})

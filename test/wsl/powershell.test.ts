@@ -152,14 +152,17 @@ test('enableVmp runs DISM with the feature switches; the firmware restart goes t
     '/norestart',
   ])
   assert.equal(await m.restart({ firmware: true }), 0)
-  assert.deepEqual(w.calls('Start-Process').at(-1)?.args, ['/r', '/fw', '/t', '5'])
+  assert.deepEqual(w.calls('Start-Process').at(-1)?.args, ['/r', '/fw', '/t', '0'])
+  // The elevated shutdown itself: programs may still ask to save their work.
+  assert.equal(w.calls('shutdown.exe').at(-1)?.forced, false)
 })
 
 test('a normal restart starts shutdown directly; its code, or 1 when it cannot start', async () => {
   const prompts = w.calls('Start-Process').length
   w.control({ exit: { 'shutdown.exe': 53 } })
   assert.equal(await m.restart(), 53)
-  assert.deepEqual(w.calls('shutdown.exe').at(-1)?.args, ['/r', '/t', '5'])
+  assert.deepEqual(w.calls('shutdown.exe').at(-1)?.args, ['/r', '/t', '0'])
+  assert.equal(w.calls('shutdown.exe').at(-1)?.forced, false, 'programs with unsaved work may ask')
   assert.equal(w.calls('Start-Process').length, prompts)
   w.control({ exit: {} })
   renameSync(m.SHUTDOWN, `${m.SHUTDOWN}.gone`)
@@ -172,7 +175,8 @@ test('a normal restart starts shutdown directly; its code, or 1 when it cannot s
 
 test('ps: trimmed output; "" when PowerShell is missing; killed at its limit', async () => {
   w.control({ virt: '  {"hv":true}  \r\n' })
-  assert.equal(await m.ps(checks.VIRT_QUERY), '{"hv":true}')
+  // The processor's Architecture member comes from the stand-in's machine, as the query asks for it.
+  assert.equal(await m.ps(checks.VIRT_QUERY), '{"hv":true,"arch":9}')
   assert.equal(await withoutPowerShell(() => m.ps(checks.VIRT_QUERY)), '')
   w.control({ psHang: true })
   const t0 = Date.now()

@@ -115,6 +115,8 @@ export interface Call {
   at: number
   /** The stand-in's own process: the one the caller started. */
   pid: number
+  /** shutdown.exe only: the restart closes programs without letting them ask (/f, said or implied). */
+  forced?: boolean
   utf8?: string
 }
 
@@ -377,7 +379,7 @@ else {
     fs.writeFileSync(asked, '')
     let text = (later || C.virt) ?? ''
     // Win32_Processor's Architecture: 9 for x64, 12 for ARM64 (Microsoft's Win32_Processor page).
-    if (/$cpu.Architecture\b/.test(cmd)) { try { text = JSON.stringify({ ...JSON.parse(text), arch: C.arch === 'arm64' ? 12 : 9 }) } catch {} }
+    if (/\\$cpu\\.Architecture\\b/.test(cmd)) { try { text = JSON.stringify({ ...JSON.parse(text), arch: C.arch === 'arm64' ? 12 : 9 }) } catch {} }
     process.stdout.write(text + '\\r\\n')
   }
   else if (cmd.includes('CurrentVersion\\\\Lxss')) lxssAnswer()
@@ -531,6 +533,28 @@ const name = require('node:path').basename(process.argv[1])
 process.exit((C.exit && C.exit[name]) ?? 0)
 `
 
+// compact.exe /U on a folder clears its compression attribute: files made in it afterwards are not
+// compressed (compact's own help). Noted for wsl.exe, whose import then creates its disk there.
+const COMPACT = `
+record({})
+const a = process.argv.slice(2)
+// The switches come first, the folder last (a POSIX path here begins with "/" too).
+const dir = a.at(-1)
+if (a.map((x) => x.toUpperCase()).includes('/U') && dir) fs.appendFileSync(path.join(STATE, 'uncompressed'), dir + '\\n')
+process.exit((C.exit && C.exit['compact.exe']) ?? 0)
+`
+
+// shutdown.exe's own help: "/t xxx ... The valid range is 0-315360000 (10 years), with a default of 30.
+// If the timeout period is greater than 0, the /f parameter is implied." A forced restart closes running
+// programs without letting them ask to save their work; the call records whether it was forced.
+const SHUTDOWN = `
+const a = process.argv.slice(2).map((x) => x.toLowerCase())
+const t = a.indexOf('/t')
+const timeout = t === -1 ? 30 : Number(a[t + 1])
+record({ forced: a.includes('/f') || timeout > 0 })
+process.exit((C.exit && C.exit['shutdown.exe']) ?? 0)
+`
+
 export function makeWinStandIns(): WinStandIns {
   const root = mkdtempSync(join(tmpdir(), 'orvik-win-'))
   const systemRoot = join(root, 'Windows')
@@ -550,7 +574,9 @@ export function makeWinStandIns(): WinStandIns {
   }
   put(join(sys32, 'wsl.exe'), WSL)
   put(join(sys32, 'WindowsPowerShell', 'v1.0', 'powershell.exe'), POWERSHELL)
-  for (const tool of ['dism.exe', 'shutdown.exe', 'taskkill.exe']) put(join(sys32, tool), SIMPLE)
+  for (const tool of ['dism.exe', 'taskkill.exe']) put(join(sys32, tool), SIMPLE)
+  put(join(sys32, 'shutdown.exe'), SHUTDOWN)
+  put(join(sys32, 'compact.exe'), COMPACT)
   let ctl: WinControl = { ...DEFAULTS }
   // Replaced whole, never rewritten in place: a stand-in starting meanwhile reads the old or the new.
   const writeCtl = () => {
