@@ -33,7 +33,6 @@ export const IDLE_CHECK_MS = 60_000
 export const COOKIE_FLUSH_MAX_MS = 2000
 export const BOUNDS_SAVE_DELAY_MS = 500
 export const RENDERER_RELOAD_MS = 1000
-export const OFFLINE_RETRY_SEC = [5, 10, 20, 40, 60] as const
 
 /** A settings or window-state file larger than this is taken as unreadable, and not read whole. */
 export const SETTINGS_MAX_BYTES = 256 * 1024

@@ -134,6 +134,8 @@ const stryker = new Stryker({
       '--import',
       './test/support/register.ts',
       '--test-reporter=tap',
+      // A stray timer or socket of a file must not hold its run, as in scripts/test.mjs.
+      '--test-force-exit',
       '{{testFile}}',
     ],
     forceBail: true,

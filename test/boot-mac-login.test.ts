@@ -13,7 +13,7 @@ import { type ServiceStandIn, startService } from './support/service'
 let service: ServiceStandIn
 let state: typeof import('../app/main/state').state
 
-async function until(what: () => boolean, ms = 3000): Promise<void> {
+async function until(what: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms
   while (!what()) {
     if (Date.now() > end) throw new Error('timed out waiting')

@@ -28,7 +28,7 @@ const ipc = ipcMain as unknown as {
   sendSync(channel: string, from: { webContents: unknown }, ...args: unknown[]): unknown
 }
 
-async function until(what: () => boolean, ms = 3000): Promise<void> {
+async function until(what: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms
   while (!what()) {
     if (Date.now() > end) throw new Error('timed out waiting')

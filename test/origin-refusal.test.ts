@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, test } from 'node:test'
 import { app, runtime } from './support/electron'
+import { stderrOf } from './support/stderr'
 
 const BAD = 'https://orvik.app/'
 process.env.ORVIK_ORIGIN = BAD
@@ -54,19 +55,8 @@ test('a refused origin is never used, not even by the modules that read it at im
 
 test('start-up refuses both variables on standard error and in the log, and the client does not start', async () => {
   const { boot } = await import('../app/main/startup')
-  const written: string[] = []
-  const write = process.stderr.write.bind(process.stderr)
-  process.stderr.write = ((chunk: string) => {
-    written.push(String(chunk))
-    return true
-  }) as typeof process.stderr.write
   runtime.calls.length = 0
-  try {
-    boot(['/usr/lib/electron/electron', '/opt/Orvik'], 'linux')
-  } finally {
-    process.stderr.write = write
-  }
-  const err = written.join('')
+  const err = stderrOf(() => boot(['/usr/lib/electron/electron', '/opt/Orvik'], 'linux'))
   assert.match(
     err,
     /ORVIK_ORIGIN refused: "https:\/\/orvik\.app\/" is not a bare origin \(write it as https:\/\/orvik\.app\)/,

@@ -6,6 +6,7 @@ import { enter } from '../app/main/entry'
 import { refuseRuntimeSwitches } from '../app/main/shell/runtime-switches'
 import { refusedSwitches } from '../app/runtime-switches'
 import { runtime } from './support/electron'
+import { stderrOf } from './support/stderr'
 
 const EXE = '/opt/Orvik/orvik-desktop'
 
@@ -50,21 +51,6 @@ describe('refusedSwitches: every spelling Chromium reads as the switch', () => {
     ])
   })
 })
-
-function stderrOf(run: () => void): string {
-  const written: string[] = []
-  const write = process.stderr.write.bind(process.stderr)
-  process.stderr.write = ((chunk: string) => {
-    written.push(String(chunk))
-    return true
-  }) as typeof process.stderr.write
-  try {
-    run()
-  } finally {
-    process.stderr.write = write
-  }
-  return written.join('')
-}
 
 describe('a packaged start', () => {
   test('with --remote-debugging-port ends at once: one line on standard error, nothing started', () => {

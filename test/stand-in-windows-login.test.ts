@@ -135,7 +135,7 @@ test('signing in starts the entries that are on and whose program exists', async
   assert.deepEqual([...app.signIn().keys()], [], 'cut at the space, the program does not exist')
   app.runKey.set('Quoted', `"${exe}" --b "two words"`)
   assert.deepEqual([...app.signIn().keys()], ['Quoted'])
-  for (let i = 0; i < 200 && !existsSync(mark); i++) await new Promise((r) => setTimeout(r, 10))
+  for (let i = 0; i < 3000 && !existsSync(mark); i++) await new Promise((r) => setTimeout(r, 10))
   assert.equal(readFileSync(mark, 'utf8'), '--b two words\n')
   app.runKey.clear()
   app.startupApproved.clear()

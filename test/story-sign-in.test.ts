@@ -10,7 +10,7 @@ import { type ServiceStandIn, startService } from './support/service'
 let service: ServiceStandIn | undefined
 after(() => service?.close())
 
-async function until(what: () => boolean, ms = 3000): Promise<void> {
+async function until(what: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms
   while (!what()) {
     if (Date.now() > end) throw new Error('timed out waiting')

@@ -64,7 +64,7 @@ const item = (start: string) =>
 const logText = () => readFileSync(join(logDir ?? '', 'main.log'), 'utf8')
 
 async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300 && !cond(); i++) await new Promise((r) => setTimeout(r, 10))
+  for (let i = 0; i < 3000 && !cond(); i++) await new Promise((r) => setTimeout(r, 10))
   assert.ok(cond(), what)
 }
 

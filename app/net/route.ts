@@ -4,8 +4,6 @@
 // answer is DIRECT. The runtime's resolver is handed in at start-up; without one, requests go direct.
 
 import type { Agent } from 'node:http'
-import { HttpProxyAgent } from 'http-proxy-agent'
-import { HttpsProxyAgent } from 'https-proxy-agent'
 import { errText, log } from '../log'
 import { basicAuth, keptCredentials } from './proxy-credentials'
 import { firstProxy, type ProxyServer, proxyUrl } from './proxy-rules'
@@ -48,9 +46,11 @@ export async function routeFor(url: URL): Promise<Route> {
   const c = keptCredentials(proxy)
   const headers: Record<string, string> = c ? { 'proxy-authorization': basicAuth(c) } : {}
   const proxyTls = proxy.scheme === 'https' ? { ca: trustedRoots(), rejectUnauthorized: true } : {}
+  // Loaded at the first request through a proxy: most starts make none, and loading them costs a start
+  // a fifth of its own share.
   const agent =
     url.protocol === 'https:'
-      ? new HttpsProxyAgent(proxyUrl(proxy), { headers, ...proxyTls })
-      : new HttpProxyAgent(proxyUrl(proxy), { headers, ...proxyTls })
+      ? new (await import('https-proxy-agent')).HttpsProxyAgent(proxyUrl(proxy), { headers, ...proxyTls })
+      : new (await import('http-proxy-agent')).HttpProxyAgent(proxyUrl(proxy), { headers, ...proxyTls })
   return { proxy, agent }
 }

@@ -140,12 +140,17 @@ async function ensureWslConf(emit: Send, check: boolean): Promise<boolean> {
   if (r.code === undefined) return silent('writing /etc/wsl.conf', limits().wslCallMs)
   if (r.code !== 0) {
     emit({ type: 'line', line: `${APP_LINE}could not write /etc/wsl.conf: ${r.out.trim().slice(0, 200)}` })
+    // Set up before the processor was read: an amd64 Ubuntu on Windows on Arm runs none of its programs.
+    if (WRONG_MACHINE_RE.test(r.out)) emit({ type: 'line', line: WRONG_MACHINE_LINE })
     return false
   }
   const t = await wsl(['--terminate', DISTRO], { timeoutMs: limits().terminateMs })
   if (t.code === undefined) return silent('--terminate', limits().terminateMs)
   return true
 }
+
+const WRONG_MACHINE_RE = /Exec format error/i
+export const WRONG_MACHINE_LINE = `${APP_LINE}This computer's Ubuntu for Orvik was made for another processor. Disconnect this computer with its crew files removed, then connect again.`
 
 const diskFile = () => join(distroDir(), DISK_FILE)
 const hasOurDisk = () => existsSync(diskFile())

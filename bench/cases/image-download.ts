@@ -16,13 +16,15 @@ const SMALL = 64
 const LARGE = 256
 /** Interleaved pairs at the large size; one more pair before them is not counted. */
 const PAIRS = 5
-const GOAL_RATIO = 0.9
+/** Processor time, the reference's against ours: today 0.92–0.94; hashing twice makes about 0.65. */
+const GOAL_RATIO = 0.85
 /** Allowed growth of the peak memory from the small image to the large one. */
 const RSS_SLACK_MIB = 16
 const CHILD = join(ROOT, 'bench', 'support', 'download-child.ts')
 
 interface Got {
   ms: number
+  cpuMs: number
   peakRssKib: number
   digest: string
 }
@@ -57,6 +59,7 @@ const imageDownload: BenchCase = async () => {
     const ours: number[] = []
     const refs: number[] = []
     const ratios: number[] = []
+    const cpuRatios: number[] = []
     let curl: number[] = []
     for (const mib of [SMALL, LARGE]) {
       const image = join(tmp.dir, `image-${mib}`)
@@ -88,6 +91,7 @@ const imageDownload: BenchCase = async () => {
           ours.push(client.ms)
           refs.push(ref.ms)
           ratios.push(ref.ms / client.ms)
+          cpuRatios.push(ref.cpuMs / client.cpuMs)
         }
         if (mib === LARGE) {
           const out = join(tmp.dir, 'curl-copy')
@@ -102,7 +106,11 @@ const imageDownload: BenchCase = async () => {
         rmSync(image, { force: true })
       }
     }
-    const ratio = median(ratios)
+    // The goal is on the processor time the download takes against the reference's: the time it
+    // takes on the clock also waits for the server (in this process) and for the machine's other
+    // work, which moved it by a tenth from run to run; the processor time moves far less, and a
+    // slower way of doing the same work costs processor time too.
+    const ratio = median(cpuRatios)
     const small = median(peakMib[SMALL] ?? [])
     const large = Math.max(...(peakMib[LARGE] ?? []))
     const rows: BenchRow[] = [
@@ -110,7 +118,7 @@ const imageDownload: BenchCase = async () => {
       row(CASE, `reference: pipeline into hash and file, ${LARGE} MiB (median)`, speed(LARGE, median(refs))),
       row(
         CASE,
-        `throughput vs reference (median of ${PAIRS} pairs)`,
+        `processor time, reference vs fetchRootfs (median of ${PAIRS} pairs; throughput's ${times(median(ratios))})`,
         times(ratio),
         `≥ ${GOAL_RATIO}×`,
         ratio >= GOAL_RATIO,

@@ -30,7 +30,7 @@ interface LongReport {
   warmTurns: number
   skipped: number
   wakes: number
-  requestsPerTurn: number
+  requestsAfterWarmUp: number
   outageTurns: number
   pollMs: number
   updateChecks: number
@@ -132,10 +132,10 @@ const longRunning: BenchCase = async () => {
       row(
         CASE,
         'polls: requests a turn after warm-up, through the sleeps and outages',
-        r.requestsPerTurn.toFixed(3),
+        (r.requestsAfterWarmUp / (r.turns - r.warmTurns)).toFixed(3),
         // The unread poll's two and the mood poll's one, twice: written out, not read from the client.
         "= the schedule's 4",
-        r.requestsPerTurn === 4,
+        r.requestsAfterWarmUp === 4 * (r.turns - r.warmTurns),
       ),
       ...counts('polls', r.pollsBefore, r.pollsAfter),
       row(

@@ -1,28 +1,31 @@
-// Many crews: one unread poll when every crew has a new reply, at 1,000, 10,000 and 100,000 crews,
-// beside a floor made of fetching and parsing the same answer plus the per-crew work done plainly (one
-// notification per crew included), and a poll that finds nothing new beside fetching and parsing
+// Many crews: one unread poll when every crew has a new reply, at 1,000, 10,000 and 40,000 crews (the
+// largest answer the client reads is 8 MiB: 40,000 crews are 6.8 MiB), beside a floor made of fetching
+// and parsing the same answer plus the per-crew work done plainly (with the one summary notification
+// that news from more than three crews at once makes), and a poll that finds nothing new beside fetching and parsing
 // alone. The service stand-in runs in this process, the client in a child of its own; interleaved
 // pairs, medians.
 
 import { join } from 'node:path'
 import { build } from 'esbuild'
+import { API_ANSWER_MAX_BYTES } from '../../app/constants'
 import { startService } from '../../test/support/service'
-import { median, ms, ROOT, report, row, runNode, tempDir, times } from '../support/measure'
+import { median, mib, ms, ROOT, report, row, runNode, tempDir, times } from '../support/measure'
 import type { BenchCase, BenchRow } from '../types'
 
 const CASE = 'many crews'
 /** BENCH_CREWS=10000 runs one size alone. */
-const SIZES = (process.env.BENCH_CREWS ?? '1000,10000,100000').split(',').map(Number)
-const PAIRS: Record<number, number> = { 1000: 7, 10000: 11, 100000: 5 }
+const SIZES = (process.env.BENCH_CREWS ?? '1000,10000,40000').split(',').map(Number)
+const LARGEST = Math.max(...SIZES)
+const PAIRS: Record<number, number> = { 1000: 7, 10000: 11, 40000: 7 }
 /** Pairs first run and not counted: the first turns over a size run before the code is optimised. */
-const WARM: Record<number, number> = { 1000: 3, 10000: 2, 100000: 1 }
+const WARM: Record<number, number> = { 1000: 3, 10000: 2, 40000: 1 }
 const FLOOR_GOAL = 1.5
 const STRETCH_ALLOWANCE_MS = 50
 /**
- * A poll that finds nothing new: its own work (the poll's least time less the least time of fetching
- * and parsing its answers) against parsing the crews' answer alone (its least time). Minimums, since
- * load only ever adds time, and a difference, since the fetch is most of the poll and its noise would
- * hide the rest: today about 0.1–0.4×; a JSON copy of the list per poll makes 1.6–2.2×.
+ * A poll that finds nothing new: its own work (the poll's least time less the least time of reading
+ * and parsing its answers, both given from the child's own process) against parsing the crews' answer
+ * alone (its least time). Minimums, since load only ever adds time, and a difference, since reading
+ * and parsing are most of the poll: a JSON copy of the list per poll makes about 2×.
  */
 const SAME_GOAL = 1
 
@@ -59,9 +62,11 @@ const manyCrews: BenchCase = async () => {
   const tmp = tempDir('crews')
   const service = await startService()
   let body = '{"agents":[]}'
+  let largest = 0
   service.route('/bench/round', (req) => {
     const q = new URL(req.url ?? '/', 'http://x').searchParams
     body = answer(Number(q.get('crews')), Number(q.get('n')))
+    largest = Math.max(largest, Buffer.byteLength(body))
     return { body: 'ok' }
   })
   service.route('/api/byo/cloud-agents', () => ({ body, headers: { 'content-type': 'application/json' } }))
@@ -86,15 +91,18 @@ const manyCrews: BenchCase = async () => {
     const rows: BenchRow[] = []
     for (const crews of SIZES) {
       const r = report<CrewsReport>(
-        await runNode(['--expose-gc', bundle, String(crews), String(PAIRS[crews]), String(WARM[crews])], {
-          env: {
-            TMPDIR: tmp.dir,
-            ORVIK_ORIGIN: service.origin,
-            ORVIK_CONNECT_TEST: '',
-            NODE_PATH: join(ROOT, 'node_modules'),
+        await runNode(
+          ['--expose-gc', bundle, String(crews), String(PAIRS[crews] ?? 5), String(WARM[crews] ?? 1)],
+          {
+            env: {
+              TMPDIR: tmp.dir,
+              ORVIK_ORIGIN: service.origin,
+              ORVIK_CONNECT_TEST: '',
+              NODE_PATH: join(ROOT, 'node_modules'),
+            },
+            limitMs: 300_000,
           },
-          limitMs: 300_000,
-        }),
+        ),
       )
       const turn = median(r.turn.map((t) => t.ms))
       const floor = median(r.floor.map((t) => t.ms))
@@ -108,14 +116,15 @@ const manyCrews: BenchCase = async () => {
       const parseLeast = least(r.parse)
       const ownVsParse = (sameLeast - fetchLeast) / parseLeast
       const longest = median(r.turn.map((t) => t.longestMs))
-      const all = r.notified.every((n) => n === crews)
+      // News from every crew at once: one summary.
+      const all = r.notified.every((n) => n === 1)
       const name = `${count(crews)} crews`
       rows.push(
         row(
           CASE,
           `${name}: new reply from every crew (median)`,
-          `${ms(turn)}, ${all ? 'a notification each' : `notifications: ${r.notified.join(', ')}`}; floor ${ms(floor)}`,
-          'a notification each',
+          `${ms(turn)}, ${all ? 'one summary notification' : `notifications: ${r.notified.join(', ')}`}; floor ${ms(floor)}`,
+          'one summary notification',
           all,
         ),
       )
@@ -135,8 +144,8 @@ const manyCrews: BenchCase = async () => {
           CASE,
           `${name}: longest main-thread stretch of that poll (median)`,
           `${ms(longest)}; parsing alone ${ms(parse)}, floor's ${ms(median(r.floor.map((t) => t.longestMs)))}`,
-          crews === 100_000 ? `≤ parse + ${STRETCH_ALLOWANCE_MS} ms` : '',
-          crews === 100_000 ? longest <= stretchGoal : null,
+          crews === LARGEST ? `≤ parse + ${STRETCH_ALLOWANCE_MS} ms` : '',
+          crews === LARGEST ? longest <= stretchGoal : null,
         ),
         row(
           CASE,
@@ -145,13 +154,22 @@ const manyCrews: BenchCase = async () => {
         ),
         row(
           CASE,
-          `${name}: nothing new, its own work vs parsing alone (least times)`,
+          `${name}: nothing new, its own work vs parsing alone (least times; answers from the child's process)`,
           `${times(ownVsParse)} (${ms(sameLeast)} − ${ms(fetchLeast)} vs ${ms(parseLeast)})`,
           crews === 1000 ? '' : `≤ ${SAME_GOAL}×`,
           crews === 1000 ? null : ownVsParse <= SAME_GOAL,
         ),
       )
     }
+    rows.push(
+      row(
+        CASE,
+        'the largest answer',
+        mib(largest),
+        `≤ the client's bound, ${mib(API_ANSWER_MAX_BYTES)}`,
+        largest <= API_ANSWER_MAX_BYTES,
+      ),
+    )
     return rows
   } finally {
     await service.close()

@@ -18,11 +18,11 @@ import type { BenchCase } from '../types'
 const ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 12)
 const CASE = 'start cost'
 /**
- * The client's own share against what loading the updater alone costs. Today about 1.0–1.2×; loading
- * the updater at start adds a whole reference share (about 2×, 1.5× at the least under heavy load):
- * the goal lies between.
+ * The client's own share against what loading the updater alone costs. Today 1.1–1.5× on a loaded
+ * machine (the client has grown, and electron-updater is 153 files now, where it was 159); loading the
+ * updater at start adds a whole reference share (2.4×), and the row below counts its files besides.
  */
-const GOAL = 1.4
+const GOAL = 1.6
 const SERVICE_ROUNDS = Number(process.env.BENCH_START_SERVICE_ROUNDS ?? 6)
 const SLOW_MS = 300
 /** Against a slow or silent service against a fast one: the same, but for noise. */

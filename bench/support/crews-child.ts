@@ -2,12 +2,14 @@
 // service (in the parent) answers with `crews` crews; /bench/round?n= makes round n's answer, where
 // every crew has n unread and a reply newer than round n-1's. Pairs, interleaved, each measured with the
 // longest stretch the main thread was held:
-//   turn      one poll() that finds a new reply from every crew (a notification each)
+//   turn      one poll() that finds a new reply from every crew (one summary notification: more than
+//             three crews have news)
 //   floor     the same answers fetched and parsed, and the per-crew work done plainly: the unread check
-//             and one notification per crew
-//   same      one poll() that finds nothing new (the answer of the round before again)
-//   fetch     the poll's two answers fetched and parsed, nothing more; "parse" is JSON.parse of the
-//             crews' answer alone
+//             and the summary notification
+//   same      one poll() that finds nothing new (the answer of the round before again), its answers
+//             given from this process (whole answers, a turn later) rather than over the network
+//   fetch     the poll's two answers fetched the same way and parsed, nothing more; "parse" is
+//             JSON.parse of the crews' answer alone
 // The client's log is on, in the case's temp folder, as in the client.
 // Prints a JSON report. The case bundles this file as the client is built (esbuild, no loader in
 // between), the runtime stand-in in the place of `electron`, and runs the bundle with plain Node.
@@ -78,13 +80,24 @@ async function main(): Promise<void> {
     ;(ses as unknown as { fetches: unknown[] }).fetches.length = 0
   }
 
-  // What a plain implementation does with the answer: the check of every crew, a notification each.
+  // What a plain implementation does with the answer: the check of every crew, and the notification:
+  // one per crew with news, or one summary when more than STORM crews have news in the same poll.
+  const STORM = 3
   type Seen = Map<string, { at: number; unread: number }>
   let plainSeen: Seen = new Map()
   const icon = buildFile('icon.png')
+  const show = (title: string, body: string, url: string) => {
+    const n = new electron.Notification({ title, body: body.slice(0, 180), icon })
+    const held = new Set([n])
+    n.on('click', () => void (held.delete(n) && url))
+    n.on('close', () => held.delete(n))
+    n.on('failed', () => held.delete(n))
+    n.show()
+  }
   const plain = async () => {
     const answer = await fetchBoth()
     const next: Seen = new Map()
+    const news: Record<string, unknown>[] = []
     for (const crew of answer.agents) {
       const id = crew.id as string
       // Parsed plainly here, not with the client's helpers: a slower helper must not slow the floor too.
@@ -92,26 +105,44 @@ async function main(): Promise<void> {
       const at = Date.parse(String(crew.lastMessageAt)) || 0
       next.set(id, { at, unread })
       const prev = plainSeen.get(id)
-      if (
-        unread > 0 &&
-        at > (prev?.at ?? 0) &&
-        unread > (prev?.unread ?? 0) &&
-        electron.Notification.isSupported()
-      ) {
-        const n = new electron.Notification({
-          title: (crew.name as string) || PRODUCT_NAME,
-          body: String(crew.lastMessage ?? '').slice(0, 180),
-          icon,
-        })
-        const url = `${HOME}?crew=${encodeURIComponent(id)}`
-        const held = new Set([n])
-        n.on('click', () => void (held.delete(n) && url))
-        n.on('close', () => held.delete(n))
-        n.on('failed', () => held.delete(n))
-        n.show()
-      }
+      if (unread > 0 && at > (prev?.at ?? 0) && unread > (prev?.unread ?? 0)) news.push(crew)
     }
     plainSeen = next
+    if (!electron.Notification.isSupported()) return
+    if (news.length > STORM) show(PRODUCT_NAME, `${news.length} new replies from your crews`, HOME)
+    else
+      for (const crew of news)
+        show(
+          (crew.name as string) || PRODUCT_NAME,
+          String(crew.lastMessage ?? ''),
+          `${HOME}?crew=${encodeURIComponent(crew.id as string)}`,
+        )
+  }
+
+  // For the polls that find nothing new, and their reference: the answers from this process, as whole
+  // answers a turn later, so that the network's noise (most of such a poll, and the same in both) does
+  // not hide the poll's own work.
+  const realFetch = globalThis.fetch
+  const held = new Map<string, string>()
+  const fromHere = (on: boolean) => {
+    globalThis.fetch = on
+      ? ((async (input: string | URL | Request, init?: RequestInit) => {
+          const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
+          const text = held.get(url)
+          if (text === undefined) return realFetch(input, init)
+          await new Promise((r) => setImmediate(r))
+          return new Response(text, {
+            headers: {
+              'content-type': 'application/json',
+              'content-length': String(Buffer.byteLength(text)),
+            },
+          })
+        }) as typeof fetch)
+      : realFetch
+  }
+  const hold = async () => {
+    for (const path of [PATHS.cloudAgents, PATHS.appEvents])
+      held.set(serviceOrigin + path, await fetchText(path))
   }
 
   let n = 1
@@ -135,12 +166,15 @@ async function main(): Promise<void> {
     forget()
     rows.floor?.push(await measured(plain))
     forget()
+    await hold()
+    fromHere(true)
     rows.same?.push(await measured(poll))
     rows.fetch?.push(
       await measured(async () => {
         await fetchBoth()
       }),
     )
+    fromHere(false)
     const text = await fetchText()
     // Measured as the others are: after a collection.
     ;(globalThis as { gc?: () => void }).gc?.()

@@ -39,6 +39,7 @@ async function reference(): Promise<string> {
 async function main(): Promise<void> {
   setDownloadEnv({ ca })
   const started = process.hrtime.bigint()
+  const cpu0 = process.cpuUsage()
   let digest = ''
   if (process.argv[2] === 'pipeline') digest = await reference()
   else {
@@ -46,8 +47,11 @@ async function main(): Promise<void> {
     digest = path ? 'verified' : ''
   }
   const ms = Number(process.hrtime.bigint() - started) / 1e6
+  const cpu = process.cpuUsage(cpu0)
   // maxRSS is in kibibytes.
-  process.stdout.write(`${JSON.stringify({ ms, peakRssKib: process.resourceUsage().maxRSS, digest })}\n`)
+  process.stdout.write(
+    `${JSON.stringify({ ms, cpuMs: (cpu.user + cpu.system) / 1000, peakRssKib: process.resourceUsage().maxRSS, digest })}\n`,
+  )
 }
 
 main().catch((e) => {

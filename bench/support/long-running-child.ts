@@ -83,9 +83,12 @@ function inProcessFetch(
     await new Promise((r) => setImmediate(r))
     // As the runtime's fetch fails without a network.
     if (down()) throw new TypeError('fetch failed')
-    // What the client reads of an answer; a whole Response costs more than the turn it stands for.
+    // A whole answer, as the client reads it: its length, then its body in chunks.
     const text = JSON.stringify(route())
-    return { ok: true, status: 200, body: null, text: async () => text } as unknown as Response
+    return new Response(text, {
+      status: 200,
+      headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) },
+    })
   }) as typeof fetch
 }
 
@@ -146,12 +149,16 @@ async function main(): Promise<void> {
   ])
   let offline = false
   let requests = 0
+  /** Off while the computer wakes: what the client asks for on a wake is not the schedule's. */
+  let counting = true
   globalThis.fetch = inProcessFetch(
     routes,
     globalThis.fetch,
     service.origin,
     () => offline,
-    () => void requests++,
+    () => {
+      if (counting) requests++
+    },
   )
   service.route(`/byo/byo_${TOKEN}`, {
     body: 'echo "[orvik-byo] ▶ install"\nfor i in 1 2 3; do echo "line $i"; done\necho "[orvik-byo] ▶ done"\n',
@@ -247,12 +254,14 @@ async function main(): Promise<void> {
   // https://www.electronjs.org/docs/latest/api/power-monitor), the screen unlocked; the sleep takes no
   // time on the monotonic clock that timers run on.
   const sleepAndWake = async () => {
+    counting = false
     powerMonitor.emit('lock-screen')
     powerMonitor.emit('suspend')
     await turns(1)
     powerMonitor.emit('resume')
     powerMonitor.emit('unlock-screen')
     await settle()
+    counting = true
     wakes++
   }
   // One turn: two steps of the mood poll's period; the unread poll falls due at the second.
@@ -285,7 +294,7 @@ async function main(): Promise<void> {
     await pollTurn()
   }
   const pollMs = performance.now() - t0
-  const requestsPerTurn = (requests - requestsBefore) / (TURNS - WARM_TURNS)
+  const requestsAfterWarmUp = requests - requestsBefore
   const pollsAfter = snapshot()
   const updateChecks = updater.checks - checksAtStart
 
@@ -360,7 +369,7 @@ async function main(): Promise<void> {
   const runsAfter = snapshot()
 
   process.stdout.write(
-    `${JSON.stringify({ turns: TURNS, warmTurns: WARM_TURNS, skipped, wakes, outageTurns, requestsPerTurn, pollMs, updateChecks, clicks: { asked: CLICK_LAST, shown: shownCount, opened }, pollsBefore, pollsAfter, pollHeaps: [...pollHeaps, [TURNS, pollsAfter.heap]], runs: RUNS, warmRuns: WARM_RUNS, failedRuns, runMs, runsBefore, runsAfter, runHeaps: [...runHeaps, [RUNS, runsAfter.heap]] })}\n`,
+    `${JSON.stringify({ turns: TURNS, warmTurns: WARM_TURNS, skipped, wakes, outageTurns, requestsAfterWarmUp, pollMs, updateChecks, clicks: { asked: CLICK_LAST, shown: shownCount, opened }, pollsBefore, pollsAfter, pollHeaps: [...pollHeaps, [TURNS, pollsAfter.heap]], runs: RUNS, warmRuns: WARM_RUNS, failedRuns, runMs, runsBefore, runsAfter, runHeaps: [...runHeaps, [RUNS, runsAfter.heap]] })}\n`,
   )
   await service.close()
   standIns.close()

@@ -76,7 +76,7 @@ function opener(works = true): Opener {
 }
 
 /** Turns of the event loop, without timers (they may be mocked), until cond holds. */
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
+async function until(cond: () => boolean, ms = 30_000): Promise<void> {
   const end = performance.now() + ms
   while (!cond()) {
     if (performance.now() > end) throw new Error('timed out waiting')

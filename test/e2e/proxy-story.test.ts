@@ -44,6 +44,10 @@ after(async () => {
 
 const all = () => Windows.getAllWindows() as unknown as StandInBrowserWindow[]
 
+/** An evaluate that may meet a page between documents: undefined after a while, to be asked again. */
+const bounded = <T>(p: Promise<T>, ms = 5000): Promise<T | undefined> =>
+  Promise.race([p, new Promise<undefined>((r) => setTimeout(r, ms))]).catch(() => undefined)
+
 /** The sign-in window that opens next (one that is not already known), and its page. */
 async function nextPrompt(
   known: Set<StandInBrowserWindow>,
@@ -98,15 +102,15 @@ test('the dashboard through a proxy that asks for a sign-in: wrong, Cancel, retr
   // time) may load the page anew meanwhile.
   const shown = await until(
     () =>
-      mainPage
-        .evaluate(`(() => {
+      bounded(
+        mainPage.evaluate(`(() => {
           const why = document.getElementById('why')
           if (!location.pathname.endsWith('/offline.html') || document.getElementById('countdown')?.textContent === '')
             return undefined
           return { why: new URLSearchParams(location.search).get('why'), line: why.hidden ? '' : why.textContent,
             h1: document.querySelector('h1').textContent.trim() }
-        })()`)
-        .catch(() => undefined),
+        })()`),
+      ),
     'the offline page',
   )
   assert.deepEqual(shown, {
@@ -115,24 +119,45 @@ test('the dashboard through a proxy that asks for a sign-in: wrong, Cancel, retr
     h1: "Can't reach Orvik",
   })
 
-  // "Try again now" asks once more; the right password brings the page. The page's own timer may be
-  // retrying (silently, after the Cancel) just then: a click that lands during that load is pressed again.
-  for (let i = 0; ; i++) {
-    await until(
-      () => mainPage.url().includes('/offline.html') && !mainPage.url().includes('#'),
-      'the offline page',
-    )
-    // Clicked from the page itself: Playwright's click would wait for the navigation it starts, which
-    // waits for the sign-in below.
-    // waits for the sign-in below. A page replaced meanwhile by the automatic retry is clicked again.
-    await mainPage.evaluate(`document.getElementById('retry').click()`).catch(() => {})
-    const asked = await nextPrompt(known, 3000).catch(() => undefined)
-    if (asked) {
-      prompt = asked
-      break
-    }
-    assert.ok(i < 5, 'the retry asked for the sign-in again')
-  }
+  // "Try again now" asks once more; the right password brings the page. The main process's own retry
+  // (on real time, silent after the Cancel) may load the offline page anew under the click: then the
+  // click is lost with its page, and pressed again on the new one. The page is read or pressed only
+  // while no sign-in is pending: a page waiting for one answers no evaluate.
+  const offlineLoads = () => main.webContents.loads.filter((u) => u.includes('/offline.html')).length
+  let pressedWith = -1
+  let presses = 0
+  await until(
+    async () => {
+      const win = all().find(
+        (w) =>
+          !known.has(w) &&
+          !w.isDestroyed() &&
+          w.webContents.loads.some((u) => u.includes('proxy-sign-in.html')),
+      )
+      if (win) return win
+      if (pressedWith === offlineLoads()) return undefined
+      const before = offlineLoads()
+      // Clicked from the page itself: Playwright's click would wait for the navigation it starts, which
+      // waits for the sign-in.
+      const r = await bounded(
+        mainPage.evaluate(`(() => {
+          if (!location.pathname.endsWith('/offline.html') || location.hash !== '') return 'wait'
+          if (document.readyState !== 'complete') return 'wait'
+          document.getElementById('retry').click()
+          return 'pressed'
+        })()`),
+      )
+      if (r === 'pressed') {
+        pressedWith = before
+        presses++
+      }
+      return undefined
+    },
+    'the sign-in window after "Try again now"',
+    60_000,
+  )
+  assert.ok(presses <= 5, `pressed ${presses} times`)
+  prompt = await nextPrompt(known)
   await signIn(prompt.page, PASSWORD)
   await until(() => mainPage.url() === `${origin}/login`, 'the login page through the proxy', 15_000)
   await proxy.logged((r) => r.url === `${origin}/login` && r.status === 200)

@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process'
 import { lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { test } from 'node:test'
+import { seeded } from '../support/seeded'
 import { tempDir } from '../support/temp'
 import { iconBytes, PAD } from './kill-writers-shape'
 
@@ -14,18 +15,6 @@ const root = join(import.meta.dirname, '..', '..')
 const KILLS = 50
 /** Rounds a child would write; its kill lands within the first three. */
 const SPAN = 4
-
-/** mulberry32: the same kill points on every run. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const base = tempDir('orvik-kill-writers-')
 const dirs = {
@@ -164,7 +153,7 @@ test('SIGKILL at seeded random points of the writes: no file lost, torn or left 
   const calibration = await runWriter(1, 1, 0)
   const perRound = calibration.steps!
   assert.ok(perRound > 0)
-  const next = rng(0x27)
+  const next = seeded(0x27)
   let lo = 1
   let first = 2
   let leftBehind = 0

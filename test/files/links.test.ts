@@ -8,10 +8,10 @@ import { pidFileOps } from '../../app/keepalive/node'
 import { init } from '../../app/log'
 import { ensureSchemeEntry, iconCopyPath } from '../../app/scheme-entry'
 import { saveBounds, saveSetting, useDataDir } from '../../app/settings'
-import type { WinApp } from '../../app/wsl/app-handle'
 import { keepAwakeFile, pidFile, resumeFile } from '../../app/wsl/locations'
 import { markResume } from '../../app/wsl/resume'
 import { tempDir } from '../support/temp'
+import { packagedWinApp } from '../support/win-app'
 
 const base = tempDir('orvik-links-')
 const data = join(base, 'userData')
@@ -20,13 +20,7 @@ mkdirSync(data)
 process.env.LOCALAPPDATA = join(base, 'Local')
 init({ getPath: () => join(base, 'logs') })
 useDataDir(data)
-const app: WinApp = {
-  exePath: 'C:\\Orvik\\Orvik.exe',
-  isPackaged: true,
-  appPath: '',
-  setLoginItem: () => {},
-  loginItem: () => ({ registered: false, enabled: false }),
-}
+const app = packagedWinApp()
 const icon = join(base, 'icon.png')
 writeFileSync(icon, 'PNG bytes')
 

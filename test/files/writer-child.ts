@@ -11,9 +11,9 @@ import { pidFileOps } from '../../app/keepalive/node'
 import { init, log } from '../../app/log'
 import { ensureSchemeEntry } from '../../app/scheme-entry'
 import { removeStaleDataTemps, saveBounds, saveSetting, useDataDir } from '../../app/settings'
-import type { WinApp } from '../../app/wsl/app-handle'
 import { keepAwakeFile } from '../../app/wsl/locations'
 import { markResume } from '../../app/wsl/resume'
+import { packagedWinApp } from '../support/win-app'
 import { report, steps } from './kill-at-step'
 import { iconBytes, PAD } from './kill-writers-shape'
 
@@ -22,13 +22,7 @@ const last = Number(process.env.KW_LAST)
 init({ getPath: () => join(dir, 'logs') })
 useDataDir(dir)
 removeStaleDataTemps()
-const app: WinApp = {
-  exePath: 'C:\\Orvik\\Orvik.exe',
-  isPackaged: true,
-  appPath: '',
-  setLoginItem: () => {},
-  loginItem: () => ({ registered: false, enabled: false }),
-}
+const app = packagedWinApp()
 
 async function round(n: number): Promise<void> {
   // A large record beside the setting, so that a kill often lands inside the write.

@@ -148,7 +148,7 @@ test('keep-awake follows the file and the power source; a terminate request ends
 
   k.child.kill('SIGTERM')
   assert.equal(await k.exited, 0)
-  await until('the hold process gone', () => readdirSync(join(w.state, 'running')).length === 0, 5000)
+  await until('the hold process gone', () => readdirSync(join(w.state, 'running')).length === 0)
   assert.equal(existsSync(loc.pidFile()), false)
 })
 

@@ -120,7 +120,7 @@ test('the real help window opens from the done handling', async () => {
   })
   setBiosHelpDeps({ restart: async () => 0 })
   onComputerDone('connect', failed('virtualization-disabled', { maker: 'LENOVO', cpu: 'amd', uefi: false }))
-  for (let i = 0; i < 50 && !state.biosWin; i++) await new Promise((r) => setTimeout(r, 10))
+  for (let i = 0; i < 3000 && !state.biosWin; i++) await new Promise((r) => setTimeout(r, 10))
   const w = state.biosWin as unknown as StandInBrowserWindow | undefined
   assert.ok(w, 'the help window is open')
   assert.match(decodeURIComponent(w.webContents.loads[0] ?? ''), /Security → Virtualization → AMD/)

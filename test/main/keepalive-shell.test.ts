@@ -73,17 +73,17 @@ test('its own data folder and lock before ready; pid file, keep-awake and the ho
 test('battery (no event on Windows) is seen at the poll; mains is applied at its event; the file at the poll', async () => {
   powerMonitor.switchPower(true, 'win32')
   assert.equal(blockerOn(), true, 'Windows sends no battery event')
-  await until('off on battery', () => !blockerOn(), 2000)
+  await until('off on battery', () => !blockerOn())
   powerMonitor.switchPower(false, 'win32')
   assert.equal(blockerOn(), true, 'on at the on-ac event')
   assert.equal(koffiStandIn.openRequests(), 1)
   assert.equal(powerSaveBlocker.active.size, 0, "none of the runtime's blockers")
 
   writeFileSync(loc.keepAwakeFile(), '0\n')
-  await until('off for "0"', () => !blockerOn(), 2000)
+  await until('off for "0"', () => !blockerOn())
   rmSync(loc.keepAwakeFile())
   mkdirSync(loc.keepAwakeFile())
-  await until('a folder counts as on', () => blockerOn(), 2000)
+  await until('a folder counts as on', () => blockerOn())
 })
 
 test('it answers on its pipe; a quit asked there kills the hold process, releases the power request, deletes the pid file and quits', async () => {
@@ -92,7 +92,7 @@ test('it answers on its pipe; a quit asked there kills the hold process, release
   assert.equal(running(), 1)
   assert.equal(existsSync(loc.pidFile()), true)
   assert.deepEqual(await askKeepalive('quit', 5000), { keepalive: true, pid: process.pid })
-  await until('hold ended', () => running() === 0, 5000)
+  await until('hold ended', () => running() === 0)
   assert.equal(existsSync(loc.pidFile()), false)
   assert.equal(runtime.ended?.how, 'quit')
   assert.equal(koffiStandIn.openRequests(), 0, 'the power request is released')

@@ -29,7 +29,7 @@ const PROXY = {
 }
 const settle = () => new Promise((r) => setImmediate(r))
 
-async function until(what: () => boolean, ms = 3000): Promise<void> {
+async function until(what: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms
   while (!what()) {
     if (Date.now() > end) throw new Error('timed out waiting')

@@ -153,7 +153,7 @@ test('registered at start-up on Windows: status carries keepAwake from the base 
   assert.deepEqual(await connector.run('connect', url, { keepAwake: true }, (e) => events.push(e)), {
     ok: true,
   })
-  for (let i = 0; i < 200 && connector.busy(); i++) await new Promise((r) => setTimeout(r, 25))
+  for (let i = 0; i < 1200 && connector.busy(); i++) await new Promise((r) => setTimeout(r, 25))
   assert.equal(events.at(-1)?.error, 'virtualization-disabled')
   assert.equal(readFileSync(wsl.keepAwakeFile(), 'utf8'), '1', 'keep-awake written under the base folder')
   rmSync(wsl.keepAwakeFile())

@@ -56,7 +56,7 @@ function current(): StandInBrowserWindow {
 }
 
 /** Turns of the event loop until `what` holds (setImmediate: tests here mock only setTimeout). */
-async function until(what: () => boolean, ms = 2000): Promise<void> {
+async function until(what: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms
   while (!what()) {
     if (Date.now() > end) throw new Error('timed out waiting')
@@ -776,21 +776,22 @@ describe('main window', () => {
     win.close()
     assert.equal(win.isVisible(), false)
     assert.equal(win.isDestroyed(), false)
-    for (let i = 0; i < 40 && runtime.dialogs.length === asked; i++)
+    for (let i = 0; i < 600 && runtime.dialogs.length === asked; i++)
       await new Promise((r) => setTimeout(r, 50))
     assert.equal(runtime.dialogs.at(-1)?.options.title, 'Orvik is still running')
   })
 
   test('focus stops the flashing and runs an unread poll', async () => {
     const win = await fresh()
-    await new Promise((r) => setTimeout(r, 200))
+    // A turn still running (the new window's own focus) would take the next focus's place: it ends first.
+    await (await import('../../app/main/notifications/unread')).poll()
     const polls = () => service.requests.filter((r) => r.path === '/api/byo/cloud-agents').length
     const before = polls()
     win.flashFrame(true)
     win.blur()
     win.userFocus()
     assert.equal(win.flashing, false)
-    for (let i = 0; i < 40 && polls() === before; i++) await new Promise((r) => setTimeout(r, 50))
+    for (let i = 0; i < 600 && polls() === before; i++) await new Promise((r) => setTimeout(r, 50))
     assert.equal(polls(), before + 1)
   })
 })

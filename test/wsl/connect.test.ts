@@ -541,13 +541,18 @@ test('Windows on Arm gets the arm64 image of the same folder; the amd64 one woul
   assert.ok(
     wslCalls().some((c) => c.startsWith(`--import Orvik ${box.wsl.distroDir()} `) && c.includes('arm64')),
   )
-  // The stand-in's model: an amd64 distribution on this machine runs none of its programs.
+  // An amd64 distribution set up before the processor was read runs none of its programs here: the
+  // connect says what to do about it.
   await box.reset()
   box.w.control({ arch: 'arm64' })
   box.w.addDistro('Orvik')
-  const amd = await box.wsl.wsl(['-d', 'Orvik', '--exec', '/bin/true'])
-  assert.notEqual(amd.code, 0)
-  assert.match(amd.out, /Exec format error/)
+  const amd = await box.connect()
+  assert.deepEqual(assertOneDoneLast(amd.events), { type: 'done', ok: false, code: 1, error: 'failed' })
+  assert.match(lines(amd.events).at(-2) ?? '', /Exec format error/)
+  assert.match(
+    lines(amd.events).at(-1) ?? '',
+    /made for another processor. Disconnect this computer with its crew files removed/,
+  )
 })
 
 test('a compressed local app-data folder: ours is uncompressed before the import; an encrypted one is named in the failure', async () => {

@@ -112,7 +112,7 @@ test('stopKeepalive asks it to quit on its pipe, and terminates the distribution
   const calls = w.calls('wsl.exe').length
 
   await m.stopKeepalive(app)
-  await until(() => !alive(pid), 5000)
+  await until(() => !alive(pid))
   assert.equal(existsSync(m.pidFile()), false)
   assert.equal(await m.keepalivePid(), null)
   assert.deepEqual(
@@ -149,7 +149,7 @@ test('the pid file decides nothing: a live id in it without an answer is not run
   assert.equal(await m.keepaliveRunning(), true)
   assert.equal(w.calls('powershell.exe').length, 0, 'no process query')
   await m.stopKeepalive(app, { forget: true })
-  await until(() => !alive(pid), 5000)
+  await until(() => !alive(pid))
 })
 
 test('a pipe that does not answer reads as none, after the answer limit on the connector clock', async () => {
@@ -184,7 +184,7 @@ test("one that answers the quit but does not end is ended by its id, abruptly as
   const pid = (await m.keepalivePid())!
   writeFileSync(stubborn, '')
   await m.stopKeepalive(app, { forget: true })
-  await until(() => !alive(pid), 5000)
+  await until(() => !alive(pid))
   // Ended without running its own quit: the pid file it would have deleted is deleted by the stop.
   assert.equal(existsSync(m.pidFile()), false)
   assert.deepEqual(w.calls('wsl.exe').at(-1)?.args, ['--terminate', 'Orvik'])
@@ -202,7 +202,7 @@ test('one still getting ready counts as running; a second start starts none; a s
   assert.equal(starts().length, before + 1, 'no second one')
   const pid = starts().at(-1)!.pid
   await m.stopKeepalive(app, { forget: true })
-  await until(() => !alive(pid), 5000)
+  await until(() => !alive(pid))
   assert.equal(await m.keepaliveRunning(), false)
   assert.equal(existsSync(m.pidFile()), false)
 })

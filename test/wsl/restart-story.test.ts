@@ -24,6 +24,7 @@ let main: typeof import('../../app/main/startup')
 let computer: typeof import('../../app/main/crews/computer')
 let resume: typeof import('../../app/main/crews/crew-resume')
 let state: typeof import('../../app/main/state').state
+const refreshes: Promise<unknown>[] = []
 
 before(async () => {
   // The dashboard's origin is fixed when the client's modules load: a local one, so no poll leaves.
@@ -38,7 +39,16 @@ before(async () => {
   resume = await import('../../app/main/crews/crew-resume')
   state = (await import('../../app/main/state')).state
   // The client's own Windows branches; the runtime stand-in runs here on Linux.
-  ;(await import('../../app/main/crews/computer-done')).setDoneDeps({ platform: 'win32' })
+  // The crew status refresh at each done record (a WSL query) is kept, so a test can wait for it.
+  const { refreshCrewStatus } = await import('../../app/main/crews/crew-status')
+  ;(await import('../../app/main/crews/computer-done')).setDoneDeps({
+    platform: 'win32',
+    refreshCrewStatus: () => {
+      const p = refreshCrewStatus()
+      refreshes.push(p.catch(() => undefined))
+      return p
+    },
+  })
   resume.setResumeDeps({ platform: 'win32' })
 })
 
@@ -163,17 +173,9 @@ test('a resumed connect that needs another restart asks again; "Restart now" res
   assert.ok(existsSync(resumeFile()))
 })
 
-/** Until the stand-ins have seen no new call for half a second: what earlier tests started has settled. */
-async function quiet(limitMs = 10_000): Promise<void> {
-  const end = Date.now() + limitMs
-  let seen = -1
-  while (Date.now() < end) {
-    const now = box.w.calls('wsl.exe').length
-    if (now === seen) return
-    seen = now
-    await new Promise((r) => setTimeout(r, 500))
-  }
-  throw new Error('the stand-ins did not settle')
+/** Until the crew status refreshes that earlier runs' done records started have ended. */
+async function quiet(): Promise<void> {
+  while (refreshes.length > 0) await Promise.all(refreshes.splice(0))
 }
 
 test('an expired record starts nothing, is removed, and the user is told how to finish the setup', async () => {

@@ -23,7 +23,8 @@ import { notify } from './notify'
 let seen: SeenMap | undefined
 /** The newest feed entry seen; undefined until the first summary. */
 let botSeen: Stamp | undefined
-let polling = false
+/** The turn running now. */
+let running: Promise<void> | undefined
 
 function mainWindowFocused(): boolean {
   const win = alive(state.mainWindow)
@@ -56,12 +57,20 @@ export function setUnread(n: number, platform: NodeJS.Platform = process.platfor
 }
 
 /**
- * One turn; a turn that finds the previous one still running is skipped, not queued. A large answer
- * is gone through in slices, so the main thread keeps answering meanwhile.
+ * One turn; a turn that finds the previous one still running is skipped, not queued: its caller gets
+ * the running one to wait for. A large answer is gone through in slices, so the main thread keeps
+ * answering meanwhile.
  */
-export async function poll(): Promise<void> {
-  if (polling) return
-  polling = true
+export function poll(): Promise<void> {
+  if (running !== undefined) return running
+  const now: Promise<void> = turn().finally(() => {
+    if (running === now) running = undefined
+  })
+  running = now
+  return now
+}
+
+async function turn(): Promise<void> {
   try {
     const [crews, feed] = await Promise.all([
       getJSONOrNothing(PATHS.cloudAgents),
@@ -87,8 +96,6 @@ export async function poll(): Promise<void> {
     setUnread(total)
   } catch (e) {
     log('unread poll failed', errText(e))
-  } finally {
-    polling = false
   }
 }
 

@@ -381,26 +381,20 @@ class ChromiumPage implements PageBacking {
       if (!r.isNavigationRequest() || this.cancelled.has(r)) return
       const main = r.frame() === p.mainFrame()
       const { code, description } = netError(r.failure()?.errorText)
-      if (!main)
-        return void wc.emit(
+      const failLoad = (isMainFrame: boolean): void =>
+        void wc.emit(
           'did-fail-load',
           new PreventableEvent(),
           code,
           description,
           appAddress(r.url()),
-          false,
+          isMainFrame,
         )
+      if (!main) return failLoad(false)
       // A document that already committed and was then left for the next navigation (its loading
       // aborted) is reported as cancelled; the navigation in flight is not the one that failed.
       if (code === NET_ERRORS.ERR_ABORTED && this.current !== undefined && this.current !== r)
-        return void wc.emit(
-          'did-fail-load',
-          new PreventableEvent(),
-          code,
-          description,
-          appAddress(r.url()),
-          true,
-        )
+        return failLoad(true)
       this.failedPending = true
       this.loading = false
       this.failure = { code, description, url: appAddress(r.url()) }
