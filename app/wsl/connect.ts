@@ -329,10 +329,11 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
       // Only space is lost; the next download overwrites it.
       log('image removal failed', errText(e))
     }
-    if (!(await ensureWslConf(emit, false))) return fail(emit, ERR.failed, 1)
-  } else if (!(await ensureWslConf(emit, true))) return fail(emit, ERR.failed, 1)
-
+  }
+  // Registered from here on, whatever becomes of the rest of this run.
   await notTheDefault()
+  if (!(await ensureWslConf(emit, present))) return fail(emit, ERR.failed, 1)
+
   step(emit, STEP.start)
   await startKeepalive(app)
   let sd = await systemdState()

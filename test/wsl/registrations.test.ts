@@ -87,3 +87,15 @@ test('ours is the default only while it is the only distribution; another one is
       .some((c) => c.startsWith('--set-default')),
   )
 })
+
+test('a connect that fails once ours is registered still gives the default back to the other distribution', async () => {
+  // Ours came first and is WSL's default; the user's own came later.
+  box.w.addDistro('Orvik')
+  box.w.addDistro('Ubuntu')
+  assert.equal(box.w.defaultDistro(), 'Orvik')
+  // The distribution's /etc/wsl.conf cannot be written: the run fails after the registration.
+  mkdirSync(join(box.wsl.distroDir(), 'wsl.conf'), { recursive: true })
+  const r = await box.connect()
+  assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: false, code: 1, error: 'failed' }])
+  assert.equal(box.w.defaultDistro(), 'Ubuntu')
+})

@@ -1,5 +1,5 @@
 // Windows stand-ins: a temporary Windows folder whose System32 holds executable scripts in the place
-// of wsl.exe, dism.exe, shutdown.exe, taskkill.exe and WindowsPowerShell\v1.0\powershell.exe.
+// of wsl.exe, dism.exe, shutdown.exe, compact.exe, taskkill.exe and WindowsPowerShell\v1.0\powershell.exe.
 //
 // Use: `const w = makeWinStandIns()` sets SystemRoot and LOCALAPPDATA of this process to the temp
 // tree (so import the Windows connector after it: `await import('../../app/wsl/ops')`), and
@@ -11,12 +11,18 @@
 // connector reads back as 1223 off Windows (app/wsl/exit-code.ts). Other codes above 255 cannot be
 // told apart here; tests use smaller ones.
 //
-// wsl.exe keeps a registry of distributions in the temp tree:
+// wsl.exe keeps a registry of distributions in the temp tree (each with its folder, state and GUID, and
+// the default, which the first registration becomes); its own failures exit with -1 (255 here):
 //   --version                 "WSL version: …", 0 (1 with notInstalled; the usage text with inbox)
-//   --list --quiet            one registered name per line, "\r\n" ends; UTF-16LE unless WSL_UTF8=1; none
-//                             is an empty list and 0 (an error without --quiet, or with inbox)
-//   --import N DIR TAR …      copies TAR to DIR\ext4.vhdx and registers N
-//   --unregister N            ends N's processes, deletes its disk, unregisters it
+//   --list --quiet            one installed name per line, "\r\n" ends; UTF-16LE unless WSL_UTF8=1; none
+//                             is an empty list and 0 (an error without --quiet, or with inbox); with --all
+//                             also the registrations still being installed or removed
+//   --import N DIR TAR …      copies TAR to DIR\ext4.vhdx and registers N; fails when N is registered in
+//                             any state, when DIR already holds a disk, and with 0xc03a001a in a compressed
+//                             (not cleared by compact /U) or encrypted folder; an amd64 TAR on an Arm
+//                             machine imports, but nothing runs in it
+//   --set-default N           makes N the default
+//   --unregister N            ends N's processes, deletes its disk, unregisters it (any state)
 //   --terminate N             ends N's processes
 //   --install …               makes WSL available (unless installKeepsMissing); --update may change systemd
 //   others                    print out[verb], exit exit[verb] (default 0)
