@@ -10,6 +10,8 @@ import {
   readAutostart,
   writeAutostart,
 } from '../app/autostart'
+import { DESKTOP_ENTRY_MAX_BYTES } from '../app/constants'
+import { bytesReadBy } from './support/read-bytes'
 import { tempDir } from './support/temp'
 
 describe('Linux autostart entry', () => {
@@ -54,6 +56,18 @@ describe('Linux autostart entry', () => {
     assert.equal(readAutostart(path), false)
     writeFileSync(path, '[Desktop Entry]\nExec=/usr/bin/orvik\nHidden=true\n')
     assert.equal(readAutostart(path), false)
+  })
+
+  test('an entry past the bound reads as off, without being read whole', () => {
+    const path = autostartPath({ XDG_CONFIG_HOME: tempDir('orvik-xdg-') })
+    writeAutostart(path, true, ['/bin/sh', '--hidden'])
+    assert.equal(readAutostart(path), true)
+    // A good entry still, but padded with comment lines far past any desktop entry's size.
+    const pad = '# padding\n'.repeat((32 * DESKTOP_ENTRY_MAX_BYTES) / 10)
+    writeFileSync(path, readFileSync(path, 'utf8') + pad)
+    const { bytes, value } = bytesReadBy(() => readAutostart(path))
+    assert.equal(value, false)
+    assert.ok(bytes < DESKTOP_ENTRY_MAX_BYTES, `${bytes} bytes read for one look at the entry`)
   })
 
   test('Exec arguments are quoted the way desktop entries read them', () => {

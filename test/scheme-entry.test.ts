@@ -15,12 +15,14 @@ import {
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, beforeEach, describe, test } from 'node:test'
+import { DESKTOP_ENTRY_MAX_BYTES } from '../app/constants'
 import { init } from '../app/log'
 import { installSchemeEntry, onAppImageRenamed, setSchemeEntryDeps } from '../app/main/shell/scheme-entry'
 import { checkUpdates } from '../app/main/updates/updates'
 import { ensureSchemeEntry, SCHEME_ENTRY_FILE } from '../app/scheme-entry'
 import { app, runtime } from './support/electron'
 import { autoUpdater } from './support/electron-updater'
+import { bytesReadBy } from './support/read-bytes'
 
 const root = mkdtempSync(join(tmpdir(), 'orvik-scheme-entry-'))
 after(() => rmSync(root, { recursive: true, force: true }))
@@ -143,9 +145,12 @@ describe('the entry and its registration', () => {
 
   test("a huge file in the entry's place is not read whole but replaced by the entry", async () => {
     mkdirSync(join(dataHome, 'applications'), { recursive: true })
-    writeFileSync(entryFile(), `[Desktop Entry]\n${'#'.repeat(2 * 1024 * 1024)}`)
+    writeFileSync(entryFile(), `[Desktop Entry]\n${'#'.repeat(32 * DESKTOP_ENTRY_MAX_BYTES)}`)
     const job = { appImage: '/opt/Orvik.AppImage', env: { XDG_DATA_HOME: dataHome }, toolDirs: [bin] }
-    assert.equal(await ensureSchemeEntry(job), 'written')
+    // The look at the old entry happens before the first wait; the tools run after it.
+    const { bytes, value } = bytesReadBy(() => ensureSchemeEntry(job))
+    assert.ok(bytes < DESKTOP_ENTRY_MAX_BYTES, `${bytes} bytes read to compare the entry`)
+    assert.equal(await value, 'written')
     assert.match(entry(), /^Exec=\/opt\/Orvik\.AppImage %u$/m)
     assert.equal(await ensureSchemeEntry(job), 'unchanged')
   })

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeEach, describe, test } from 'node:test'
+import { SETTINGS_MAX_BYTES } from '../app/constants'
 import { init, LOG_FILE } from '../app/log'
 import {
   loadBounds,
@@ -12,6 +13,7 @@ import {
   saveSetting,
   useDataDir,
 } from '../app/settings'
+import { bytesReadBy } from './support/read-bytes'
 import { tempDir } from './support/temp'
 
 let dir = ''
@@ -88,6 +90,23 @@ describe('settings.json', () => {
       assert.match(logged, /settings file kept as settings\.json\.bad/)
     })
   }
+
+  test('a file past the bound is unreadable though it starts with good settings, and is never read whole', () => {
+    // Valid JSON all through: only the bound keeps it from being taken (trailing blanks parse).
+    const size = 64 * SETTINGS_MAX_BYTES
+    writeFileSync(settingsFile(), '{"runInBackground":false}'.padEnd(size, ' '))
+    for (let i = 0; i < 3; i++) {
+      const { bytes, value } = bytesReadBy(() => loadSettings())
+      assert.deepEqual(value, {})
+      assert.ok(bytes < SETTINGS_MAX_BYTES, `${bytes} bytes read for one look at the settings`)
+    }
+    const { bytes } = bytesReadBy(() => assert.equal(saveSetting('crewsStoppedByQuit', true), true))
+    assert.ok(bytes < SETTINGS_MAX_BYTES, `${bytes} bytes read for one save`)
+    assert.equal(statSync(`${settingsFile()}.bad`).size, size, 'kept whole, not cut at the bound')
+    assert.deepEqual(loadSettings(), { crewsStoppedByQuit: true })
+    const logged = readFileSync(join(dir, 'logs', LOG_FILE), 'utf8')
+    assert.equal(logged.match(/settings file unreadable .*larger than/g)?.length, 1, logged)
+  })
 
   test('a named pipe or a folder in its place reads as empty at once, without waiting for a writer', () => {
     // A pipe with no writer holds a plain open forever: the read runs in a process of its own, bounded.

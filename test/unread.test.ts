@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, mock, test } from 'node:test'
+import { BADGE_MAX } from '../app/constants'
 import { app, BrowserWindow, shown, Tray } from './support/electron'
 import type { StandInBrowserWindow } from './support/electron/window'
 import { startService } from './support/service'
@@ -401,6 +402,21 @@ test('badge everywhere but Windows; tooltip ends with the mood label', () => {
   assert.equal(badge(), 0)
   assert.equal(tray.toolTip, 'Orvik · Something new')
   assert.equal(win.getTitle(), 'Orvik')
+})
+
+test('a total past 32 bits shows the highest count the badge takes, not a dot or the old count', () => {
+  for (const platform of ['darwin', 'linux'] as const) {
+    app.badgePlatform = platform
+    try {
+      unread.setUnread(5, platform)
+      unread.setUnread(2 ** 31 + 5, platform)
+      assert.equal(badge(), BADGE_MAX, platform)
+      assert.equal(app.badgeWithoutCount, false, platform)
+    } finally {
+      app.badgePlatform = process.platform
+    }
+  }
+  unread.setUnread(0)
 })
 
 test('odd counts (a fraction, a negative, Infinity, " 0x10 ") count as 0, logged once; a large total shows as 99+', async () => {

@@ -1,9 +1,11 @@
 // A user the system knows no home folder of: no HOME, no entry in the user database.
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { test } from 'node:test'
+import { homeDir } from '../../app/home'
 
 const root = join(import.meta.dirname, '..', '..')
 // A user id that no user database entry names; switching to it needs root.
@@ -37,15 +39,38 @@ test('the client loads and finds its places without a home folder, under the tem
       { cwd: root, env: { ...rest, TMPDIR: tmp }, encoding: 'utf8', timeout: 60_000 },
     )
     assert.equal(r.status, 0, r.stderr)
-    const out = JSON.parse(r.stdout) as Record<string, string>
+    const out = JSON.parse(r.stdout) as Record<string, unknown>
     assert.deepEqual(out, {
       home: tmp,
       mac: join(tmp, 'Library', 'Application Support', 'Orvik'),
       autostart: join(tmp, '.config', 'autostart', 'orvik-desktop.desktop'),
       applications: join(tmp, '.local', 'share', 'applications'),
       windows: join(tmp, 'AppData', 'Local', 'Orvik'),
+      logged: true,
+      saved: true,
+      settings: { runInBackground: false },
+      autostartOn: true,
+      entry: 'written',
     })
+    // The entries are really there, under the fallback home.
+    assert.match(readFileSync(out.autostart as string, 'utf8'), /^Exec=\/bin\/sh --hidden$/m)
+    assert.match(
+      readFileSync(join(tmp, '.local', 'share', 'applications', 'orvik-desktop.desktop'), 'utf8'),
+      /^Exec=\/opt\/Orvik\.AppImage %u$/m,
+    )
   } finally {
     rmSync(tmp, { recursive: true, force: true })
+  }
+})
+
+test('an empty HOME counts as none: the temporary folder, as the runtime does; a set one is used', () => {
+  const saved = process.env.HOME
+  try {
+    process.env.HOME = ''
+    assert.equal(homeDir(), tmpdir())
+    process.env.HOME = '/home/ada'
+    assert.equal(homeDir(), '/home/ada')
+  } finally {
+    process.env.HOME = saved
   }
 })

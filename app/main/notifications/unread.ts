@@ -39,7 +39,8 @@ let badgeShown: number | undefined
  * showed: then each of them is left as it is rather than set again.
  */
 export function setUnread(n: number, platform: NodeJS.Platform = process.platform): void {
-  // The runtime refuses anything but a 32-bit whole number for the badge.
+  // The runtime takes anything but a 32-bit whole number as no count: a plain dot on macOS, the old
+  // count left on Linux.
   const badge = Math.min(BADGE_MAX, n)
   if (platform !== 'win32' && badge !== badgeShown) {
     try {

@@ -256,12 +256,21 @@ class StandInApp extends EventEmitter implements AppSurface {
     }
     return started
   }
+  /** Test control: the platform whose badge is modelled (the client picks its own by argument). */
+  badgePlatform: NodeJS.Platform = process.platform
+  /** Whether the badge shows a mark without a number: macOS's plain dot, Windows' overlay. */
+  badgeWithoutCount = false
+  // The count is a std::optional<int>, and Electron's GetNextArgument for std::optional never fails
+  // (shell/common/gin_helper/function_template_extensions.h): a value gin's Converter<int32_t>
+  // refuses (anything not IsInt32: 2.5, -0, NaN, 2 ** 31, a text) is taken as no count, without an
+  // error. With no count, Linux leaves the badge as it was and answers false; macOS shows a plain dot
+  // and Windows an unnumbered overlay, and the count reads 0 (Browser::SetBadgeCount in
+  // shell/browser/browser_linux.cc, browser_mac.mm, browser_win.cc).
   setBadgeCount(count?: number): boolean {
-    // The count is converted to a C++ int (App::SetBadgeCount in shell/browser/api/electron_api_app.cc,
-    // through gin's Converter<int32_t>, which takes only a value that IsInt32): anything else throws.
-    if (count !== undefined && !(Number.isInteger(count) && count >= -(2 ** 31) && count < 2 ** 31))
-      throw new TypeError(`Error processing argument at index 0, conversion failure from ${count}`)
-    this.badge = count ?? 0
+    const int32 = typeof count === 'number' && (count | 0) === count && !Object.is(count, -0)
+    if (!int32 && this.badgePlatform === 'linux') return false
+    this.badge = int32 ? count : 0
+    this.badgeWithoutCount = !int32
     return true
   }
   getBadgeCount(): number {
