@@ -22,9 +22,9 @@ import { after, before, beforeEach } from 'node:test'
 import type { ComputerEvent } from '../../app/records'
 import { type Finished, runToDone } from '../connect/harness'
 import { app as electronApp } from '../support/electron'
-import { until } from '../support/until'
 import { type ImageServer, makeRootfsTarball, startImageServer } from '../support/https-image-server'
 import { type ServiceStandIn, startService } from '../support/service'
+import { until } from '../support/until'
 import type { FakeApp } from './fake-app'
 import { runKeyEntries } from './run-key'
 import { keepaliveStandInExe, makeWinStandIns, type WinStandIns } from './stand-ins'
@@ -158,7 +158,10 @@ export async function winBox(): Promise<WinBox> {
     async keepaliveUp() {
       // Node and tsx take seconds to load on a busy machine; the bound only ends a hang.
       const got: { pid: number | null } = { pid: null }
-      await until(async () => (got.pid = await wsl.keepalivePid()) !== null)
+      await until(async () => {
+        got.pid = await wsl.keepalivePid()
+        return got.pid !== null
+      })
       if (got.pid === null) throw new Error('keepalive stand-in did not start')
       return got.pid
     },
