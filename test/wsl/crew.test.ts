@@ -110,7 +110,7 @@ test('a plain disconnect of a stopped crew server starts the keepalive for the s
 test('status: a stale pid file is not running; an entry switched off in the settings does not start at sign-in', async () => {
   const pid = await connected()
   process.kill(pid, 'SIGKILL')
-  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20))
+  await until(() => !alive(pid))
   assert.equal(readFileSync(box.wsl.pidFile(), 'utf8').trim(), String(pid))
   assert.deepEqual(await box.connector.status(), {
     installed: true,
@@ -163,8 +163,7 @@ test('one run at a time: start/stop is refused while a connect runs; keep-awake 
   await assert.rejects(box.connector.setRunning(true), /another crew server operation/)
   const second = await box.connector.run('disconnect', box.disconnectUrl, {}, () => {})
   assert.equal(second.ok, false)
-  for (let i = 0; i < 300 && box.connector.busy(); i++) await new Promise((r) => setTimeout(r, 50))
-  assert.equal(box.connector.busy(), false)
+  await until(() => !box.connector.busy())
 })
 
 test('a plain disconnect whose script ends before the keepalive process is ready leaves no keepalive running', async () => {

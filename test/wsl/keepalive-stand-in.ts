@@ -3,7 +3,7 @@
 // in seconds), then writes its pid file and answers on the keepalive pipe with the client's own pipe
 // server. Asked to quit it deletes its pid file and ends, unless ORVIK_TEST_KEEPALIVE_STUBBORN names a
 // file that exists. Every start is logged to ORVIK_TEST_KEEPALIVE_LOG by the
-// executable's shell wrapper (stand-ins.ts), before Node loads this. It installs no signal handler:
+// executable's first line (stand-ins.ts), before tsx loads this. It installs no signal handler:
 // an end by its id is abrupt, as TerminateProcess is on Windows.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'

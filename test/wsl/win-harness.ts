@@ -137,7 +137,7 @@ export async function winBox(): Promise<WinBox> {
         // already gone
       }
     }
-    for (let i = 0; i < 400 && all.some(alive); i++) await new Promise((r) => setTimeout(r, 10))
+    await until(() => !all.some(alive))
     await new Promise((r) => setImmediate(r))
   }
 
