@@ -2,7 +2,14 @@ import assert from 'node:assert/strict'
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, test } from 'node:test'
-import { autostartPath, execArg, execProgram, readAutostart, writeAutostart } from '../app/autostart'
+import {
+  autostartPath,
+  execArg,
+  execProgram,
+  execValue,
+  readAutostart,
+  writeAutostart,
+} from '../app/autostart'
 import { DESKTOP_ENTRY_MAX_BYTES } from '../app/constants'
 import { bytesReadBy } from './support/read-bytes'
 import { tempDir } from './support/temp'
@@ -79,7 +86,7 @@ describe('Linux autostart entry', () => {
     assert.equal(execArg('x"$`\\y'), '"x\\"\\$\\`\\\\y"')
     assert.equal(execArg('100%'), '"100%%"')
     assert.equal(execArg(''), '""')
-    for (const arg of ['/usr/bin/orvik', '/opt/Orvik Apps/x"$`\\y 100%.AppImage', ''])
-      assert.equal(execProgram(`${execArg(arg)} --hidden`), arg)
+    for (const arg of ['/usr/bin/orvik', '/opt/Orvik Apps/x"$`\\y 100%.AppImage', '/opt/a b/c'])
+      assert.equal(execProgram(execValue([arg, '--hidden'])), arg)
   })
 })

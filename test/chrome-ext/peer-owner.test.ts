@@ -137,11 +137,14 @@ describe('a pairing on this computer', () => {
   test("another user's listener on the first port is found and logged; the pairing takes the next", {
     skip: !asRoot && 'needs root to run a process as another user',
   }, async () => {
+    // The holder takes a port of its own choosing, and the next ones are picked only then: a port picked
+    // before the holder started would stay free for seconds on a busy machine, long enough for some
+    // process's outgoing connection to be given it.
     const holder = spawn(
       process.execPath,
       [
         '-e',
-        `require('node:net').createServer().listen(${ports[0]}, '127.0.0.1', () => process.stdout.write('up')); setTimeout(() => {}, 60000)`,
+        `const s = require('node:net').createServer().listen(0, '127.0.0.1', () => process.stdout.write('up ' + s.address().port)); setTimeout(() => {}, 60000)`,
       ],
       { uid: NOBODY, gid: NOBODY, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] },
     )
@@ -150,10 +153,13 @@ describe('a pairing on this computer', () => {
       holder.stdout.on('data', (d) => {
         up += d
       })
-      await until(() => up === 'up', 10_000)
-      assert.equal(await listenerIsMine(ports[0]!), false)
+      await until(() => /^up \d+$/.test(up))
+      const held = Number(up.slice(3))
+      ports = [held, ...(await freePorts(2))]
+      deps.ports = ports
+      assert.equal(await listenerIsMine(held), false)
       await start({ code: '222222' }, async () => {})
-      assert.ok(logText().includes(`chrome-ext port held by another user ${ports[0]}`))
+      assert.ok(logText().includes(`chrome-ext port held by another user ${held}`))
       assert.equal(answer(await ask(ports[1]!, WITH_MARKER)).status, 200)
     } finally {
       holder.kill()

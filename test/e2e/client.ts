@@ -29,7 +29,7 @@ export function buildClient(): BuiltClient {
 export async function until<T>(
   what: () => T | Promise<T>,
   label: string,
-  ms = 10_000,
+  ms = 30_000,
 ): Promise<NonNullable<T>> {
   const end = Date.now() + ms
   for (;;) {

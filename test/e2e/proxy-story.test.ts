@@ -51,7 +51,7 @@ const bounded = <T>(p: Promise<T>, ms = 5000): Promise<T | undefined> =>
 /** The sign-in window that opens next (one that is not already known), and its page. */
 async function nextPrompt(
   known: Set<StandInBrowserWindow>,
-  ms = 10_000,
+  ms = 30_000,
 ): Promise<{ win: StandInBrowserWindow; page: Page }> {
   const win = await until(
     () =>

@@ -105,6 +105,19 @@ function reachable(port: number): Promise<boolean> {
 
 /** Starts squid with the given users (none: an open proxy); resolves once it accepts connections. */
 export async function startProxy(users: Record<string, string>): Promise<ProxyStandIn> {
+  // Its port is picked before squid binds it; on a busy machine some other socket may take it meanwhile.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(users)
+    } catch (e) {
+      if (!(e instanceof PortTaken) || attempt >= 3) throw e
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnce(users: Record<string, string>): Promise<ProxyStandIn> {
   const root = process.getuid?.() === 0
   // As root, squid works as its own user, which must reach its folder: one under /tmp itself, removed at close.
   const dir = mkdtempSync(join(root ? '/tmp' : tmpdir(), 'orvik-squid-'))
@@ -178,7 +191,8 @@ export async function startProxy(users: Record<string, string>): Promise<ProxySt
     const why = existsSync(join(dir, 'cache.log')) ? readFileSync(join(dir, 'cache.log'), 'utf8') : ''
     stop()
     open.delete(stop)
-    throw new Error(`squid did not start: ${why.slice(-500)}`)
+    const message = `squid did not start: ${why.slice(-500)}`
+    throw /Address already in use/.test(why) ? new PortTaken(message) : new Error(message)
   }
   const seen = (): Seen[] => {
     let text = ''
