@@ -191,3 +191,6 @@ export const TRAY_HOST_FIRST_MS = 5000
 
 /** Where root copies a deb update before checking and installing it: a folder of its own in the sticky /tmp. */
 export const UPDATE_ROOT_DIR_TEMPLATE = '/tmp/orvik-update.XXXXXXXXXX'
+
+/** Time limit of the Windows query of an update's signature (electron-updater allows 20 s). */
+export const UPDATE_SIGNATURE_MS = 20_000
