@@ -708,7 +708,7 @@ export function keepaliveStandInExe(dir: string, name = 'orvik-keepalive.sh'): s
   // a #! script, so the process's image is the executable itself, as on Windows.
   const log = [
     'if (process.env.ORVIK_TEST_KEEPALIVE_LOG)',
-    "  require('node:fs').appendFileSync(process.env.ORVIK_TEST_KEEPALIVE_LOG, `${process.pid} ${process.argv.slice(2).join(' ')}\\n`)",
+    "  require('node:fs').appendFileSync(process.env.ORVIK_TEST_KEEPALIVE_LOG, [process.pid, ...process.argv.slice(2)].join(' ') + '\\n')",
   ].join('\n')
   writeFileSync(
     exe,
