@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, test } from 'node:test'
 import {
@@ -56,6 +56,16 @@ describe('Linux autostart entry', () => {
     assert.equal(readAutostart(path), false)
     writeFileSync(path, '[Desktop Entry]\nExec=/usr/bin/orvik\nHidden=true\n')
     assert.equal(readAutostart(path), false)
+  })
+
+  test("what killed writes of earlier versions left beside the entry goes; other programs' files stay", () => {
+    const path = autostartPath({ XDG_CONFIG_HOME: tempDir('orvik-xdg-') })
+    const dir = join(path, '..')
+    mkdirSync(dir, { recursive: true })
+    for (const f of ['orvik-desktop.desktop.4242.tmp', 'orvik-desktop.desktop.tmp', 'other.desktop.7.tmp'])
+      writeFileSync(join(dir, f), 'x')
+    writeAutostart(path, true, ['/bin/sh', '--hidden'])
+    assert.deepEqual(readdirSync(dir).sort(), ['orvik-desktop.desktop', 'other.desktop.7.tmp'])
   })
 
   test('an entry past the bound reads as off, without being read whole', () => {
