@@ -156,7 +156,7 @@ export const REFUSED_SWITCHES = [
 /** The session electron-updater makes its requests on (electron-updater's electronHttpExecutor.js, getNetSession). */
 export const UPDATER_PARTITION = 'electron-updater'
 
-/** Windows a page opens (a sign-in, a page of ours): a fixed size that fits any screen. */
+/** Windows a page opens (a sign-in, a page of ours): their size, less where the display's work area is smaller. */
 export const OPENED_WINDOW_WIDTH = 800
 export const OPENED_WINDOW_HEIGHT = 640
 
