@@ -24,17 +24,33 @@ export function psLiteral(value: string): string {
 /** What PowerShell prints, before asking anything, when the program to elevate is not there. */
 export const MISSING_MARK = 'orvik-elevate-missing'
 
+/** What PowerShell prints, with the Windows error code, when the program could not be started. */
+export const START_ERROR_MARK = 'orvik-elevate-error:'
+
 /**
  * The PowerShell command that runs `file` elevated, waits, and exits with its code. A program that is
- * not there is told apart first; what Start-Process then fails with is the prompt (refused, or no
- * elevation possible), which exits 1223.
+ * not there is told apart first. Start-Process keeps only the message of the Windows error it met
+ * (PowerShell's Process.cs, StartWithShellExecute wraps it without its code), so the prompt goes
+ * through .NET's Process class, whose Win32Exception carries the code: 1223 is a refused prompt, any
+ * other code a program that could not start (blocked by policy, say). Constrained Language mode
+ * (application control) refuses that class, so there Start-Process runs it and any failure reads as
+ * refused.
  */
 export function elevateCommand(file: string, args: readonly string[]): string {
+  const line = args.map(winArg).join(' ')
   const list = args.length > 0 ? ` -ArgumentList ${args.map((a) => psLiteral(winArg(a))).join(',')}` : ''
+  const startProcess =
+    `$p = Start-Process -FilePath ${psLiteral(file)}${list} -Verb RunAs -Wait -PassThru -WindowStyle Hidden ` +
+    '-ErrorAction Stop; exit $p.ExitCode'
   return (
     `if (-not (Test-Path -LiteralPath ${psLiteral(file)} -PathType Leaf)) { [Console]::Out.Write('${MISSING_MARK}'); exit 1 }; ` +
-    `try { $p = Start-Process -FilePath ${psLiteral(file)}${list} -Verb RunAs -Wait -PassThru -WindowStyle Hidden ` +
-    `-ErrorAction Stop; exit $p.ExitCode } catch { exit ${CANCELLED_CODE} }`
+    `if ($ExecutionContext.SessionState.LanguageMode -ne 'FullLanguage') { try { ${startProcess} } catch { exit ${CANCELLED_CODE} } }; ` +
+    `$s = New-Object System.Diagnostics.ProcessStartInfo -Property @{ FileName = ${psLiteral(file)}; ` +
+    `Arguments = ${psLiteral(line)}; Verb = 'runas'; UseShellExecute = $true; WindowStyle = 'Hidden' }; ` +
+    'try { $p = [System.Diagnostics.Process]::Start($s); $p.WaitForExit(); exit $p.ExitCode } ' +
+    `catch [System.ComponentModel.Win32Exception] { if ($_.Exception.NativeErrorCode -eq ${CANCELLED_CODE}) { exit ${CANCELLED_CODE} }; ` +
+    `[Console]::Out.Write('${START_ERROR_MARK}' + $_.Exception.NativeErrorCode); exit 1 } ` +
+    `catch { [Console]::Out.Write('${START_ERROR_MARK}0'); exit 1 }`
   )
 }
 
@@ -48,6 +64,14 @@ export interface Elevation {
 }
 
 export const NO_POWERSHELL = 'PowerShell could not be started'
+
+/** The Windows error after the start mark, as " (Windows error N)"; undefined without the mark. */
+function startError(out: string): string | undefined {
+  const at = out.indexOf(START_ERROR_MARK)
+  if (at === -1) return undefined
+  const code = /^\d+/.exec(out.slice(at + START_ERROR_MARK.length))?.[0]
+  return code === undefined || code === '0' ? '' : ` (Windows error ${code})`
+}
 
 /** Runs one fixed program of the Windows folder with administrator rights. Never fails. */
 export function elevated(file: string, args: readonly string[]): Promise<Elevation> {
@@ -73,6 +97,9 @@ export function elevated(file: string, args: readonly string[]): Promise<Elevati
       child.on('close', (code) => {
         if (code === null) return noShell(new Error('ended without an exit code'))
         if (out.includes(MISSING_MARK)) return done({ code: NO_START_CODE, error: `${file} is missing` })
+        const failed = startError(out)
+        if (failed !== undefined)
+          return done({ code: NO_START_CODE, error: `${file} could not be started${failed}` })
         done({ code: winExitCode(code) })
       })
     } catch (e) {

@@ -16,7 +16,7 @@ useWinBox((b) => {
 })
 
 const wslCalls = () => box.w.calls('wsl.exe').map((c) => c.args.join(' '))
-const prompts = () => box.w.calls('Start-Process').map((c) => [c.file, ...c.args])
+const prompts = () => box.w.calls('elevation').map((c) => [c.file, ...c.args])
 const baseFile = (name: string) => join(box.w.localAppData, 'Orvik', name)
 const imageFile = () => baseFile(box.wsl.ROOTFS)
 
@@ -167,16 +167,23 @@ test('an administrator under UAC who refuses the prompt is not told they are no 
   assert.ok(!pre?.detail?.includes('no_admin'), pre?.detail)
 })
 
-test('PowerShell blocked on a computer without WSL: a failure with its own line, no restart asked for, no resume', async () => {
-  box.w.control({ notInstalled: true, psBlocked: true })
-  for (const round of [1, 2]) {
+test('PowerShell blocked, or the installer blocked by policy, on a computer without WSL: a failure with its own line, no restart asked for, no resume', async () => {
+  const cases = [
+    { control: { psBlocked: true }, line: /^\[orvik-app\] PowerShell could not be started: / },
+    {
+      control: { psBlocked: false, elevation: 'blocked' as const },
+      line: /^\[orvik-app\] .*wsl\.exe could not be started \(Windows error 1260\)/,
+    },
+  ]
+  for (const [round, c] of cases.entries()) {
+    box.w.control({ notInstalled: true, ...c.control })
     const r = await box.connect()
     assert.deepEqual(
       assertOneDoneLast(r.events),
       { type: 'done', ok: false, code: 1, error: 'failed' },
       `round ${round}`,
     )
-    assert.match(lines(r.events).at(-1) ?? '', /^\[orvik-app\] PowerShell could not be started: /)
+    assert.match(lines(r.events).at(-1) ?? '', c.line)
     // The installer never ran: nothing says it did, and no restart is waited for.
     assert.ok(!steps(r.events).includes('wsl-installed'))
     assert.equal(existsSync(baseFile('resume-connect.json')), false)

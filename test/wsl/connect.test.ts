@@ -19,7 +19,7 @@ useWinBox((b) => {
 
 const VIRT_OFF = '{"hv":false,"fw":false,"maker":"LENOVO","model":"20XW","cpu":"AuthenticAMD","uefi":true}'
 const wslCalls = () => box.w.calls('wsl.exe').map((c) => c.args.join(' '))
-const prompts = () => box.w.calls('Start-Process').map((c) => [c.file, ...c.args])
+const prompts = () => box.w.calls('elevation').map((c) => [c.file, ...c.args])
 const baseFile = (name: string) => join(box.w.localAppData, 'Orvik', name)
 const imageFile = () => baseFile(box.wsl.ROOTFS)
 const reportSteps = () => box.reports.map((r) => `${r.step} ${r.status}`)
@@ -241,7 +241,7 @@ test('a failed import is classified by its output', async () => {
     assert.ok(out.includes(c.out), c.out)
     assert.ok(!out.includes(''), c.out)
     assert.ok(existsSync(imageFile()), c.out)
-    const dism = box.w.calls('Start-Process').filter((x) => x.file?.endsWith('dism.exe'))
+    const dism = box.w.calls('elevation').filter((x) => x.file?.endsWith('dism.exe'))
     assert.equal(dism.length, c.steps.length > 0 ? 1 : 0, c.out)
   }
 })
@@ -339,7 +339,7 @@ test('a refused prompt ends with "canceled", 1223, naming a non-administrator on
       if (admin === 'false') want.detail = { reason: 'not_admin' }
       assert.deepEqual(assertOneDoneLast(r.events), want, `${place.name} admin=${admin}`)
       assert.equal(steps(r.events).at(-1), 'waiting-approval')
-      assert.equal(box.w.calls('Start-Process').at(-1)?.file?.endsWith(place.prompt), true)
+      assert.equal(box.w.calls('elevation').at(-1)?.file?.endsWith(place.prompt), true)
       assert.equal(existsSync(baseFile('resume-connect.json')), false)
     }
   }

@@ -1,5 +1,5 @@
 // PowerShell queries and elevated runs against the powershell.exe stand-in, which parses the
-// Start-Process command back the way PowerShell and the started program's C runtime would.
+// elevation command back the way PowerShell and the started program's C runtime would.
 import assert from 'node:assert/strict'
 import { copyFileSync, renameSync } from 'node:fs'
 import { join } from 'node:path'
@@ -42,7 +42,7 @@ test('every argument reaches the elevated program unchanged, and its exit code c
   ]
   w.control({ exit: { 'dism.exe': 87 } })
   assert.equal((await m.elevated(m.DISM, args)).code, 87)
-  const call = w.calls('Start-Process').at(-1)
+  const call = w.calls('elevation').at(-1)
   assert.equal(call?.file, m.DISM)
   assert.deepEqual(call?.args, args)
   assert.deepEqual(w.calls('dism.exe').at(-1)?.args, args)
@@ -99,7 +99,7 @@ test('a program path holding a quote stays one literal', async () => {
   const odd = join(w.systemRoot, 'System32', "it's dism.exe")
   copyFileSync(m.DISM, odd)
   assert.equal((await m.elevated(odd, ['/online'])).code, 0)
-  assert.equal(w.calls('Start-Process').at(-1)?.file, odd)
+  assert.equal(w.calls('elevation').at(-1)?.file, odd)
 })
 
 test('PowerShell is started by its absolute path with the fixed switches', async () => {
@@ -135,11 +135,39 @@ test('nothing started is no answer to a prompt: PowerShell missing or blocked, a
   } finally {
     w.control({ psBlocked: false })
   }
-  const asked = w.calls('Start-Process').length
+  const asked = w.calls('elevation').length
   const missing = await m.elevated(join(w.systemRoot, 'System32', 'no-such.exe'), ['/x'])
   assert.deepEqual(missing, { code: 1, error: `${join(w.systemRoot, 'System32', 'no-such.exe')} is missing` })
-  assert.equal(w.calls('Start-Process').length, asked, 'no prompt for a program that is not there')
+  assert.equal(w.calls('elevation').length, asked, 'no prompt for a program that is not there')
+  // Application control refuses the program itself: no prompt was answered, so no "canceled".
+  w.control({ elevation: 'blocked' })
+  try {
+    const dism = w.calls('dism.exe').length
+    assert.deepEqual(await m.elevated(m.DISM, ['/online']), {
+      code: 1,
+      error: `${m.DISM} could not be started (Windows error 1260)`,
+    })
+    assert.equal(w.calls('dism.exe').length, dism)
+  } finally {
+    w.control({ elevation: 'accept' })
+  }
   assert.deepEqual(await m.elevated(m.DISM, ['/online']), { code: 0 })
+})
+
+test('in Constrained Language mode Start-Process runs the program: arguments and exit code pass, any failure reads as refused', async () => {
+  const args = ["it's", 'two words', '$(calc)', 'C:\\Program Files\\x\\', '']
+  w.control({ languageMode: 'ConstrainedLanguage', exit: { 'dism.exe': 5 } })
+  try {
+    assert.equal((await m.elevated(m.DISM, args)).code, 5)
+    assert.deepEqual(w.calls('dism.exe').at(-1)?.args, args)
+    // Start-Process keeps no Windows error code: a blocked program cannot be told from a refusal there.
+    for (const elevation of ['refuse', 'blocked'] as const) {
+      w.control({ elevation })
+      assert.deepEqual(await m.elevated(m.DISM, ['/online']), { code: 1223 }, elevation)
+    }
+  } finally {
+    w.control({ languageMode: 'FullLanguage', elevation: 'accept', exit: {} })
+  }
 })
 
 test('enableVmp runs DISM with the feature switches; the firmware restart goes through elevation', async () => {
@@ -152,18 +180,18 @@ test('enableVmp runs DISM with the feature switches; the firmware restart goes t
     '/norestart',
   ])
   assert.equal(await m.restart({ firmware: true }), 0)
-  assert.deepEqual(w.calls('Start-Process').at(-1)?.args, ['/r', '/fw', '/t', '0'])
+  assert.deepEqual(w.calls('elevation').at(-1)?.args, ['/r', '/fw', '/t', '0'])
   // The elevated shutdown itself: programs may still ask to save their work.
   assert.equal(w.calls('shutdown.exe').at(-1)?.forced, false)
 })
 
 test('a normal restart starts shutdown directly; its code, or 1 when it cannot start', async () => {
-  const prompts = w.calls('Start-Process').length
+  const prompts = w.calls('elevation').length
   w.control({ exit: { 'shutdown.exe': 53 } })
   assert.equal(await m.restart(), 53)
   assert.deepEqual(w.calls('shutdown.exe').at(-1)?.args, ['/r', '/t', '0'])
   assert.equal(w.calls('shutdown.exe').at(-1)?.forced, false, 'programs with unsaved work may ask')
-  assert.equal(w.calls('Start-Process').length, prompts)
+  assert.equal(w.calls('elevation').length, prompts)
   w.control({ exit: {} })
   renameSync(m.SHUTDOWN, `${m.SHUTDOWN}.gone`)
   try {

@@ -34,10 +34,11 @@
 //                             wsl.conf in the distribution's folder (never this machine's /etc).
 // powershell.exe answers the virtualization and precheck queries with `virt` and `precheck` (raw text;
 // with `user` set, the precheck's admin member as that user's token answers the query), the
-// Win32_Process query for a process id from this machine's /proc, and for Start-Process records the
-// program and the arguments the way the program would receive them (PowerShell joins the list with
-// spaces; the C runtime splits it), then runs it unless that prompt's answer (`elevations`, then
-// `elevation`) is "refuse" (exit 1223). dism.exe, shutdown.exe and taskkill.exe record their call and exit exit[name].
+// Win32_Process query for a process id from this machine's /proc, and for an elevation records (as
+// "elevation") the program and the arguments the way the program would receive them (the C runtime
+// splits the line), then runs it unless that prompt's answer (`elevations`, then `elevation`) is
+// "refuse" (1223) or "blocked" (1260); in `languageMode` "ConstrainedLanguage" the Start-Process branch
+// runs it. dism.exe, shutdown.exe and taskkill.exe record their call and exit exit[name].
 // While the stand-ins are up, `process.kill` of this process ends its target as TerminateProcess does on
 // Windows: at once, without its signal handlers. keepaliveStandInExe() writes the client's executable
 // as the keepalive tests start it, answering on the keepalive pipe (a Unix socket here).
@@ -84,10 +85,15 @@ export interface WinControl {
   systemd: string
   /** Commands run inside a distribution are ended after this many ms (0: never). */
   runLimitMs: number
-  /** The answer to an elevation prompt. */
-  elevation: 'accept' | 'refuse'
+  /**
+   * The answer to an elevation prompt; "blocked" is application control refusing the program before
+   * any prompt.
+   */
+  elevation: 'accept' | 'refuse' | 'blocked'
   /** The answers to the prompts in the order they come; past its end, `elevation` answers. */
-  elevations: ('accept' | 'refuse')[]
+  elevations: ('accept' | 'refuse' | 'blocked')[]
+  /** PowerShell's language mode: application control imposes Constrained Language mode. */
+  languageMode: 'FullLanguage' | 'ConstrainedLanguage'
   /** Raw output of the virtualization query and of the precheck query. */
   virt: string
   /** The virtualization answer from the second query on ("" keeps `virt`). */
@@ -116,7 +122,7 @@ export interface WinControl {
 export interface Call {
   tool: string
   args: string[]
-  /** Start-Process only: the program and the arguments it received. */
+  /** Elevations only: the program and the arguments it received. */
   file?: string
   at: number
   /** The stand-in's own process: the one the caller started. */
@@ -163,6 +169,7 @@ const DEFAULTS: WinControl = {
   runLimitMs: 0,
   elevation: 'accept',
   elevations: [],
+  languageMode: 'FullLanguage',
   virt: '{"hv":false,"fw":true,"maker":"LENOVO","model":"20XW","cpu":"GenuineIntel","uefi":true}',
   virtLater: '',
   precheck: '{"admin":true,"domain":false,"aad":false,"mdm":false}',
@@ -378,7 +385,7 @@ if (args.length !== 4 || args[0] !== '-NoProfile' || args[1] !== '-NonInteractiv
 if (C.psHang) hangForever()
 else {
   const cmd = args[3]
-  if (cmd.includes('Start-Process')) startProcess(cmd)
+  if (cmd.includes('-Verb RunAs')) startProcess(cmd)
   else if (cmd.includes('Win32_Processor')) {
     const asked = path.join(STATE, 'virt-asked')
     const later = fs.existsSync(asked) && C.virtLater
@@ -490,16 +497,16 @@ function argvOf(line) {
 }
 function startProcess(cmd) {
   const fail = (why) => { process.stderr.write('stand-in: ' + why + '\\n'); process.exit(1) }
+  const expect = (at, text) => { if (!cmd.startsWith(text, at)) fail('unexpected text at ' + at); return at + text.length }
   // The check ahead of the prompt: Test-Path on the program; when it is not there, the if's body runs.
   const test = /^if \\(-not \\(Test-Path -LiteralPath /.exec(cmd)
   if (!test) fail('no check that the program is there')
   const [target, k] = literal(cmd, test[0].length)
-  const body = /^ -PathType Leaf\\)\\) \\{ \\[Console\\]::Out\\.Write\\('([^']*)'\\); exit (\\d+) \\}; try \\{/.exec(cmd.slice(k))
+  const body = /^ -PathType Leaf\\)\\) \\{ \\[Console\\]::Out\\.Write\\('([^']*)'\\); exit (\\d+) \\}; /.exec(cmd.slice(k))
   if (!body) fail('unexpected check of the program')
   if (!fs.existsSync(target)) { process.stdout.write(body[1]); process.exitCode = Number(body[2]); return }
-  if (!/\\bcatch\\s*\\{\\s*exit 1223\\s*\\}\\s*$/.test(cmd)) fail('no catch giving 1223')
-  if (!/exit \\$p\\.ExitCode/.test(cmd)) fail('exit code not passed on')
-  let i = cmd.indexOf('Start-Process') + 'Start-Process'.length
+  // Constrained Language mode runs the Start-Process branch; full language skips it.
+  let i = expect(k + body[0].length, "if ($ExecutionContext.SessionState.LanguageMode -ne 'FullLanguage') { try { $p = Start-Process")
   const params = {}
   while (i < cmd.length) {
     while (cmd[i] === ' ') i++
@@ -520,16 +527,34 @@ function startProcess(cmd) {
   }
   const one = (n) => (params[n] || [])[0]
   if (one('Verb') !== 'RunAs' || !('Wait' in params) || !('PassThru' in params) || one('WindowStyle') !== 'Hidden' || one('ErrorAction') !== 'Stop') fail('missing switches')
-  const file = one('FilePath')
-  const line = (params.ArgumentList || []).join(' ')
-  const argv = argvOf(line)
+  i = expect(i, '; exit $p.ExitCode } catch { exit 1223 } }; $s = New-Object System.Diagnostics.ProcessStartInfo -Property @{ FileName = ')
+  if (!isQuote(cmd[i])) fail('no file name')
+  const [fullFile, f] = literal(cmd, i)
+  i = expect(f, '; Arguments = ')
+  if (!isQuote(cmd[i])) fail('no arguments')
+  const [fullLine, g] = literal(cmd, i)
+  i = expect(g, "; Verb = 'runas'; UseShellExecute = $true; WindowStyle = 'Hidden' }; try { $p = [System.Diagnostics.Process]::Start($s); $p.WaitForExit(); exit $p.ExitCode } catch [System.ComponentModel.Win32Exception] { if ($_.Exception.NativeErrorCode -eq 1223) { exit 1223 }; [Console]::Out.Write('")
+  const mark = /^([^']*)' \\+ \\$_\\.Exception\\.NativeErrorCode\\); exit 1 \\} catch \\{ \\[Console\\]::Out\\.Write\\('([^']*)0'\\); exit 1 \\}$/.exec(cmd.slice(i))
+  if (!mark || mark[1] !== mark[2]) fail('no catch passing on the Windows error')
+  const constrained = C.languageMode === 'ConstrainedLanguage'
+  const file = constrained ? one('FilePath') : fullFile
+  // Start-Process joins its list with spaces; the program's C runtime splits the line again.
+  const argv = argvOf(constrained ? (params.ArgumentList || []).join(' ') : fullLine)
   let asked = 0
-  try { asked = fs.readFileSync(path.join(STATE, 'calls.jsonl'), 'utf8').split('\\n').filter((l) => l.startsWith('{"tool":"Start-Process"')).length } catch {}
-  record({ tool: 'Start-Process', file, args: argv })
-  if (((C.elevations || [])[asked] || C.elevation) === 'refuse') process.exit(1223)
-  if (!file || !fs.existsSync(file)) process.exit(1223)
+  try { asked = fs.readFileSync(path.join(STATE, 'calls.jsonl'), 'utf8').split('\\n').filter((l) => l.startsWith('{"tool":"elevation"')).length } catch {}
+  record({ tool: 'elevation', file, args: argv })
+  const answer = (C.elevations || [])[asked] || C.elevation
+  // ShellExecuteEx's error: 1223 for a refused prompt, 1260 (ERROR_ACCESS_DISABLED_BY_POLICY) for a
+  // program application control refuses, 2 for one that is not there. Start-Process turns each into
+  // an error holding only its message, which the Start-Process branch's catch reads as refused.
+  const code = answer === 'refuse' ? 1223 : answer === 'blocked' ? 1260 : !file || !fs.existsSync(file) ? 2 : 0
+  if (code !== 0) {
+    if (constrained || code === 1223) process.exit(1223)
+    process.stdout.write(mark[1] + code)
+    process.exit(1)
+  }
   const r = cp.spawnSync(file, argv, { stdio: 'ignore' })
-  process.exit(r.status === null ? 1223 : r.status)
+  process.exit(r.status === null ? 1 : r.status)
 }
 `
 
