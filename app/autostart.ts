@@ -14,10 +14,46 @@ export function autostartPath(env: NodeJS.ProcessEnv = process.env, home = homeD
   return join(base, 'autostart', AUTOSTART_FILE)
 }
 
-/** One argument of an Exec line, quoted as desktop entries require when it needs it. */
+/** Control characters end a key-file line or mean nothing in a path: a value holding one is refused. */
+function hasControl(text: string): boolean {
+  for (const c of text) {
+    const n = c.charCodeAt(0)
+    if (n < 0x20 || n === 0x7f) return true
+  }
+  return false
+}
+
+/**
+ * One argument of an Exec line, quoted as the Desktop Entry specification's Exec key requires when it
+ * needs it ("", and `"`, `` ` ``, `$`, `\` escaped inside), `%` written `%%`. Throws on a control character.
+ */
 export function execArg(arg: string): string {
+  if (hasControl(arg)) throw new Error('a control character in a desktop entry argument')
   if (arg !== '' && /^[A-Za-z0-9_@+=:,./-]+$/.test(arg)) return arg
   return `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`
+}
+
+/**
+ * A string value of a key file, escaped as the specification's general rule says: the backslash is
+ * written `\\` (applied after the Exec quoting, so a backslash in a quoted argument takes four), a leading
+ * space `\s`. Throws on a control character.
+ */
+export function keyFileValue(value: string): string {
+  if (hasControl(value)) throw new Error('a control character in a desktop entry value')
+  return value.replace(/\\/g, '\\\\').replace(/^ /, '\\s')
+}
+
+/**
+ * GLib looks for an entry's program before it reads the field codes (gdesktopappinfo.c, the program of
+ * the Exec line parsed as written), so a program whose path holds a `%` is never found, written `%%` as
+ * the specification asks: such a program is started through the shell, which GLib does find.
+ */
+const THROUGH_SHELL = ['/bin/sh', '-c', 'exec "$0" "$@"']
+
+/** The Exec value of a command: its arguments quoted, then the value escaped. */
+export function execValue(command: readonly string[]): string {
+  const args = command[0]?.includes('%') ? [...THROUGH_SHELL, ...command] : command
+  return keyFileValue(args.map(execArg).join(' '))
 }
 
 export function desktopEntry(command: string[]): string {
@@ -25,28 +61,46 @@ export function desktopEntry(command: string[]): string {
     '[Desktop Entry]',
     'Type=Application',
     `Name=${PRODUCT_NAME}`,
-    `Exec=${command.map(execArg).join(' ')}`,
+    `Exec=${execValue(command)}`,
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',
     '',
   ].join('\n')
 }
 
-/** The program of an Exec line: its first argument, unquoted, its "%%" read back as "%". */
-export function execProgram(exec: string): string {
-  return firstArg(exec).replace(/%%/g, '%')
+/** A key file's string value read back: `\s`, `\n`, `\t`, `\r` and `\\` undone. */
+function unescapeValue(value: string): string {
+  const map: Record<string, string> = { s: ' ', n: '\n', t: '\t', r: '\r', '\\': '\\' }
+  return value.replace(/\\([sntr\\])/g, (_m, c: string) => map[c] ?? c)
 }
 
-function firstArg(exec: string): string {
-  if (!exec.startsWith('"')) return exec.split(/\s/, 1)[0] ?? ''
-  let out = ''
-  for (let i = 1; i < exec.length; i++) {
-    const c = exec[i]
-    if (c === '"') break
-    if (c === '\\' && i + 1 < exec.length) out += exec[++i]
-    else out += c
+/** The program of an Exec line: its first argument (past the shell, see above), unquoted, "%%" read as "%". */
+export function execProgram(exec: string): string {
+  const args = execArgs(unescapeValue(exec))
+  const shell = THROUGH_SHELL.every((a, i) => args[i] === a)
+  return ((shell ? args[THROUGH_SHELL.length] : args[0]) ?? '').replace(/%%/g, '%')
+}
+
+/** The arguments of an Exec value already unescaped: words, or double-quoted with `\` escapes. */
+function execArgs(exec: string): string[] {
+  const args: string[] = []
+  let i = 0
+  while (i < exec.length) {
+    while (exec[i] === ' ' || exec[i] === '\t') i++
+    if (i >= exec.length) break
+    let out = ''
+    if (exec[i] === '"') {
+      for (i++; i < exec.length && exec[i] !== '"'; i++) {
+        if (exec[i] === '\\' && i + 1 < exec.length) i++
+        out += exec[i]
+      }
+      i++
+    } else {
+      for (; i < exec.length && exec[i] !== ' ' && exec[i] !== '\t'; i++) out += exec[i]
+    }
+    args.push(out)
   }
-  return out
+  return args
 }
 
 function entryText(path: string): string | undefined {

@@ -156,7 +156,7 @@ export const REFUSED_SWITCHES = [
 /** The session electron-updater makes its requests on (electron-updater's electronHttpExecutor.js, getNetSession). */
 export const UPDATER_PARTITION = 'electron-updater'
 
-/** Windows a page opens (a sign-in, a page of ours): a fixed size that fits any screen. */
+/** Windows a page opens (a sign-in, a page of ours): their size, less where the display's work area is smaller. */
 export const OPENED_WINDOW_WIDTH = 800
 export const OPENED_WINDOW_HEIGHT = 640
 
@@ -191,3 +191,6 @@ export const TRAY_HOST_FIRST_MS = 5000
 
 /** Where root copies a deb update before checking and installing it: a folder of its own in the sticky /tmp. */
 export const UPDATE_ROOT_DIR_TEMPLATE = '/tmp/orvik-update.XXXXXXXXXX'
+
+/** Time limit of the Windows query of an update's signature (electron-updater allows 20 s). */
+export const UPDATE_SIGNATURE_MS = 20_000

@@ -1,7 +1,8 @@
 // The client's own pages (the offline page, the connection test window) come from a scheme of our
 // own rather than file://: one folder, one host, nothing else on the disk is reachable through it.
 
-import { lstat, readFile } from 'node:fs/promises'
+import { constants } from 'node:fs'
+import { lstat, open } from 'node:fs/promises'
 import { dirname, extname, resolve } from 'node:path'
 
 export const LOCAL_SCHEME = 'orvik-app'
@@ -73,6 +74,26 @@ export function localFile(url: string, pagesDir: string): string | undefined {
   return dirname(file) === dir ? file : undefined
 }
 
+/**
+ * Opened once, without following a link (and without waiting on a pipe), and checked as opened: a
+ * name swapped for a link between a check and a read would serve the link's target. Where the system
+ * has no O_NOFOLLOW (Windows), the opened file must be the very one the name held just before.
+ */
+async function readOwnFile(file: string): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  const noFollow = constants.O_NOFOLLOW
+  const before = noFollow === undefined ? await lstat(file) : undefined
+  if (before !== undefined && !before.isFile()) return undefined
+  const handle = await open(file, constants.O_RDONLY | (noFollow ?? 0) | (constants.O_NONBLOCK ?? 0))
+  try {
+    const opened = await handle.stat()
+    if (!opened.isFile()) return undefined
+    if (before !== undefined && (before.ino !== opened.ino || before.dev !== opened.dev)) return undefined
+    return new Uint8Array(await handle.readFile())
+  } finally {
+    await handle.close()
+  }
+}
+
 function notFound(): Response {
   return new Response('', { status: 404, headers: { 'content-type': 'text/plain' } })
 }
@@ -90,8 +111,8 @@ export async function localPageResponse(
   const file = localFile(request.url, pagesDir)
   if (file === undefined) return notFound()
   try {
-    if (!(await lstat(file)).isFile()) return notFound()
-    const body = await readFile(file)
+    const body = await readOwnFile(file)
+    if (body === undefined) return notFound()
     return new Response(body, {
       status: 200,
       headers: {

@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process'
 import { existsSync, lstatSync, mkdirSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { execArg } from './autostart'
+import { execValue, keyFileValue } from './autostart'
 import { DESKTOP_ENTRY_MAX_BYTES, PRODUCT_NAME, PROTOCOL } from './constants'
 import { copyFileAtomic, readTextBounded, removeStaleTempsOf, writeFileAtomic } from './files'
 import { homeDir } from './home'
@@ -44,8 +44,8 @@ export function schemeEntry(appImage: string, icon: string | undefined): string 
     'Type=Application',
     `Name=${PRODUCT_NAME}`,
     'Comment=Orvik desktop client',
-    `Exec=${execArg(appImage)} %u`,
-    ...(icon ? [`Icon=${icon}`] : []),
+    `Exec=${execValue([appImage])} %u`,
+    ...(icon ? [`Icon=${keyFileValue(icon)}`] : []),
     'Terminal=false',
     'Categories=Network;',
     `MimeType=${SCHEME_MIME};`,

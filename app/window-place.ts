@@ -52,3 +52,16 @@ export function placeWindow(wanted: Place, screens: Screens): Place {
     ...size,
   }
 }
+
+/**
+ * A window of the given size made to fit a work area: no wider or taller than it, centred on it, so
+ * that it opens whole on that display.
+ */
+export function fitWithin(width: number, height: number, area: Rect): Rect {
+  const size = clampSize(width, height, area)
+  return {
+    x: Math.round(area.x + (area.width - size.width) / 2),
+    y: Math.round(area.y + (area.height - size.height) / 2),
+    ...size,
+  }
+}

@@ -42,9 +42,13 @@ const args = [
 // loader (jiti) land there too; they may stay.
 const TOOL_CACHES = /^(tsx-.*|jiti)$/
 const runTmp = mkdtempSync(join(tmpdir(), 'orvik-test-run-'))
-// The tests are their own desktop: the machine's display and session bus (its tray) stay out of them.
+// The tests are their own desktop: the machine's display and session bus (its tray) stay out of them,
+// and so do its proxy settings (curl would take the tests' own servers on 127.0.0.1 through them); a
+// test that wants a proxy names its own.
 const env = { ...process.env, NODE_ENV: 'test', TMPDIR: runTmp }
+const PROXY_VARS = ['http_proxy', 'https_proxy', 'ftp_proxy', 'all_proxy', 'no_proxy']
 for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS']) delete env[name]
+for (const name of Object.keys(env)) if (PROXY_VARS.includes(name.toLowerCase())) delete env[name]
 const child = spawn(process.execPath, args, {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],

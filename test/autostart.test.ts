@@ -1,8 +1,15 @@
 import assert from 'node:assert/strict'
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, test } from 'node:test'
-import { autostartPath, execArg, execProgram, readAutostart, writeAutostart } from '../app/autostart'
+import {
+  autostartPath,
+  execArg,
+  execProgram,
+  execValue,
+  readAutostart,
+  writeAutostart,
+} from '../app/autostart'
 import { DESKTOP_ENTRY_MAX_BYTES } from '../app/constants'
 import { bytesReadBy } from './support/read-bytes'
 import { tempDir } from './support/temp'
@@ -51,6 +58,16 @@ describe('Linux autostart entry', () => {
     assert.equal(readAutostart(path), false)
   })
 
+  test("what killed writes of earlier versions left beside the entry goes; other programs' files stay", () => {
+    const path = autostartPath({ XDG_CONFIG_HOME: tempDir('orvik-xdg-') })
+    const dir = join(path, '..')
+    mkdirSync(dir, { recursive: true })
+    for (const f of ['orvik-desktop.desktop.4242.tmp', 'orvik-desktop.desktop.tmp', 'other.desktop.7.tmp'])
+      writeFileSync(join(dir, f), 'x')
+    writeAutostart(path, true, ['/bin/sh', '--hidden'])
+    assert.deepEqual(readdirSync(dir).sort(), ['orvik-desktop.desktop', 'other.desktop.7.tmp'])
+  })
+
   test('an entry past the bound reads as off, without being read whole', () => {
     const path = autostartPath({ XDG_CONFIG_HOME: tempDir('orvik-xdg-') })
     writeAutostart(path, true, ['/bin/sh', '--hidden'])
@@ -69,7 +86,7 @@ describe('Linux autostart entry', () => {
     assert.equal(execArg('x"$`\\y'), '"x\\"\\$\\`\\\\y"')
     assert.equal(execArg('100%'), '"100%%"')
     assert.equal(execArg(''), '""')
-    for (const arg of ['/usr/bin/orvik', '/opt/Orvik Apps/x"$`\\y 100%.AppImage', ''])
-      assert.equal(execProgram(`${execArg(arg)} --hidden`), arg)
+    for (const arg of ['/usr/bin/orvik', '/opt/Orvik Apps/x"$`\\y 100%.AppImage', '/opt/a b/c'])
+      assert.equal(execProgram(execValue([arg, '--hidden'])), arg)
   })
 })

@@ -1,7 +1,7 @@
 // Boots the real main process on the runtime stand-in against the service stand-in.
 
 import assert from 'node:assert/strict'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
 import { REFUSALS } from '../app/main/bridge/channels'
@@ -76,9 +76,18 @@ describe('a cold start with a link, hidden, signed in', () => {
       sameSite: 'lax',
     })
     writeFileSync(join(app.getPath('userData'), 'locale-en-v1'), '')
+    // What killed writes of this copy's files left in the data folder, beside a file of another kind.
+    const data = app.getPath('userData')
+    const stale = ['settings.json.tmp', 'window.json.4242.tmp', 'gpu.json.tmp', 'locale-auto-v2.77.tmp']
+    for (const f of [...stale, 'notes.12.tmp']) writeFileSync(join(data, f), 'x')
     runtime.calls.length = 0
     boot(['/usr/lib/electron/electron', '/opt/Orvik', '--hidden', 'orvik://crew/crew_1234'], 'linux')
 
+    assert.deepEqual(
+      [...stale, 'notes.12.tmp'].filter((f) => existsSync(join(data, f))),
+      ['notes.12.tmp'],
+    )
+    rmSync(join(data, 'notes.12.tmp'))
     const log = readFileSync(join(app.getPath('logs'), 'main.log'), 'utf8')
     const version = runtime.version.replace(/\./g, '\\.')
     assert.match(log, new RegExp(`Z start ${version} linux/x64 Electron/\\S+ ${service.origin}\\n`))

@@ -143,6 +143,16 @@ describe('fromOurs', () => {
       }),
       false,
     ],
+    [
+      'a frame of our address whose origin cannot be read',
+      service,
+      Object.defineProperty({ url: `${ORIGIN}/embed` }, 'origin', {
+        get() {
+          throw new Error('Render frame was disposed')
+        },
+      }),
+      false,
+    ],
   ]
   for (const [name, sender, frame, allowed] of cases) {
     test(`${name}: ${allowed ? 'allowed' : 'refused'}`, () => {

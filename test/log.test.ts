@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { lstatSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, test } from 'node:test'
 import { cleanUrl, formatLine, init, LOG_FILE, log, ROTATED_FILE } from '../app/log'
@@ -115,6 +115,8 @@ describe('failures never reach the caller', () => {
       timeout: 30_000,
     })
     assert.equal(r.signal, null, 'the log held the process')
+    // Reading a pipe left in place would wait for a writer: this test's own read is checked first.
+    assert.equal(lstatSync(join(dir, LOG_FILE)).isFile(), true, 'the pipe is still in place')
     assert.match(readFileSync(join(dir, LOG_FILE), 'utf8'), /^\S+ through\n$/)
     assert.equal(readdirSync(dir).filter((f) => f.startsWith(`${LOG_FILE}.aside-`)).length, 1)
   })

@@ -348,8 +348,9 @@ test('the package boots from its archive, and every file the client opens is ins
   const opened = opens.opened
   const openedPath = (p: string, call?: string) =>
     opened.some((o) => o.path === p && o.found && (call === undefined || o.call === call))
-  assert.ok(openedPath(join(built.asar, 'dist', 'pages', 'offline.html'), 'readFile'))
-  assert.ok(openedPath(join(built.asar, 'dist', 'pages', 'connect-test.html'), 'readFile'))
+  // Each page opened once (without following a link) and read from what was opened.
+  assert.ok(openedPath(join(built.asar, 'dist', 'pages', 'offline.html'), 'open'))
+  assert.ok(openedPath(join(built.asar, 'dist', 'pages', 'connect-test.html'), 'open'))
   // The tray's, and the desktop entry's copy (read whole, then written through a temporary file).
   assert.ok(openedPath(icon, 'readFileSync'), 'the tray icon')
   assert.ok(openedPath(join(built.resources, 'package-type'), 'readFileSync'))

@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url'
 import { APP_ID, PRODUCT_NAME, PROTOCOL } from '../app/constants'
 import { DEB_PACKAGE } from '../app/main/uninstall/uninstall'
 import { BUILT_IN_ORIGIN, PATHS } from '../app/service'
+import { isFullDn } from '../app/win-publisher'
 import { tempDir } from './support/temp'
 
 const root = join(import.meta.dirname, '..')
@@ -214,7 +215,8 @@ test('every fuse is set as the security guidance has it for an app that needs no
 
 test('Windows updates are installed only when signed by the named publisher', () => {
   assert.ok(config.win.signtoolOptions.publisherName.length > 0)
-  for (const name of config.win.signtoolOptions.publisherName) assert.ok(name.trim() !== '')
+  // A full subject: the client refuses a name that gives the common name alone.
+  for (const name of config.win.signtoolOptions.publisherName) assert.ok(isFullDn(name), name)
   assert.notEqual(config.win.verifyUpdateCodeSignature, false)
 })
 

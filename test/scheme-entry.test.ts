@@ -90,7 +90,11 @@ describe('the entry and its registration', () => {
   test('a path with the characters desktop entries treat specially stays one argument', async () => {
     const appImage = '/home/ada/My "Apps"/100%/$HOME/Orvik.AppImage'
     await ensureSchemeEntry({ appImage, env: { XDG_DATA_HOME: dataHome }, toolDirs: [bin] })
-    assert.match(entry(), /^Exec="\/home\/ada\/My \\"Apps\\"\/100%%\/\\\$HOME\/Orvik\.AppImage" %u$/m)
+    // Quoted for Exec, then each backslash doubled for the key file; through the shell, for the `%`.
+    assert.match(
+      entry(),
+      /^Exec=\/bin\/sh -c "exec \\\\"\\\\\$0\\\\" \\\\"\\\\\$@\\\\"" "\/home\/ada\/My \\\\"Apps\\\\"\/100%%\/\\\\\$HOME\/Orvik\.AppImage" %u$/m,
+    )
     assert.doesNotMatch(entry(), /^Icon=/m)
   })
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
-import { asCount, asTime, isLater, tooltipText, windowTitle } from '../app/unread-check'
+import { addCounts, asCount, asTime, isLater, tooltipText, windowTitle } from '../app/unread-check'
 
 test('counts and times from the service fall back to 0', () => {
   const counts: [unknown, number][] = [
@@ -52,4 +52,10 @@ test('tooltip and window title texts', () => {
   assert.equal(windowTitle(99), '(99) Orvik')
   assert.equal(windowTitle(100), '(99+) Orvik')
   assert.equal(tooltipText(12_345, ''), 'Orvik — 99+ unread')
+})
+
+test('a sum of counts stays a safe whole number however large its parts', () => {
+  assert.equal(addCounts(2, 3), 5)
+  assert.equal(addCounts(Number.MAX_SAFE_INTEGER, 1), Number.MAX_SAFE_INTEGER)
+  assert.equal(addCounts(Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER), Number.MAX_SAFE_INTEGER)
 })

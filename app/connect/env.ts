@@ -7,8 +7,9 @@ export interface ConnectEnv {
   /** The user's home folder. */
   home: string
   /**
-   * Where the elevated side creates its run folder: a sticky folder owned by root, so that the user
-   * can neither rename nor replace an entry that root made there.
+   * Where the elevated side creates its run folder: a folder only root may write to, so that nobody
+   * else can rename or replace an entry that root made there, nor make the run's name first (root's
+   * command line, with that name, is readable by every user while the password prompt is up).
    */
   tmp: string
   /** Where the Linux crew units live. */
@@ -38,10 +39,15 @@ export interface ConnectEnv {
   }
 }
 
+/** Linux: /run (root's, 0755); macOS: /var/run (root's and the system daemons' group). */
+export function runParent(platform: NodeJS.Platform): string {
+  return platform === 'darwin' ? '/var/run' : '/run'
+}
+
 function defaults(): Omit<ConnectEnv, 'home'> {
   return {
     platform: process.platform,
-    tmp: '/tmp',
+    tmp: runParent(process.platform),
     unitDir: '/etc/systemd/system',
     tools: {
       launchctl: '/bin/launchctl',

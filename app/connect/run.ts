@@ -38,7 +38,7 @@ export function scriptEnv(kind: RunKind, purge: boolean): string[] {
 }
 
 /**
- * The run folder's path: a name the client picks at random in the sticky folder. The elevated shell
+ * The run folder's path: a name the client picks at random in root's own folder. The elevated shell
  * creates it and fails when anything already stands there.
  */
 export function runDir(): string {
@@ -59,9 +59,9 @@ export function curlProtocols(url: string): string[] {
  * The elevated command line. Root makes the run folder itself (mkdir without -p fails on anything
  * already there, a planted link included), traversable but not writable by anyone else; in it the
  * log is created with noclobber and handed to the user to read, and the script is downloaded next
- * to it. Nothing is ever done on a path the user could replace. The folder stays in the sticky
+ * to it. Nothing is ever done on a path the user could replace. The folder stays in root's
  * folder when the run ends (the script removed), because the client reads the log's last lines
- * after the elevated shell has ended; the system empties that folder by itself.
+ * after the elevated shell has ended; /run is emptied at every start of the system.
  */
 export function bootstrapCommand(
   url: string,
@@ -157,7 +157,7 @@ export function startRun(
     clearInterval(timer)
     // The rest of the log may take several turns; every line reaches the page before the done record.
     // Busy ends when the done record reaches the caller (the connector's run sink), also when it
-    // waits for keep-awake to be switched off first. The run folder is root's: it stays in /tmp.
+    // waits for keep-awake to be switched off first. The run folder is root's: it stays where root made it.
     void follower.finish().then(() => {
       // The elevated shell's own complaints (a run folder that already existed, say); the script's
       // output went to the run log.

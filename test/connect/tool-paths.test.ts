@@ -65,7 +65,7 @@ test('with the real locations (absent here) no look-alike on PATH is started', {
   assert.equal(existsSync(hijacked) ? readFileSync(hijacked, 'utf8') : '', '')
 })
 
-test('root makes its run folder in the sticky /tmp, whatever TMPDIR says', async () => {
+test('root makes its run folder under /run, where only root creates entries, whatever TMPDIR says', async () => {
   const { makeStandIns } = await import('./stand-ins')
   const tools = makeStandIns()
   const savedTmp = process.env.TMPDIR
@@ -77,7 +77,7 @@ test('root makes its run folder in the sticky /tmp, whatever TMPDIR says', async
     const r = await runToDone(connector, ['connect', `http://127.0.0.1:9/byo/byo_${'2'.repeat(48)}`, {}])
     assert.deepEqual(r.events, [{ type: 'done', ok: false, code: 126, error: 'canceled' }])
     const [call] = tools.calls()
-    assert.match(call?.[3] ?? '', /D='\/tmp\/orvik-run-[0-9a-f]{32}'; mkdir -m 711 "\$D" \|\| exit 1/)
+    assert.match(call?.[3] ?? '', /D='\/run\/orvik-run-[0-9a-f]{32}'; mkdir -m 711 "\$D" \|\| exit 1/)
   } finally {
     delete process.env.PKEXEC_MODE
     if (savedTmp === undefined) delete process.env.TMPDIR

@@ -289,7 +289,13 @@ test('the service goes away: the offline page counts down; the service comes bac
   await until(() => /\/offline\.html\?in=\d+$/.test(win.webContents.getURL()), 'the offline page', 15_000)
   assert.match(await text('#countdown'), /^Retrying in \d+s…$/)
   service = await startService({ orvik: true, port, state, scriptPauseSec: PAUSE_SEC })
-  await until(() => page.url().startsWith(`${origin}/dashboard`), 'the dashboard again', 20_000)
+  // The client's own retry comes after the wait the page counts down: the bound is that wait and a margin.
+  const waitSec = Number(new URL(win.webContents.getURL()).searchParams.get('in'))
+  await until(
+    () => page.url().startsWith(`${origin}/dashboard`),
+    'the dashboard again',
+    (waitSec + 30) * 1000,
+  )
   assert.equal(await text('#client-version'), runtime.version)
 })
 

@@ -4,11 +4,12 @@
 import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, test } from 'node:test'
+import { afterEach, describe, test } from 'node:test'
 import { installNavigation } from '../../app/main/window/navigation'
 import { openedWindowOptions } from '../../app/main/window/opened-window'
 import { ORIGIN } from '../../app/service'
-import { app, BrowserWindow } from '../support/electron'
+import { app, BrowserWindow, screen } from '../support/electron'
+import { type DisplaySpec, LAPTOP } from '../support/electron/screen'
 import type { StandInBrowserWindow } from '../support/electron/window'
 import { ROOT } from '../support/package-build'
 
@@ -26,8 +27,8 @@ function windowOptionKeys(): string[] {
   return keys
 }
 
-function opened(url: string, features: string): StandInBrowserWindow {
-  const opener = new BrowserWindow({ webPreferences: { partition: 'persist:orvik' } })
+function opened(url: string, features: string, at?: { x: number; y: number }): StandInBrowserWindow {
+  const opener = new BrowserWindow({ ...at, webPreferences: { partition: 'persist:orvik' } })
   installNavigation(opener as never)
   const before = BrowserWindow.getAllWindows().length
   assert.equal(opener.webContents.openWindow(url, 'new-window', features).action, 'allow')
@@ -40,6 +41,37 @@ const KINDS = [
   ['a Google sign-in window', 'https://accounts.google.com/o/oauth2/v2/auth'],
   ['a window of ours', `${ORIGIN}/dashboard?alerts=1`],
 ] as const
+
+/** The window's rectangle lies inside the work area. */
+function assertWithin(
+  o: Electron.BrowserWindowConstructorOptions,
+  area: Electron.Rectangle,
+  what: string,
+): void {
+  const { x, y, width, height } = o
+  assert.ok(
+    x !== undefined && y !== undefined && width !== undefined && height !== undefined,
+    `${what}: placed`,
+  )
+  assert.ok(x >= area.x && y >= area.y, `${what}: ${x},${y} starts inside ${JSON.stringify(area)}`)
+  assert.ok(x + width <= area.x + area.width, `${what}: ${x}+${width} fits the width ${JSON.stringify(area)}`)
+  assert.ok(
+    y + height <= area.y + area.height,
+    `${what}: ${y}+${height} fits the height ${JSON.stringify(area)}`,
+  )
+}
+
+/** A netbook's 1024 × 600 panel with a 24-point top bar, and a big display to its right. */
+const NETBOOK: DisplaySpec = {
+  bounds: { x: 0, y: 0, width: 1024, height: 624 },
+  workArea: { x: 0, y: 24, width: 1024, height: 600 },
+}
+const BIG_RIGHT: DisplaySpec = {
+  bounds: { x: 1024, y: 0, width: 2560, height: 1440 },
+  workArea: { x: 1024, y: 0, width: 2560, height: 1400 },
+}
+
+afterEach(() => screen.setDisplays([LAPTOP]))
 
 describe('windows opened by a page', () => {
   for (const [kind, url] of KINDS) {
@@ -61,7 +93,8 @@ describe('windows opened by a page', () => {
       assert.equal(o.fullscreen, false)
       assert.equal(o.title, 'Orvik')
       assert.equal(o.type, undefined)
-      assert.deepEqual([o.width, o.height, o.x, o.y], [800, 640, undefined, undefined])
+      assertWithin(o, LAPTOP.workArea, kind)
+      assert.deepEqual([o.width, o.height], [800, 640])
       assert.equal(o.webPreferences?.zoomFactor, 1)
       assert.equal(o.webPreferences?.javascript, true)
       assert.equal(o.webPreferences?.preload, undefined, 'no bridge')
@@ -70,8 +103,56 @@ describe('windows opened by a page', () => {
     })
   }
 
+  test("the size fits the work area of the opener's display, whatever size the page asks for", () => {
+    const cases: [string, DisplaySpec[], { x: number; y: number }, Electron.Rectangle][] = [
+      ['a small display', [NETBOOK], { x: 0, y: 24 }, NETBOOK.workArea],
+      [
+        'the opener on a second, bigger display',
+        [NETBOOK, BIG_RIGHT],
+        { x: 1500, y: 100 },
+        BIG_RIGHT.workArea,
+      ],
+      [
+        'the opener on the primary, smaller display',
+        [NETBOOK, BIG_RIGHT],
+        { x: 10, y: 30 },
+        NETBOOK.workArea,
+      ],
+      [
+        'the opener off every display: the primary one',
+        [NETBOOK, BIG_RIGHT],
+        { x: -9000, y: -9000 },
+        NETBOOK.workArea,
+      ],
+    ]
+    for (const [what, displays, at, area] of cases) {
+      screen.setDisplays(displays)
+      for (const [kind, url] of KINDS) {
+        for (const features of [
+          '',
+          'width=99999,height=99999',
+          'width=99999,height=99999,left=0,top=0,useContentSize=yes',
+        ]) {
+          const o = opened(url, features, at).options
+          const label = `${what}, ${kind}, "${features}"`
+          assert.ok(
+            (o.width ?? 0) <= area.width && (o.height ?? 0) <= area.height,
+            `${label}: ${o.width}×${o.height}`,
+          )
+          assertWithin(o, area, label)
+          assert.equal(o.useContentSize, false, `${label}: the frame counts`)
+          assert.equal(o.enableLargerThanScreen, false, label)
+          assert.ok(o.width! <= 800 && o.height! <= 640, `${label}: never larger than the usual size`)
+        }
+      }
+    }
+    screen.setDisplays([NETBOOK])
+    const o = opened(KINDS[0][1], 'width=99999,height=99999').options
+    assert.deepEqual([o.width, o.height], [800, 600], 'as tall as the small display allows, no taller')
+  })
+
   test('every window option a feature could set is fixed, for both kinds', () => {
-    const fixed = openedWindowOptions()
+    const fixed = openedWindowOptions(screen.getPrimaryDisplay().workArea)
     const keys = windowOptionKeys()
     assert.ok(keys.length > 40, 'the declarations were read')
     const missing = keys.filter((k) => !Object.hasOwn(fixed, k))
@@ -91,7 +172,7 @@ describe('windows opened by a page', () => {
   test('a window opened without features looks the same', () => {
     for (const [, url] of KINDS) {
       const { webPreferences: _w, ...o } = opened(url, '').options
-      const { webPreferences: _f, ...fixed } = openedWindowOptions()
+      const { webPreferences: _f, ...fixed } = openedWindowOptions(screen.getPrimaryDisplay().workArea)
       assert.deepEqual(o, fixed)
     }
   })

@@ -38,6 +38,7 @@ describe('an update file address', () => {
       /not on https:\/\/orvik\.app: http:\/\/evil\.example/,
     )
     assert.notEqual(updateFileProblem({ files: [], path: 'http://evil.example/c.deb' }, FEED_URL), undefined)
+    assert.equal(updateFileProblem({ files: [], path: 'orvik-desktop_2.0.0_amd64.deb' }, FEED_URL), undefined)
     assert.notEqual(updateFileProblem({ files: [] }, FEED_URL), undefined)
   })
 })

@@ -401,6 +401,9 @@ describe('main window', () => {
       'https://www.google.com/url?q=https://phish.example/',
       'https://accounts.youtube.com/accounts/SetSID/../../redirect',
       'https://accounts.youtube.com/accounts/SetSIDx',
+      // A hop's path with an escaped slash a server may still resolve, and a hop's host on another port.
+      'https://gds.google.com/web/..%2F..%2Furl%3Fq%3Dhttps://phish.example/',
+      'https://accounts.youtube.com:8443/accounts/SetSID',
       'http://accounts.google.com/signin',
       'https://accounts.google.com.evil.test/',
       'https://google.com.evil.test/signin',

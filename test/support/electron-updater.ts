@@ -109,6 +109,13 @@ class StandInUpdater extends EventEmitter implements UpdaterSurface {
   feed: FeedAnswer = { latest: true }
   /** The addresses the feed file's request is redirected through, in order. */
   feedRedirects: string[] = []
+  /**
+   * NsisUpdater's verifier of a downloaded installer (NsisUpdater.js, verifyUpdateCodeSignature; called with
+   * app-update.yml's publisherName list and the file before the download counts): null accepts. The
+   * library's own accepts a certificate by its CN alone (windowsExecutableCodeSignatureVerifier.js).
+   */
+  verifyUpdateCodeSignature: (publisherNames: string[], file: string) => Promise<string | null> = async () =>
+    null
   /** Every address requested on the updater's session, in order, and whether it went out. */
   requests: { url: string; sent: boolean }[] = []
   /** A download has begun (at the check with autoDownload, or by downloadUpdate). */

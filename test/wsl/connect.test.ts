@@ -99,7 +99,7 @@ test('a second connect with the distribution present goes from the check straigh
   const again = await box.connect()
   assert.equal(assertOneDoneLast(again.events).ok, true)
   assert.equal(await box.wsl.keepalivePid(), pid)
-  assert.equal(box.keepaliveStarts(), 1)
+  assert.equal(await box.keepaliveStartsReach(1), 1)
 })
 
 test('the script decides the end: 90 is "download-failed", any other failure "failed" with its code', async () => {
@@ -369,7 +369,7 @@ test('systemd: "degraded" counts as up; otherwise one WSL update, and a second f
     assert.deepEqual(prompts(), [[box.wsl.WSL, '--update']])
     assert.deepEqual(steps(r.events).slice(0, 3), ['wsl-check', 'wsl-start', 'waiting-approval'])
     // The keepalive process is restarted around the update; the distribution is terminated in between.
-    assert.equal(box.keepaliveStarts() >= 1, true)
+    assert.ok((await box.keepaliveStartsReach(1)) >= 1)
     const calls = wslCalls()
     assert.ok(calls.lastIndexOf('--terminate Orvik') > calls.indexOf('--update'))
   }

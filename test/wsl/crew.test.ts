@@ -87,7 +87,7 @@ test('a plain disconnect of a stopped crew server starts the keepalive for the s
   assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: true, code: 0, error: null }])
   assert.deepEqual(steps(r.events), ['services'])
   assert.ok(lines(r.events).some((l) => l?.startsWith('ran as ')))
-  assert.equal(box.keepaliveStarts(), starts + 1)
+  assert.equal(await box.keepaliveStartsReach(starts + 1), starts + 1)
   assert.equal(await box.wsl.keepalivePid(), null)
   // The distribution and its files stay; only the crew server is gone.
   assert.deepEqual(box.w.distros(), ['Orvik'])
@@ -110,7 +110,7 @@ test('a plain disconnect of a stopped crew server starts the keepalive for the s
 test('status: a stale pid file is not running; an entry switched off in the settings does not start at sign-in', async () => {
   const pid = await connected()
   process.kill(pid, 'SIGKILL')
-  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20))
+  await until(() => !alive(pid))
   assert.equal(readFileSync(box.wsl.pidFile(), 'utf8').trim(), String(pid))
   assert.deepEqual(await box.connector.status(), {
     installed: true,
@@ -163,8 +163,7 @@ test('one run at a time: start/stop is refused while a connect runs; keep-awake 
   await assert.rejects(box.connector.setRunning(true), /another crew server operation/)
   const second = await box.connector.run('disconnect', box.disconnectUrl, {}, () => {})
   assert.equal(second.ok, false)
-  for (let i = 0; i < 300 && box.connector.busy(); i++) await new Promise((r) => setTimeout(r, 50))
-  assert.equal(box.connector.busy(), false)
+  await until(() => !box.connector.busy())
 })
 
 test('a plain disconnect whose script ends before the keepalive process is ready leaves no keepalive running', async () => {
@@ -173,10 +172,13 @@ test('a plain disconnect whose script ends before the keepalive process is ready
   // A real client instance takes a while before it writes its pid file; the script here is quicker.
   box.keepaliveReadyAfter(1)
   box.script.disconnect = 'exit 0'
+  const starts = box.keepaliveStarts()
   const r = await box.disconnect(false)
   assert.deepEqual(doneOf(r.events), [{ type: 'done', ok: true, code: 0, error: null }])
-  // Long enough for a keepalive process that was missed to write its pid file and hold the distribution.
-  await new Promise((res) => setTimeout(res, 1500))
+  // The one it started has ended: one that was missed would live on, write its pid file and hold the
+  // distribution (the wait only bounds a hang; it is no measure of how long readiness takes).
+  await box.keepaliveStartsReach(starts + 1)
+  await until(() => !box.keepalivePids().some(alive))
   assert.equal(await box.wsl.keepalivePid(), null)
   assert.equal((await box.connector.status()).running, false)
 })
@@ -240,10 +242,10 @@ test('Start then Stop while the keepalive process is still starting ends stopped
   const [on, off] = await Promise.all([box.connector.setRunning(true), box.connector.setRunning(false)])
   assert.equal(on.running, true, 'the start answers once its process is ready')
   assert.deepEqual(off, { installed: true, running: false, startAtLogin: false })
-  // Longer than the keepalive process takes to report itself ready.
-  await new Promise((r) => setTimeout(r, 1500))
+  // The one started has ended, so it cannot still report itself ready.
+  await box.keepaliveStartsReach(1)
+  await until(() => !box.keepalivePids().some(alive))
   assert.equal(existsSync(box.wsl.pidFile()), false)
-  assert.equal(box.keepalivePids().filter(alive).length, 0)
   assert.equal(box.app.entries.has('OrvikCrew'), false)
 })
 
@@ -255,7 +257,7 @@ test("a pid file naming another program's process: Start starts ours, Stop leave
     writeFileSync(box.wsl.pidFile(), String(other.pid))
     assert.equal((await box.connector.status()).running, false)
     assert.equal((await box.connector.setRunning(true)).running, true)
-    assert.equal(box.keepaliveStarts(), 1)
+    assert.equal(await box.keepaliveStartsReach(1), 1)
     const ours = await box.keepaliveUp()
     assert.notEqual(ours, other.pid)
     writeFileSync(box.wsl.pidFile(), String(other.pid))
@@ -353,7 +355,7 @@ test('a keepalive process slow to get ready: Start answers running once its wait
   })
   assert.equal(await box.wsl.keepalivePid(), null, 'not answering yet')
   assert.equal((await box.connector.status()).running, true)
-  assert.equal(box.keepaliveStarts(), 1)
+  assert.equal(await box.keepaliveStartsReach(1), 1)
   // Stopped before it is ready: nothing of it is left.
   const [pid] = box.keepalivePids()
   assert.deepEqual(await box.connector.setRunning(false), {

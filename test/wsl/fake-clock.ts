@@ -7,12 +7,16 @@ export interface FakeClock {
   advance(ms: number): void
   /** Timers and intervals still pending. */
   active(): number
+  /** The system time is set `ms` on (or back): wall time jumps; the monotonic count and the timers do not. */
+  setSystemTime(ms: number): void
 }
 
 export function fakeClock(start = 1_700_000_000_000): FakeClock {
-  // Wall time starts at `start`; the monotonic count at an arbitrary other value, as it does.
+  // Wall time starts at `start`; the monotonic count at an arbitrary other value, as it does. Timers
+  // fall due on the monotonic count, as Node's do; a change of the system time moves wall time alone.
   let now = start
   const mono0 = 123_456 - start
+  let wallShift = 0
   let id = 0
   const timers = new Map<number, { fn: () => void; ms: number; due: number; repeat: boolean }>()
   const add = (fn: () => void, ms: number, repeat: boolean) => {
@@ -24,7 +28,7 @@ export function fakeClock(start = 1_700_000_000_000): FakeClock {
   }
   return {
     clock: {
-      now: () => now,
+      now: () => now + wallShift,
       elapsed: () => now + mono0,
       setTimeout: (fn, ms) => add(fn, ms, false),
       clearTimeout: drop,
@@ -47,5 +51,8 @@ export function fakeClock(start = 1_700_000_000_000): FakeClock {
       now = end
     },
     active: () => timers.size,
+    setSystemTime(ms) {
+      wallShift += ms
+    },
   }
 }

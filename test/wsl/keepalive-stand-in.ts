@@ -2,16 +2,15 @@
 // is a keepalive process that gets ready after a delay (the file named by ORVIK_TEST_KEEPALIVE_DELAY,
 // in seconds), then writes its pid file and answers on the keepalive pipe with the client's own pipe
 // server. Asked to quit it deletes its pid file and ends, unless ORVIK_TEST_KEEPALIVE_STUBBORN names a
-// file that exists. Every start is logged to ORVIK_TEST_KEEPALIVE_LOG. It installs no signal handler:
+// file that exists. Every start is logged to ORVIK_TEST_KEEPALIVE_LOG by the
+// executable's first line (stand-ins.ts), before tsx loads this. It installs no signal handler:
 // an end by its id is abrupt, as TerminateProcess is on Windows.
-import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { servePipe } from '../../app/keepalive/pipe-server'
 import { keepalivePipe, pidFile } from '../../app/wsl/locations'
 
 const env = process.env
-if (env.ORVIK_TEST_KEEPALIVE_LOG)
-  appendFileSync(env.ORVIK_TEST_KEEPALIVE_LOG, `${process.pid} ${process.argv.slice(2).join(' ')}\n`)
 let delaySec = 0
 try {
   delaySec = Number(readFileSync(env.ORVIK_TEST_KEEPALIVE_DELAY ?? '', 'utf8'))

@@ -42,7 +42,8 @@ after(() => server.close())
 
 const next = () =>
   new Promise<void>((r, j) => {
-    const t = setTimeout(() => j(new Error('no report arrived')), 5000)
+    // Only a bound for a hang: a busy machine may take seconds to send one.
+    const t = setTimeout(() => j(new Error('no report arrived')), 30_000)
     waiter = () => {
       clearTimeout(t)
       r()

@@ -135,7 +135,7 @@ test('healing on the stand-ins: a dead keepalive is started once; a live one, or
   process.kill(pid, 'SIGKILL')
   await until(() => !alive(pid))
   await resume.healKeepalive()
-  assert.equal(box.keepaliveStarts(), starts + 1, 'started exactly once')
+  assert.equal(await box.keepaliveStartsReach(starts + 1), starts + 1, 'started exactly once')
   const again = await box.keepaliveUp()
   assert.notEqual(again, pid)
   // Switched off in the startup-apps settings: not to be started behind the user's back.

@@ -703,9 +703,16 @@ export function keepaliveStandInExe(dir: string, name = 'orvik-keepalive.sh'): s
   const exe = join(dir, name)
   const tsx = join(import.meta.dirname, '..', '..', 'node_modules', 'tsx', 'dist', 'cjs', 'api', 'index.cjs')
   const script = join(import.meta.dirname, 'keepalive-stand-in.ts')
+  // The start is logged by the first line, before tsx loads the stand-in (a busy machine takes seconds
+  // for that): a start counts as soon as Node runs it, also one ended before it is ready. It stays
+  // a #! script, so the process's image is the executable itself, as on Windows.
+  const log = [
+    'if (process.env.ORVIK_TEST_KEEPALIVE_LOG)',
+    "  require('node:fs').appendFileSync(process.env.ORVIK_TEST_KEEPALIVE_LOG, [process.pid, ...process.argv.slice(2)].join(' ') + '\\n')",
+  ].join('\n')
   writeFileSync(
     exe,
-    `#!${process.execPath}\nrequire(${JSON.stringify(tsx)}).register()\nrequire(${JSON.stringify(script)})\n`,
+    `#!${process.execPath}\n${log}\nrequire(${JSON.stringify(tsx)}).register()\nrequire(${JSON.stringify(script)})\n`,
   )
   chmodSync(exe, 0o755)
   return exe

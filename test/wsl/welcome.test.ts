@@ -47,3 +47,20 @@ test('closes wslsettings.exe each tick until the end time; a call while it runs 
   await new Promise((r) => setTimeout(r, 300))
   assert.equal(w.calls('taskkill.exe').length, 2)
 })
+
+test('a change of the system time neither ends the closer early nor keeps it going', async () => {
+  const fc = fakeClock()
+  m.useTime({ clock: fc.clock })
+  const before = w.calls('taskkill.exe').length
+  m.closeWslWelcome(7000)
+  fc.advance(3000)
+  assert.equal(await recorded(before + 1), before + 1)
+  // The system time set an hour on (a network time sync, the user): the closer still runs its 7 s.
+  fc.setSystemTime(3_600_000)
+  fc.advance(3000)
+  assert.equal(await recorded(before + 2), before + 2)
+  // Set two hours back: its 7 s are still up at 9 s, and it ends without another kill.
+  fc.setSystemTime(-7_200_000)
+  fc.advance(3000)
+  assert.equal(fc.active(), 0)
+})

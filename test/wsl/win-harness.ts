@@ -24,6 +24,7 @@ import { type Finished, runToDone } from '../connect/harness'
 import { app as electronApp } from '../support/electron'
 import { type ImageServer, makeRootfsTarball, startImageServer } from '../support/https-image-server'
 import { type ServiceStandIn, startService } from '../support/service'
+import { until } from '../support/until'
 import type { FakeApp } from './fake-app'
 import { runKeyEntries } from './run-key'
 import { keepaliveStandInExe, makeWinStandIns, type WinStandIns } from './stand-ins'
@@ -50,6 +51,8 @@ export interface WinBox {
   keepaliveUp(): Promise<number>
   /** How many times the client's executable was started with the keepalive switch. */
   keepaliveStarts(): number
+  /** Waits until it was started so at least `n` times (each start is logged by the child, so after the spawn); how many. */
+  keepaliveStartsReach(n: number): Promise<number>
   /** The ids of every keepalive process started so far. */
   keepalivePids(): number[]
   /** From now on the keepalive stand-in gets ready only after this long, as a client that takes time to start. */
@@ -134,7 +137,7 @@ export async function winBox(): Promise<WinBox> {
         // already gone
       }
     }
-    for (let i = 0; i < 400 && all.some(alive); i++) await new Promise((r) => setTimeout(r, 10))
+    await until(() => !all.some(alive))
     await new Promise((r) => setImmediate(r))
   }
 
@@ -153,14 +156,20 @@ export async function winBox(): Promise<WinBox> {
     disconnect: (purge) =>
       runToDone(connector, ['disconnect', box.disconnectUrl, { purge }], undefined, 60_000),
     async keepaliveUp() {
-      for (let i = 0; i < 200; i++) {
-        const pid = await wsl.keepalivePid()
-        if (pid !== null) return pid
-        await new Promise((r) => setTimeout(r, 25))
-      }
-      throw new Error('keepalive stand-in did not start')
+      // Node and tsx take seconds to load on a busy machine; the bound only ends a hang.
+      const got: { pid: number | null } = { pid: null }
+      await until(async () => {
+        got.pid = await wsl.keepalivePid()
+        return got.pid !== null
+      })
+      if (got.pid === null) throw new Error('keepalive stand-in did not start')
+      return got.pid
     },
     keepaliveStarts: () => pids(true).length,
+    async keepaliveStartsReach(n) {
+      await until(() => pids(true).length >= n)
+      return pids(true).length
+    },
     keepalivePids: () => pids(),
     keepaliveReadyAfter: (sec) => writeFileSync(keepaliveDelay, String(sec)),
     keepaliveIgnoresQuit: (on) => (on ? writeFileSync(stubborn, '') : rmSync(stubborn, { force: true })),

@@ -10,6 +10,7 @@ import { errText, log } from '../../log'
 import { installNeedsPassword, packageType } from '../../package-type'
 import { UPDATE_FEED } from '../../service'
 import { updateFileProblem, updaterRequestAllowed } from '../../update-files'
+import { verifyPublisher } from '../../win-signature'
 import { notify } from '../notifications/notify'
 import { followAppImage } from '../shell/login-item'
 import { answerChallenge } from '../shell/proxy-login'
@@ -105,6 +106,17 @@ function takeUpdater(): AppUpdater {
   // Read here, not at import: outside the runtime, reading it throws.
   const u = updaterModule().autoUpdater
   u.logger = updaterLogger
+  // Windows (NsisUpdater): the installer's signer must be the release certificate, its whole subject.
+  if ('verifyUpdateCodeSignature' in u) {
+    ;(u as { verifyUpdateCodeSignature: typeof verifyPublisher }).verifyUpdateCodeSignature = async (
+      names,
+      file,
+    ) => {
+      const problem = await verifyPublisher(names, file)
+      if (problem !== null) log('update signature refused', problem)
+      return problem
+    }
+  }
   u.on('error', (e: unknown) => {
     const text = e instanceof Error ? e.message : String(e)
     log('update error', text.slice(0, UPDATE_ERROR_CUT))

@@ -13,15 +13,18 @@ import {
   signInNavigationDecision,
 } from '../../urls'
 import { windowWanted } from '../signals'
-import { openedWindowOptions } from './opened-window'
+import { openedWindowOptions, openerWorkArea } from './opened-window'
 import { handOffSignIn, openInBrowser } from './sign-in'
 
-/** The answer to the page's window.open: fixed options, whatever the page asked for; no bridge script. */
-export function windowOpenResponse(url: string): WindowOpenHandlerResponse {
+/**
+ * The answer to the page's window.open: fixed options, whatever the page asked for, sized to the
+ * opener's display; no bridge script.
+ */
+export function windowOpenResponse(url: string, opener?: BrowserWindow): WindowOpenHandlerResponse {
   switch (newWindowDecision(url)) {
     case 'auth':
     case 'ours':
-      return { action: 'allow', overrideBrowserWindowOptions: openedWindowOptions() }
+      return { action: 'allow', overrideBrowserWindowOptions: openedWindowOptions(openerWorkArea(opener)) }
     case 'browser':
       openInBrowser(url)
       return { action: 'deny' }
@@ -60,7 +63,7 @@ function ruleOpened(child: BrowserWindow, url: string): void {
  */
 export function installNavigation(win: BrowserWindow): void {
   const wc = win.webContents
-  wc.setWindowOpenHandler(({ url }) => windowOpenResponse(url))
+  wc.setWindowOpenHandler(({ url }) => windowOpenResponse(url, win))
   wc.on('will-navigate', (e, url) => {
     if (!allowNavigation(url)) e.preventDefault()
   })

@@ -1,9 +1,15 @@
 // The look of windows a page opens. Electron builds such a window from the page's window.open features
 // (any key=value becomes a window option, lib/browser/parse-features-string.ts) and lays these options
 // over them (lib/browser/guest-window-manager.ts, makeBrowserWindowOptions): so every option a feature
-// could set is given here, and the page can neither hide, pin, disguise nor fade the window.
+// could set is given here, and the page can neither hide, pin, disguise nor fade the window. Its size
+// and place come from the display its opener is on, never from the page.
 
-import type { BrowserWindowConstructorOptions, WebPreferences } from 'electron'
+import {
+  type BrowserWindow,
+  type BrowserWindowConstructorOptions,
+  screen,
+  type WebPreferences,
+} from 'electron'
 import {
   OPENED_WINDOW_HEIGHT,
   OPENED_WINDOW_WIDTH,
@@ -11,6 +17,8 @@ import {
   PRODUCT_NAME,
   WINDOW_BACKGROUND,
 } from '../../constants'
+import { errText, log } from '../../log'
+import { fitWithin, type Rect } from '../../window-place'
 
 const look: BrowserWindowConstructorOptions = {
   accentColor: undefined,
@@ -82,7 +90,29 @@ const webPreferences: WebPreferences = {
   spellcheck: false,
 }
 
-/** The options of a sign-in window or a window of ours opened by a page; none carries the bridge. */
-export function openedWindowOptions(): BrowserWindowConstructorOptions {
-  return { ...look, webPreferences: { ...webPreferences } }
+/**
+ * The work area of the display the opener is mostly on (the primary display when it is on none:
+ * Screen::GetDisplayMatching answers so); none when the screen cannot be asked.
+ */
+export function openerWorkArea(opener: BrowserWindow | undefined): Rect | undefined {
+  try {
+    const d =
+      opener && !opener.isDestroyed()
+        ? screen.getDisplayMatching(opener.getBounds())
+        : screen.getPrimaryDisplay()
+    return d.workArea
+  } catch (e) {
+    log('screen query failed', errText(e))
+    return undefined
+  }
+}
+
+/**
+ * The options of a sign-in window or a window of ours opened by a page; none carries the bridge.
+ * Within a known work area the window is no larger than it and centred on it; without one the
+ * platform centres it at the usual size.
+ */
+export function openedWindowOptions(area?: Rect): BrowserWindowConstructorOptions {
+  const place = area ? { ...fitWithin(OPENED_WINDOW_WIDTH, OPENED_WINDOW_HEIGHT, area), center: false } : {}
+  return { ...look, ...place, webPreferences: { ...webPreferences } }
 }
