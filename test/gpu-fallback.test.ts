@@ -78,6 +78,17 @@ test('--hardware-acceleration turns it back on and starts the count afresh', () 
   assert.ok(!runtime.calls.includes('app.disableHardwareAcceleration'), 'the following starts too')
 })
 
+test('a start with --hardware-acceleration that keeps failing starts again without it', () => {
+  start(['/opt/Orvik/orvik', '--hardware-acceleration'])
+  for (let i = 0; i < 3; i++) gpuGone('crashed')
+  // Carrying the argument on would turn acceleration straight back on in the new start.
+  assert.deepEqual(restarts, [[]])
+  assert.equal(record().accelerationOff, true)
+  start(['/opt/Orvik/orvik', ...restarts[0]!])
+  assert.deepEqual(runtime.calls, ['app.disableHardwareAcceleration'])
+  start(['/opt/Orvik/orvik', '--hardware-acceleration'])
+})
+
 test('failures spread over a longer time never switch it off; two starts share the count', () => {
   start()
   for (let i = 0; i < 6; i++) {

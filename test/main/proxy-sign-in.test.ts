@@ -134,8 +134,11 @@ describe('proxy sign-in', () => {
     const asked = app.challenge(mainContents(), nav(), PROXY)
     await answer(await promptWindow(), { action: 'cancel', username: 'typed', password: 'x' })
     assert.equal(await asked, null)
-    assert.equal(await app.challenge(mainContents(), nav(), PROXY), null)
+    const again = app.challenge(mainContents(), nav(), PROXY)
+    // A window asking again would hold the answer: fail on it at once rather than wait on it.
+    await new Promise(setImmediate)
     assert.equal(signInWindows().length, 0)
+    assert.equal(await again, null)
     // "Try again now" on the offline page.
     O.showOffline(`${service.origin}/dashboard`, 'http 407', 0, 'proxy')
     mainContents()?.inPage(`orvik-app://pages/offline.html?in=5#retry-1`)
@@ -159,9 +162,11 @@ describe('proxy sign-in', () => {
   test('server challenges are cancelled, on our own origin too, and no window opens', async () => {
     for (const url of ['https://elsewhere.example/page', `${service.origin}/dashboard`]) {
       const server = { isProxy: false, scheme: 'basic', host: new URL(url).hostname, port: 443, realm: 'r' }
-      assert.equal(await app.challenge(mainContents(), { url }, server), null, url)
+      const answered = app.challenge(mainContents(), { url }, server)
+      await new Promise(setImmediate)
+      assert.equal(signInWindows().length, 0, url)
+      assert.equal(await answered, null, url)
     }
-    assert.equal(signInWindows().length, 0)
   })
 
   test("without the client's handler the runtime cancels every challenge", async () => {
