@@ -3,8 +3,10 @@
 // in its variables and the password nowhere.
 import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
+import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
 import { dropAllCredentials, keepCredentials } from '../../app/net/proxy-credentials'
@@ -67,6 +69,7 @@ after(async () => {
 describe('the Linux bootstrap behind a proxy that asks for a sign-in', () => {
   test('curl goes through the proxy signed in; the script gets the proxy, never the password', async () => {
     rules = `${proxy.rules}; DIRECT`
+    const started = Date.now() - 1000
     keepCredentials(proxy, { username: 'alice', password: PASSWORD })
     const url = `${origin}/byo/byo_${T}`
     const r = await runToDone(connector, ['connect', url, {}])
@@ -91,6 +94,24 @@ describe('the Linux bootstrap behind a proxy that asks for a sign-in', () => {
         ?.join(' ') ?? ''
     assert.ok(cmd.includes(`--proxy 'http://${proxy.label}'`))
     assert.ok(!cmd.includes('Zq9'), 'no part of the password on the command line')
+    // The sign-in reaches curl only as a config on its standard input, never as a file someone can read.
+    assert.deepEqual(
+      [...cmd.matchAll(/\s(?:-K|--config)\s+(\S+)/g)].map((m) => m[1]),
+      ['-'],
+    )
+    const files = [tmpdir(), park].flatMap((d) =>
+      readdirSync(d, { withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => join(d, e.name)),
+    )
+    const holding = files.filter((f) => {
+      try {
+        return statSync(f).mtimeMs >= started && readFileSync(f, 'latin1').includes('Zq9')
+      } catch {
+        return false
+      }
+    })
+    assert.deepEqual(holding, [], 'no file holds the password')
   })
 
   test('a refused sign-in fails the download with its own word; a direct answer uses no proxy', async () => {
