@@ -96,12 +96,15 @@ describe('through a company proxy that asks for a sign-in', () => {
     process.env.ORVIK_REPORT_PATH = '/via/proxy'
     const { report } = await import('../../app/wsl/report')
     report(`https://x/byo/byo_${'ab'.repeat(24)}`, 'wsl-check', 'running')
-    // Sent in the background: what reaches the backend through the real proxy is waited for.
+    // Sent in the background: waited for until it reaches the backend or the proxy turns it away, so a
+    // refused report fails here at once instead of at the wait's limit.
+    const viaProxy = () => proxy.seen().find((r) => r.url.endsWith('/via/proxy'))
+    await until(() => reports.length > 0 || viaProxy() !== undefined)
+    await proxy.settled()
+    const seen = viaProxy()
+    assert.deepEqual(seen && [seen.method, seen.user, seen.status], ['POST', 'alice', 200])
     await until(() => reports.length > 0)
     assert.deepEqual(reports, ['/via/proxy'])
-    await proxy.settled()
-    const seen = proxy.seen().find((r) => r.url.endsWith('/via/proxy'))
-    assert.deepEqual(seen && [seen.method, seen.user, seen.status], ['POST', 'alice', 200])
   })
 })
 
