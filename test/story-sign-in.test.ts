@@ -29,6 +29,17 @@ test('login → continue link → dashboard → offline page', async () => {
   const win = StandInBrowserWindow.getAllWindows()[0]!
   const wc = win.webContents
 
+  // The client's own Node requests (image download, setup reports) take the proxy the runtime resolves.
+  const { proxyFor } = await import('../app/net/route')
+  runtime.systemProxy = 'PROXY proxy.corp.example:3128; DIRECT'
+  assert.deepEqual(await proxyFor(`${origin}/api/x`), {
+    scheme: 'http',
+    host: 'proxy.corp.example',
+    port: 3128,
+  })
+  runtime.systemProxy = 'DIRECT'
+  assert.equal(await proxyFor(`${origin}/api/x`), undefined)
+
   // Not signed in: the login page, shown once it is ready.
   assert.deepEqual(wc.loads, [`${origin}/login`])
   win.emit('ready-to-show')
