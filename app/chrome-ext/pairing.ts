@@ -83,13 +83,17 @@ function onRequest(req: IncomingMessage, res: ServerResponse, port: number, own:
     notFound(res)
     return
   }
-  // a connection still open on an ended listener sees nothing pending
-  const p = own === server ? pending : undefined
-  if (!p || deps.now() > p.exp) {
+  if (!livePending(own)) {
     reply(req, res)
     return
   }
   void handOver(req, res, port, own)
+}
+
+/** The code still pending for this listener; nothing once expired, or on a listener that has ended. */
+function livePending(own: Server): Pending | undefined {
+  const p = own === server ? pending : undefined
+  return p && deps.now() <= p.exp ? p : undefined
 }
 
 /**
@@ -107,8 +111,8 @@ async function handOver(req: IncomingMessage, res: ServerResponse, port: number,
     return
   }
   // Taken, cancelled or expired while the system was asked.
-  const p = own === server ? pending : undefined
-  if (!p || deps.now() > p.exp) {
+  const p = livePending(own)
+  if (!p) {
     reply(req, res)
     return
   }

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict'
 import { copyFileSync, renameSync } from 'node:fs'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
+import { seeded } from '../support/seeded'
 import { makeWinStandIns, type WinStandIns } from './stand-ins'
 
 let w: WinStandIns
@@ -48,18 +49,6 @@ test('every argument reaches the elevated program unchanged, and its exit code c
   assert.deepEqual(w.calls('dism.exe').at(-1)?.args, args)
   w.control({ exit: {} })
 })
-
-/** A small seeded generator (mulberry32), so a failing value can be found again. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 test('random arguments holding every quote and control character reach the program exactly', async () => {
   // Every kind of quote PowerShell knows, what it expands, what the C runtime reads, and every control
