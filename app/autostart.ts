@@ -24,8 +24,8 @@ function hasControl(text: string): boolean {
 }
 
 /**
- * One argument of an Exec line, quoted as the Desktop Entry specification's Exec key requires when it
- * needs it ("", and `"`, `` ` ``, `$`, `\` escaped inside), `%` written `%%`. Throws on a control character.
+ * One argument of an Exec line, quoted as the Exec key of a desktop entry requires when it needs it
+ * ("", and `"`, `` ` ``, `$`, `\` escaped inside), `%` written `%%`. Throws on a control character.
  */
 export function execArg(arg: string): string {
   if (hasControl(arg)) throw new Error('a control character in a desktop entry argument')
@@ -34,7 +34,7 @@ export function execArg(arg: string): string {
 }
 
 /**
- * A string value of a key file, escaped as the specification's general rule says: the backslash is
+ * A string value of a key file, escaped as desktop entries escape every string: the backslash is
  * written `\\` (applied after the Exec quoting, so a backslash in a quoted argument takes four), a leading
  * space `\s`. Throws on a control character.
  */
@@ -46,7 +46,7 @@ export function keyFileValue(value: string): string {
 /**
  * GLib looks for an entry's program before it reads the field codes (gdesktopappinfo.c, the program of
  * the Exec line parsed as written), so a program whose path holds a `%` is never found, written `%%` as
- * the specification asks: such a program is started through the shell, which GLib does find.
+ * the Exec key requires: such a program is started through the shell, which GLib does find.
  */
 const THROUGH_SHELL = ['/bin/sh', '-c', 'exec "$0" "$@"']
 
