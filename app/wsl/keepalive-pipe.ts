@@ -7,7 +7,7 @@
 // file in the connector base folder, which only this user can read) counts: anything else is not
 // our keepalive process, and nothing is done to the process it names.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { dirname } from 'node:path'
 import { errText, log } from '../log'
@@ -44,8 +44,15 @@ export function pipeKey(): Buffer | undefined {
   }
   try {
     mkdirSync(dirname(file), { recursive: true })
-    // Exclusive: of two sides making it at once, one writes and both read that one.
-    writeFileSync(file, randomBytes(KEY_BYTES).toString('hex'), { flag: 'wx', mode: 0o600 })
+    // Written whole under a name of its own, then linked into place: a kill never leaves a short key,
+    // and of two sides making it at once one link wins and both read that one.
+    const temp = `${file}.${process.pid}.tmp`
+    writeFileSync(temp, randomBytes(KEY_BYTES).toString('hex'), { mode: 0o600 })
+    try {
+      linkSync(temp, file)
+    } finally {
+      rmSync(temp, { force: true })
+    }
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') log('pipe key failed', errText(e))
   }
