@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises'
 import { endianness } from 'node:os'
 
-export const PROC_NET_TCP = ['/proc/net/tcp', '/proc/net/tcp6'] as const
+const PROC_NET_TCP = ['/proc/net/tcp', '/proc/net/tcp6'] as const
 /** The state column's value of a listening socket (include/net/tcp_states.h, TCP_LISTEN). */
 const LISTEN_STATE = '0A'
 

@@ -137,7 +137,7 @@ const ARM64_ARCH = 12
  * The processor is ARM64. Asked of the system: `process.arch` is that of this build of the client,
  * which Windows on Arm runs emulated as x64.
  */
-export function isArm64(output: string): boolean {
+function isArm64(output: string): boolean {
   try {
     return (JSON.parse(output) as { arch?: unknown }).arch === ARM64_ARCH
   } catch {

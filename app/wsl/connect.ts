@@ -1,7 +1,6 @@
 // Connecting this computer as a crew server on Windows: checks, WSL, the image, the distribution, the
 // keepalive process, systemd, and the service's bootstrap script inside the distribution.
-import { existsSync, mkdirSync, rmSync } from 'node:fs'
-import { join } from 'node:path'
+import { mkdirSync, rmSync } from 'node:fs'
 import { errText, log } from '../log'
 import type { ComputerEvent } from '../records'
 import type { WinApp } from './app-handle'
@@ -16,11 +15,11 @@ import {
   wslInstalled,
 } from './checks'
 import { reporting } from './connect-report'
-import { CANCELLED_CODE, DISK_FILE, DISTRO, WSL_CONF } from './constants'
+import { CANCELLED_CODE, DISTRO, WSL_CONF } from './constants'
 import { codeDone, fail } from './done'
 import { startKeepalive, stopKeepalive } from './keepalive'
 import { kv } from './kv'
-import { COMPACT, distroDir, WSL } from './locations'
+import { COMPACT, diskFile, distroDir, hasOurDisk, WSL } from './locations'
 import { elevated } from './powershell'
 import { isOurs, ourDistro } from './registrations'
 import { report } from './report'
@@ -59,7 +58,7 @@ const RESTART_RE = /HCS_E_SERVICE_NOT_AVAILABLE|80370114|ERROR_SUCCESS_REBOOT_RE
  */
 const VHD_PLACE_RE = /c03a001a/i
 
-export function vhdPlaceLine(dir: string): string {
+function vhdPlaceLine(dir: string): string {
   return `${APP_LINE}Windows cannot keep the crew server's disk in ${dir}: that folder is compressed or encrypted. Turn off "Compress contents" and "Encrypt contents" for it (Properties, Advanced), then connect again.`
 }
 
@@ -117,7 +116,7 @@ const inDistro = (script: string) =>
   wsl(['-d', DISTRO, '-u', 'root', '--exec', '/bin/sh', '-c', script], { timeoutMs: limits().wslCallMs })
 
 /** The line of a call that reached its limit; the run then ends "failed". */
-export function noAnswerLine(what: string, ms: number): string {
+function noAnswerLine(what: string, ms: number): string {
   return `${APP_LINE}WSL did not answer within ${Math.round(ms / 1000)} s (${what})`
 }
 
@@ -150,13 +149,10 @@ async function ensureWslConf(emit: Send, check: boolean): Promise<boolean> {
 }
 
 const WRONG_MACHINE_RE = /Exec format error/i
-export const WRONG_MACHINE_LINE = `${APP_LINE}This computer's Ubuntu for Orvik was made for another processor. Disconnect this computer with its crew files removed, then connect again.`
-
-const diskFile = () => join(distroDir(), DISK_FILE)
-const hasOurDisk = () => existsSync(diskFile())
+const WRONG_MACHINE_LINE = `${APP_LINE}This computer's Ubuntu for Orvik was made for another processor. Disconnect this computer with its crew files removed, then connect again.`
 
 /** A distribution of the same name that the user set up themselves: neither reused nor removed. */
-export const FOREIGN_LINE = `${APP_LINE}A WSL distribution named "${DISTRO}" that this app did not set up is already on this computer. Rename or remove it, then connect again.`
+const FOREIGN_LINE = `${APP_LINE}A WSL distribution named "${DISTRO}" that this app did not set up is already on this computer. Rename or remove it, then connect again.`
 
 /**
  * Makes room for the import: a registration of ours left half-done (power lost during an import) is
@@ -183,7 +179,7 @@ async function clearForImport(emit: Send, stuck: boolean): Promise<boolean> {
  * another distribution is there, that one is made the default again.
  */
 async function notTheDefault(): Promise<void> {
-  const found = await ourDistro(hasOurDisk)
+  const found = await ourDistro()
   const ours = found.registry?.registrations.find((r) => r.name === DISTRO && isOurs(r))
   const other = found.others[0]
   if (ours === undefined || other === undefined || found.registry?.defaultGuid !== ours.guid) return
@@ -248,7 +244,7 @@ export async function connect(app: WinApp, url: string, onEvent: Send): Promise<
   const tags = [pre.admin === false ? REPORT.noAdmin : '', pre.managed ? REPORT.managed : '', kv({ ...pre })]
   report(url, REPORT.precheck, 'done', tags.filter((t) => t !== '').join(' '))
 
-  const found = await ourDistro(hasOurDisk)
+  const found = await ourDistro()
   if (found.state === 'foreign') {
     emit({ type: 'line', line: FOREIGN_LINE })
     return fail(emit, ERR.failed, 1)

@@ -1,14 +1,11 @@
-// The crew server on Windows once connected: removing it, reading its state, starting and stopping it.
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import type { WindowsStatus } from '../connect/windows'
 import type { ComputerEvent } from '../records'
 import type { WinApp } from './app-handle'
 import { distroExists, wslInstalled } from './checks'
-import { DISK_FILE, DISTRO } from './constants'
+import { DISTRO } from './constants'
 import { codeDone } from './done'
 import { keepaliveEntry, keepalivePid, keepaliveRunning, startKeepalive, stopKeepalive } from './keepalive'
-import { distroDir } from './locations'
+import { distroDir, hasOurDisk } from './locations'
 import { ourDistro } from './registrations'
 import { removeRetrying } from './retry'
 import { runScript } from './run-script'
@@ -18,8 +15,6 @@ import { clock, limits } from './time'
 
 type Send = (ev: ComputerEvent) => void
 
-const hasOurDisk = () => existsSync(join(distroDir(), DISK_FILE))
-
 /**
  * Without purge the service's disconnect script runs inside the distribution, which stays; with purge
  * the distribution and its disk are deleted. Completes after the done record; throws only when the
@@ -27,7 +22,7 @@ const hasOurDisk = () => existsSync(join(distroDir(), DISK_FILE))
  */
 export async function disconnect(app: WinApp, url: string, purge: boolean, onEvent: Send): Promise<void> {
   // Only a registration of ours is touched; a purge also removes one left half-installed.
-  const found = (await wslInstalled()) ? (await ourDistro(hasOurDisk)).state : 'none'
+  const found = (await wslInstalled()) ? (await ourDistro()).state : 'none'
   if (found !== 'ours' && !(purge && found === 'stuck')) {
     await stopKeepalive(app, { forget: true })
     onEvent({ type: 'line', line: DISCONNECT_LINE.nothing })

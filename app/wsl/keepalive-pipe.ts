@@ -7,9 +7,11 @@
 // file in the connector base folder, which only this user can read) counts: anything else is not
 // our keepalive process, and nothing is done to the process it names.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { linkSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { dirname } from 'node:path'
+import { SMALL_FILE_MAX_BYTES } from '../constants'
+import { readTextBounded } from '../files'
 import { errText, log } from '../log'
 import { keepalivePipe, pipeKeyFile } from './locations'
 import { clock } from './time'
@@ -34,7 +36,7 @@ const KEY_BYTES = 32
 export function pipeKey(): Buffer | undefined {
   const file = pipeKeyFile()
   const read = () => {
-    const k = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex')
+    const k = Buffer.from(readTextBounded(file, SMALL_FILE_MAX_BYTES).trim(), 'hex')
     return k.length === KEY_BYTES ? k : undefined
   }
   try {

@@ -1,10 +1,11 @@
 // Where the Windows connector finds Windows' programs and keeps its own files. Read from the
 // environment of this process: the Windows folder once, the connector base folder on each call.
 import { createHash } from 'node:crypto'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { KEEP_AWAKE_FILE } from '../constants'
 import { homeDir } from '../home'
-import { DISTRO, DISTRO_SUBDIR, PID_FILE, PIPE_KEY_FILE, RESUME_FILE } from './constants'
+import { DISK_FILE, DISTRO, DISTRO_SUBDIR, PID_FILE, PIPE_KEY_FILE, RESUME_FILE } from './constants'
 
 function windowsDir(): string {
   const v = process.env.SystemRoot
@@ -34,6 +35,15 @@ export function baseDir(): string {
 /** Holds the distribution's disk. */
 export function distroDir(): string {
   return join(baseDir(), DISTRO_SUBDIR)
+}
+
+/** The distribution's disk, in the connector's own folder. */
+export function diskFile(): string {
+  return join(distroDir(), DISK_FILE)
+}
+
+export function hasOurDisk(): boolean {
+  return existsSync(diskFile())
 }
 
 export function pidFile(): string {

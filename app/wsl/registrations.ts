@@ -4,7 +4,7 @@
 import { normalize } from 'node:path'
 import { errText, log } from '../log'
 import { DISTRO } from './constants'
-import { distroDir } from './locations'
+import { distroDir, hasOurDisk } from './locations'
 import { ps } from './powershell'
 import { type WslResult, wsl } from './runner'
 import { limits } from './time'
@@ -24,7 +24,7 @@ export interface WslRegistry {
 }
 
 /** WSL's registrations and default, printed as one JSON object in UTF-8 (user folders may hold any letter). */
-export const LXSS_QUERY = [
+const LXSS_QUERY = [
   '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
   "$k = 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Lxss'",
   "$d = @(Get-ChildItem -LiteralPath $k -ErrorAction SilentlyContinue | ForEach-Object { [pscustomobject]@{ guid = $_.PSChildName; name = [string]$_.GetValue('DistributionName'); base = [string]$_.GetValue('BasePath') } })",
@@ -35,7 +35,7 @@ export const LXSS_QUERY = [
 const str = (v: unknown): string => (typeof v === 'string' ? v : '')
 
 /** The query's answer; undefined when there is none (PowerShell blocked or broken). */
-export function parseRegistry(answer: string): WslRegistry | undefined {
+function parseRegistry(answer: string): WslRegistry | undefined {
   if (answer === '') return undefined
   try {
     const o = JSON.parse(answer) as { default?: unknown; distros?: unknown }
@@ -54,7 +54,7 @@ export function parseRegistry(answer: string): WslRegistry | undefined {
   }
 }
 
-export async function readRegistry(): Promise<WslRegistry | undefined> {
+async function readRegistry(): Promise<WslRegistry | undefined> {
   return parseRegistry(await ps(LXSS_QUERY))
 }
 
@@ -96,7 +96,7 @@ export interface OurDistro {
   registry: WslRegistry | undefined
 }
 
-export async function ourDistro(hasDisk: () => boolean): Promise<OurDistro> {
+export async function ourDistro(): Promise<OurDistro> {
   const installed = names(await wsl(['--list', '--quiet'], { timeoutMs: limits().wslQueryMs }))
   const all = names(await wsl(['--list', '--all', '--quiet'], { timeoutMs: limits().wslQueryMs }))
   const others = installed.filter((n) => n !== DISTRO)
@@ -104,7 +104,7 @@ export async function ourDistro(hasDisk: () => boolean): Promise<OurDistro> {
   if (!listed) return { state: 'none', others, registry: undefined }
   const registry = await readRegistry()
   const mine =
-    registry === undefined ? hasDisk() : registry.registrations.some((r) => r.name === DISTRO && isOurs(r))
+    registry === undefined ? hasOurDisk() : registry.registrations.some((r) => r.name === DISTRO && isOurs(r))
   if (!mine) return { state: 'foreign', others, registry }
   return { state: installed.includes(DISTRO) ? 'ours' : 'stuck', others, registry }
 }
