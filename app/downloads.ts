@@ -85,13 +85,10 @@ export function finishDownload(dir: string, name: string, held: ReadonlySet<stri
       return path
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code
-      if (code === 'EEXIST') {
-        target = freeName(dir, name, new Set([...held, target.toLowerCase()])) ?? ''
-        if (target === '') break
-        continue
-      }
-      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV' && code !== 'ENOSYS') throw e
-      if (existsSync(path)) {
+      // Without hard links the name is checked, then taken by a rename.
+      const noLinks = code === 'EPERM' || code === 'ENOTSUP' || code === 'EXDEV' || code === 'ENOSYS'
+      if (code !== 'EEXIST' && !noLinks) throw e
+      if (code === 'EEXIST' || existsSync(path)) {
         target = freeName(dir, name, new Set([...held, target.toLowerCase()])) ?? ''
         if (target === '') break
         continue

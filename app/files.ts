@@ -16,7 +16,7 @@ import {
 import { basename, dirname, join } from 'node:path'
 
 /** The one temporary file of each file written whole: a killed write leaves at most this one behind. */
-export function tempPathOf(path: string): string {
+function tempPathOf(path: string): string {
   return `${path}.tmp`
 }
 

@@ -68,7 +68,7 @@ export function addCounts(a: number, b: number): number {
 }
 
 /** A count as the title and the tooltip show it: a large one as "99+". */
-export function countText(n: number): string {
+function countText(n: number): string {
   return n > UNREAD_SHOWN_MAX ? `${UNREAD_SHOWN_MAX}+` : String(n)
 }
 

@@ -123,7 +123,7 @@ export const GOOGLE_SIGN_IN_HOPS: readonly { host: string; paths: readonly strin
 ]
 
 /** A hop of a Google sign-in (read as the window would open it: no escaped path structure). */
-export function isSignInHop(text: unknown): boolean {
+function isSignInHop(text: unknown): boolean {
   const u = parse(text)
   if (u?.protocol !== 'https:' || u.username !== '' || u.password !== '' || u.port !== '') return false
   if (ESCAPED_STRUCTURE_RE.test(u.pathname)) return false

@@ -5,7 +5,7 @@ import { app, type IpcMainInvokeEvent, ipcMain, type WebContents } from 'electro
 import { isLocalPage } from '../../local-pages'
 import { errText, log } from '../../log'
 import { ORIGIN } from '../../service'
-import { CONNECT_TEST_NAME } from '../../urls'
+import { CONNECT_TEST_NAME, isOurs } from '../../urls'
 import { alive, state } from '../state'
 import { FAILS_REQUEST, type InvokeChannel, type InvokeChannels, REFUSALS, VERSION_CHANNEL } from './channels'
 
@@ -65,7 +65,7 @@ export function fromOurs(event: SenderInfo): boolean {
   if (isTestWindowPage(event)) return true
   try {
     const frame = event.senderFrame
-    return new URL(frameUrl(frame)).origin === ORIGIN && frameOrigin(frame) === ORIGIN
+    return isOurs(frameUrl(frame)) && frameOrigin(frame) === ORIGIN
   } catch {
     return false
   }

@@ -52,7 +52,7 @@ export function trayPlace(platform: NodeJS.Platform = deps.platform): string {
 export const NO_TRAY_PLACE =
   "This desktop shows no tray icons, so closing the window minimises Orvik to the taskbar instead. Orvik's menu is in the window's menu bar (press Alt): quit from there, and change this anytime in that menu."
 
-export function backgroundQuestion(
+function backgroundQuestion(
   crews: boolean,
   platform: NodeJS.Platform,
   trayShown = state.trayShown,

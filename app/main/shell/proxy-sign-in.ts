@@ -87,7 +87,7 @@ function openPrompt(place: ProxyPlace, again: boolean): Prompt {
 }
 
 /** Asks for the proxy's sign-in, or joins the prompt already open for it; undefined for Cancel. */
-export function askProxySignIn(place: ProxyPlace, again: boolean): Promise<ProxyCredentials | undefined> {
+function askProxySignIn(place: ProxyPlace, again: boolean): Promise<ProxyCredentials | undefined> {
   const label = proxyLabel(place)
   return new Promise((resolve) => {
     let p = prompts.get(label)

@@ -40,7 +40,7 @@ export function watchTrayHostOnLinux(changed: () => void): void {
   app.on('will-quit', stopTrayHostWatch)
 }
 
-export function stopTrayHostWatch(): void {
+function stopTrayHostWatch(): void {
   stop?.()
   stop = undefined
 }

@@ -20,7 +20,7 @@ import { handOffSignIn, openInBrowser } from './sign-in'
  * The answer to the page's window.open: fixed options, whatever the page asked for, sized to the
  * opener's display; no bridge script.
  */
-export function windowOpenResponse(url: string, opener?: BrowserWindow): WindowOpenHandlerResponse {
+function windowOpenResponse(url: string, opener?: BrowserWindow): WindowOpenHandlerResponse {
   switch (newWindowDecision(url)) {
     case 'auth':
     case 'ours':

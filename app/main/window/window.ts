@@ -52,10 +52,7 @@ function coord(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : undefined
 }
 
-export function windowOptions(
-  saved: Bounds | undefined,
-  on: Screens = screens(),
-): BrowserWindowConstructorOptions {
+function windowOptions(saved: Bounds | undefined, on: Screens = screens()): BrowserWindowConstructorOptions {
   const x = coord(saved?.x)
   const y = coord(saved?.y)
   const icon = buildFile('icon.png')
